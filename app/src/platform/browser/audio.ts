@@ -1,0 +1,79 @@
+import type { AudioEvent, AudioPlayer, AudioService } from '../types';
+
+/** An audio player over an HTMLAudioElement. */
+export function createElementPlayer(): AudioPlayer {
+  const element = new Audio();
+  element.preload = 'auto';
+  const handlers = new Map<AudioEvent, Set<(detail?: unknown) => void>>();
+  let destroyed = false;
+
+  const fire = (event: AudioEvent, detail?: unknown) => {
+    for (const handler of [...(handlers.get(event) ?? [])]) handler(detail);
+  };
+  element.addEventListener('play', () => fire('play'));
+  element.addEventListener('pause', () => fire('pause'));
+  element.addEventListener('ended', () => fire('ended'));
+  element.addEventListener('error', () => fire('error', { errCode: element.error?.code ?? -1, errMsg: element.error?.message ?? 'audio error' }));
+
+  return {
+    get src() {
+      return element.getAttribute('src') ?? '';
+    },
+    set src(value: string) {
+      if (destroyed) return;
+      element.src = value;
+    },
+    get volume() {
+      return element.volume;
+    },
+    set volume(value: number) {
+      element.volume = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1));
+    },
+    get loop() {
+      return element.loop;
+    },
+    set loop(value: boolean) {
+      element.loop = value;
+    },
+    get paused() {
+      return element.paused;
+    },
+    play() {
+      if (destroyed) return;
+      element.play().catch((error: unknown) => {
+        // Autoplay refusals and decode errors both surface as the error notice.
+        fire('error', { errCode: -1, errMsg: (error as Error)?.message ?? String(error) });
+      });
+    },
+    pause() {
+      if (!destroyed) element.pause();
+    },
+    stop() {
+      if (destroyed) return;
+      element.pause();
+      element.currentTime = 0;
+      fire('stop');
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+      handlers.clear();
+    },
+    on(event, handler) {
+      const set = handlers.get(event) ?? new Set();
+      set.add(handler);
+      handlers.set(event, set);
+      return () => set.delete(handler);
+    },
+  };
+}
+
+export function createBrowserAudio(): AudioService {
+  return {
+    createPlayer: () => createElementPlayer(),
+    createNativePlayer: () => createElementPlayer(),
+  };
+}

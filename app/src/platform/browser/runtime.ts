@@ -1,0 +1,153 @@
+import type { AppBaseInfo, NativeRuntime, Orientation, RuntimeNotice, SystemInfo } from '../types';
+
+export interface BrowserRuntimeOptions {
+  /** Launch parameters of the page address, e.g. "?channel=10011&privacy=0". */
+  search?: string;
+  /** Origins whose windows may hand the app an address (the sign-in site). */
+  trustedIntentOrigins: readonly string[];
+  appBaseInfo: AppBaseInfo;
+  /** Where landscape pages are turned when the window itself is portrait. */
+  orientationRoot?: () => HTMLElement | null;
+}
+
+export const INTENT_MESSAGE_TYPE = 'tamsel:intent';
+const SYSTEM_LOG_LIMIT = 500;
+
+/**
+ * The native runtime, as far as a browser window can stand in for it. The launch parameters of the
+ * page address choose what a real package would have built in: `channel` (e.g. 10011 for the
+ * TapTap package) and `privacy=0` for a user who has not agreed to the privacy policy yet.
+ */
+export function createBrowserRuntime(options: BrowserRuntimeOptions): NativeRuntime & {
+  readonly systemLogLines: readonly string[];
+} {
+  const params = new URLSearchParams(options.search ?? window.location.search);
+  const handlers = new Map<RuntimeNotice, Set<() => void>>();
+  const systemLogLines: string[] = [];
+  let launchArguments = params.get('launch') ?? '';
+  let ready = false;
+  const readyCallbacks: Array<() => void> = [];
+
+  const fire = (notice: RuntimeNotice) => {
+    for (const handler of [...(handlers.get(notice) ?? [])]) {
+      try {
+        handler();
+      } catch (error) {
+        console.error('[runtime] notice handler failed:', notice, error);
+      }
+    }
+  };
+
+  // A window of the sign-in site hands over "tamsel://..." the way the phone delivers a link
+  // to a running app: the launch arguments change and a new-intent notice follows.
+  window.addEventListener('message', (event: MessageEvent) => {
+    if (!options.trustedIntentOrigins.includes(event.origin)) return;
+    const data = event.data as { type?: unknown; url?: unknown } | null;
+    if (!data || data.type !== INTENT_MESSAGE_TYPE || typeof data.url !== 'string') return;
+    if (!data.url.startsWith('tamsel://')) return;
+    launchArguments = data.url;
+    fire('newintent');
+  });
+
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') fire('resume');
+  });
+
+  // The runtime becomes ready on the next turn, as the phone's bridge does after the first page.
+  setTimeout(() => {
+    ready = true;
+    for (const callback of readyCallbacks.splice(0)) callback();
+    fire('ready');
+  }, 0);
+
+  let orientation: Orientation = 'portrait';
+  const applyOrientation = () => {
+    const root = options.orientationRoot?.() ?? document.documentElement;
+    root.classList.toggle('tamsel-landscape', orientation === 'landscape');
+  };
+
+  return {
+    isNative: true,
+    systemLogLines,
+    isReady: () => ready,
+    whenReady(callback) {
+      if (ready) callback();
+      else readyCallbacks.push(callback);
+    },
+    getChannel: () => params.get('channel') ?? undefined,
+    getAppBaseInfo: () => ({ ...options.appBaseInfo, appChannel: params.get('channel') ?? undefined }),
+    getLaunchArguments: () => launchArguments,
+    isPrivacyAgreed: () => params.get('privacy') !== '0',
+    openUrl(url) {
+      if (!/^https?:\/\//i.test(url)) {
+        console.warn('[runtime] refused to open a non-web address');
+        return;
+      }
+      // No "noopener": the sign-in window hands the callback back through window.opener.
+      const opened = window.open(url, '_blank');
+      if (!opened) window.location.assign(url);
+    },
+    quit() {
+      document.body.classList.add('tamsel-quit');
+      window.close();
+    },
+    closeSplash() {
+      document.getElementById('tamsel-launch-splash')?.remove();
+    },
+    on(notice, handler) {
+      const set = handlers.get(notice) ?? new Set();
+      set.add(handler);
+      handlers.set(notice, set);
+      return () => set.delete(handler);
+    },
+    getSystemInfo(): SystemInfo {
+      return {
+        platform: 'web',
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        pixelRatio: window.devicePixelRatio || 1,
+        safeAreaInsets: readCssSafeArea(),
+        statusBarHeight: Number(params.get('statusbar') ?? 0) || 0,
+      };
+    },
+    setOrientation(next) {
+      orientation = next;
+      applyOrientation();
+      const lock = (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> })?.lock;
+      lock?.call(screen.orientation, next).catch(() => undefined);
+    },
+    setFullscreen(fullscreen) {
+      document.documentElement.classList.toggle('tamsel-fullscreen', fullscreen);
+    },
+    disablePageBounce() {
+      document.documentElement.style.overscrollBehavior = 'none';
+      document.body.style.overscrollBehavior = 'none';
+    },
+    randomBytes(length) {
+      const bytes = new Uint8Array(length);
+      crypto.getRandomValues(bytes);
+      return bytes;
+    },
+    systemLog(tag, level, message) {
+      systemLogLines.push(`${level[0].toUpperCase()}/${tag}: ${message}`);
+      if (systemLogLines.length > SYSTEM_LOG_LIMIT) systemLogLines.splice(0, systemLogLines.length - SYSTEM_LOG_LIMIT);
+    },
+  };
+}
+
+function readCssSafeArea(): SystemInfo['safeAreaInsets'] {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const insets = {
+    top: parseFloat(style.paddingTop) || 0,
+    right: parseFloat(style.paddingRight) || 0,
+    bottom: parseFloat(style.paddingBottom) || 0,
+    left: parseFloat(style.paddingLeft) || 0,
+  };
+  probe.remove();
+  return insets;
+}
