@@ -1,4 +1,5 @@
 import { buildAudio } from './audio/build-audio.js';
+import { buildSprites } from './character/build-sprites.js';
 
 /**
  * Regenerates every packaged picture and sound under app/static.
@@ -8,6 +9,7 @@ import { buildAudio } from './audio/build-audio.js';
 type Stage = () => Promise<string[]> | string[];
 
 const stages: Record<string, Stage> = {
+  sprites: buildSprites,
   audio: buildAudio,
 };
 
