@@ -4,7 +4,8 @@ import vue from '@vitejs/plugin-vue';
 
 // The service serves the built app at its root and the packaged files at /static/.
 export default defineConfig({
-  plugins: [vue()],
+  // Packaged files under /static/ are served by the service, not bundled.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   publicDir: false,
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

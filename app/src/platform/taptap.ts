@@ -1,7 +1,296 @@
 /**
- * The TapTap plug-in: a closed native module on the phone. Its operations and result codes are
- * filled in with the compliance work; until then the app carries no plug-in.
+ * The TapTap plug-in (native module `utsTaptapCompliance`): TapTap's real-name and anti-addiction
+ * compliance SDK and its analytics, reached from script. On the phone it is a closed native module;
+ * everywhere else the app runs on `createSimulatedTapTapPlugin`, which answers like the native side
+ * does (results arrive later, through the registered callback and/or the native dispatch event) and
+ * lets a test or a launch parameter decide what the SDK reports.
  */
+
+export const TAPTAP_PLUGIN_MODULE = 'utsTaptapCompliance';
+export const TAPTAP_PLUGIN_LABEL = 'TapTap 合规认证';
+
+/** App event through which the native side may also deliver a compliance result. */
+export const COMPLIANCE_NATIVE_DISPATCH_EVENT = 'taptap-compliance-native-dispatch';
+
+/** Result codes of the compliance SDK that the app gives a meaning to. */
+export const ComplianceCode = Object.freeze({
+  PASSED: 500,
+  EXITED: 1000,
+  SWITCH_ACCOUNT: 1001,
+  PERIOD_RESTRICT: 1030,
+  DURATION_LIMIT: 1050,
+  AGE_LIMIT: 1100,
+  NETWORK_ERROR: 1200,
+  REAL_NAME_STOP: 9002,
+} as const);
+
+/** The record every plug-in call is given (built from the TapTap settings of the package). */
+export interface TapTapOptions {
+  clientId: string;
+  clientToken: string;
+  enableLog: boolean;
+  showSwitchAccount: boolean;
+  useAgeRange: boolean;
+  screenOrientation: number;
+  disableAutoLogDeviceLogin: boolean;
+  analyticsChannel: string;
+  includeCompliance: boolean;
+}
+
+export interface TapTapInitResult {
+  success: boolean;
+  message: string;
+}
+
+export type ComplianceCallback = (code: number, extra?: string) => void;
+
+/** A class of the Android runtime, looked up by name; methods are called by name. */
+export type NativeClass = Readonly<Record<string, unknown>>;
+
 export interface TapTapPlugin {
+  /** True for the app's own stand-in, false for the real native module. */
   readonly simulated: boolean;
+  initTapTapComplianceByJs(options: TapTapOptions): TapTapInitResult | Promise<TapTapInitResult>;
+  registerTapTapComplianceCallbackByJs(callback: ComplianceCallback): void;
+  /** True when the SDK's compliance screen was started. */
+  startTapTapComplianceByJs(options: TapTapOptions, userIdentifier: string): boolean;
+  exitTapTapComplianceByJs(): void;
+  tapTapAnalyticsSetUserByJs(userId: string, propertiesJson?: string): boolean;
+  tapTapAnalyticsClearUserByJs(): void;
+  tapTapAnalyticsIsReadyByJs(): boolean;
+  /**
+   * Android class lookup, used when an older plug-in build lacks an analytics method; null when the
+   * class is not in the package. Absent where the platform has no such lookup.
+   */
+  importNativeClass?(className: string): NativeClass | null;
+  /**
+   * Focus changes of the app's own view: the SDK's screens cover it, so it loses focus while they
+   * are up and regains it when they close. Answers the function that stops listening.
+   */
+  onHostFocusChange?(listener: (focused: boolean) => void): () => void;
+}
+
+/* ------------------------------------------------------------------ the simulated plug-in */
+
+/**
+ * What the simulated SDK does once its compliance screen is up:
+ * - a result code (500 pass, 1000 exit, 1001 switch account, 1030/1050 anti-addiction limit, 1100 age,
+ *   1200 network, 9002 real-name screen closed, or any other number), optionally with an extra text;
+ * - 'silent-close': the screen closes without reporting anything (the app must notice by itself);
+ * - 'hang': the screen stays up and nothing is ever reported.
+ */
+export type SimulatedOutcome = { code: number; extra?: string } | 'silent-close' | 'hang';
+
+/** How results reach the app: the registered callback, the dispatch event, or both (duplicates). */
+export type SimulatedDelivery = 'callback' | 'event' | 'both';
+
+export interface SimulatedTapTapOptions {
+  /** Outcomes of successive compliance starts; the last one repeats. Default: pass. */
+  outcomes?: readonly SimulatedOutcome[];
+  /** Time the simulated screen stays up before its outcome, in ms. Default 2000. */
+  screenDurationMs?: number;
+  delivery?: SimulatedDelivery;
+  /** Raises the native dispatch event; the platform's event bus in practice. */
+  dispatch?: (event: string, payload: { code: number; extra: string }) => void;
+  /** A message makes init fail with it. */
+  initFailure?: string;
+  /** The start call answers false (the screen's activity is unavailable). */
+  startRefused?: boolean;
+  /** The three analytics calls throw "method not found", as an older plug-in build does. */
+  analyticsMethodsMissing?: boolean;
+  /** Android classes the lookup finds, by class name. */
+  nativeClasses?: Readonly<Record<string, NativeClass>>;
+}
+
+export interface SimulatedCall {
+  op: string;
+  args: unknown[];
+}
+
+export interface SimulatedTapTapPlugin extends TapTapPlugin {
+  readonly simulated: true;
+  readonly calls: SimulatedCall[];
+  /** Whether the simulated compliance screen is up. */
+  readonly screenOpen: boolean;
+  readonly initialised: boolean;
+  readonly analyticsUserId: string;
+  /** Replaces the outcomes of the coming starts. */
+  script(...outcomes: SimulatedOutcome[]): void;
+  /** Reports a code right now, the way the native side would. */
+  report(code: number, extra?: string): void;
+  /** Moves the focus of the app's view, as a system dialog or another screen would. */
+  setHostFocus(focused: boolean): void;
+  callsOf(op: string): SimulatedCall[];
+}
+
+const PASS: SimulatedOutcome = { code: ComplianceCode.PASSED };
+
+export function createSimulatedTapTapPlugin(options: SimulatedTapTapOptions = {}): SimulatedTapTapPlugin {
+  let outcomes: SimulatedOutcome[] = [...(options.outcomes?.length ? options.outcomes : [PASS])];
+  const duration = Math.max(0, options.screenDurationMs ?? 2000);
+  const delivery = options.delivery ?? 'callback';
+  const calls: SimulatedCall[] = [];
+  const focusListeners = new Set<(focused: boolean) => void>();
+  let callback: ComplianceCallback | undefined;
+  let initialised = false;
+  let complianceReady = false;
+  let screenOpen = false;
+  let screenTimer: ReturnType<typeof setTimeout> | undefined;
+  let analyticsUserId = '';
+  let hostFocused = true;
+
+  const record = (op: string, args: unknown[]) => calls.push({ op, args });
+
+  const setHostFocus = (focused: boolean) => {
+    if (hostFocused === focused) return;
+    hostFocused = focused;
+    for (const listener of [...focusListeners]) listener(focused);
+  };
+
+  const report = (code: number, extra = '') => {
+    if (delivery !== 'event') callback?.(code, extra);
+    if (delivery !== 'callback') options.dispatch?.(COMPLIANCE_NATIVE_DISPATCH_EVENT, { code, extra });
+  };
+
+  const closeScreen = () => {
+    if (screenTimer !== undefined) clearTimeout(screenTimer);
+    screenTimer = undefined;
+    if (!screenOpen) return;
+    screenOpen = false;
+    setHostFocus(true);
+  };
+
+  const missing = (op: string) => {
+    if (options.analyticsMethodsMissing) throw new Error(`${TAPTAP_PLUGIN_MODULE}.${op}: method not found`);
+  };
+
+  return {
+    simulated: true,
+    calls,
+    get screenOpen() {
+      return screenOpen;
+    },
+    get initialised() {
+      return initialised;
+    },
+    get analyticsUserId() {
+      return analyticsUserId;
+    },
+    script(...next) {
+      outcomes = next.length ? next : [PASS];
+    },
+    report,
+    setHostFocus,
+    callsOf: (op) => calls.filter((c) => c.op === op),
+
+    async initTapTapComplianceByJs(init) {
+      record('init', [init]);
+      // The native init completes on a later turn.
+      await Promise.resolve();
+      if (options.initFailure) return { success: false, message: options.initFailure };
+      if (!init.clientId || !init.clientToken) return { success: false, message: 'clientId/clientToken 未配置' };
+      initialised = true;
+      if (init.includeCompliance) complianceReady = true;
+      return { success: true, message: 'ok' };
+    },
+    registerTapTapComplianceCallbackByJs(cb) {
+      record('register', []);
+      callback = cb;
+    },
+    startTapTapComplianceByJs(start, userIdentifier) {
+      record('start', [start, userIdentifier]);
+      if (options.startRefused || !complianceReady || !userIdentifier) return false;
+      closeScreen();
+      const outcome = outcomes.length > 1 ? (outcomes.shift() as SimulatedOutcome) : outcomes[0];
+      screenOpen = true;
+      setHostFocus(false);
+      if (outcome === 'hang') return true;
+      screenTimer = setTimeout(() => {
+        screenTimer = undefined;
+        // The SDK closes its screen first and reports afterwards, as the native module does.
+        closeScreen();
+        if (outcome !== 'silent-close') report(outcome.code, outcome.extra ?? '');
+      }, duration);
+      return true;
+    },
+    exitTapTapComplianceByJs() {
+      record('exit', []);
+      closeScreen();
+    },
+    tapTapAnalyticsSetUserByJs(userId, propertiesJson) {
+      record('setUser', [userId, propertiesJson]);
+      missing('tapTapAnalyticsSetUserByJs');
+      if (!initialised || !userId) return false;
+      analyticsUserId = userId;
+      return true;
+    },
+    tapTapAnalyticsClearUserByJs() {
+      record('clearUser', []);
+      missing('tapTapAnalyticsClearUserByJs');
+      analyticsUserId = '';
+    },
+    tapTapAnalyticsIsReadyByJs() {
+      missing('tapTapAnalyticsIsReadyByJs');
+      return initialised;
+    },
+    importNativeClass(className) {
+      record('importNativeClass', [className]);
+      return options.nativeClasses?.[className] ?? null;
+    },
+    onHostFocusChange(listener) {
+      focusListeners.add(listener);
+      return () => focusListeners.delete(listener);
+    },
+  };
+}
+
+/* ------------------------------------------------------------------ launch parameters */
+
+const NAMED_OUTCOMES: Readonly<Record<string, SimulatedOutcome>> = Object.freeze({
+  pass: PASS,
+  exit: { code: ComplianceCode.EXITED },
+  switch: { code: ComplianceCode.SWITCH_ACCOUNT },
+  limit: { code: ComplianceCode.PERIOD_RESTRICT },
+  duration: { code: ComplianceCode.DURATION_LIMIT },
+  age: { code: ComplianceCode.AGE_LIMIT },
+  network: { code: ComplianceCode.NETWORK_ERROR },
+  realname: { code: ComplianceCode.REAL_NAME_STOP },
+  'silent-close': 'silent-close',
+  hang: 'hang',
+});
+
+/** Reads one outcome word: a name above or a number ("9002"); undefined when it is neither. */
+export function parseSimulatedOutcome(word: string): SimulatedOutcome | undefined {
+  const key = word.trim().toLowerCase();
+  if (key in NAMED_OUTCOMES) return NAMED_OUTCOMES[key];
+  return /^\d{1,6}$/.test(key) ? { code: Number(key) } : undefined;
+}
+
+/**
+ * The simulated plug-in as the browser build's launch parameters describe it:
+ * - `taptap=pass|9002|exit|switch|limit|duration|age|network|realname|silent-close|hang|<code>`,
+ *   several separated by commas for successive starts (`taptap=9002,pass`: real-name first, then pass);
+ *   `taptap=missing` builds a package without the plug-in (answers undefined);
+ * - `taptapDelay=<ms>`: how long the simulated screen stays up (default 2000);
+ * - `taptapDelivery=callback|event|both`: how results reach the app (default both, as on phones
+ *   whose plug-in also raises the dispatch event).
+ * Unknown words are ignored, so a typo falls back to a passing SDK rather than a broken start.
+ */
+export function createSimulatedTapTapPluginFromLaunchParams(
+  search: string,
+  dispatch: (event: string, payload: { code: number; extra: string }) => void,
+): SimulatedTapTapPlugin | undefined {
+  const params = new URLSearchParams(search);
+  const words = (params.get('taptap') ?? '').split(',').map((w) => w.trim()).filter(Boolean);
+  if (words.some((w) => w.toLowerCase() === 'missing')) return undefined;
+  const outcomes = words.map(parseSimulatedOutcome).filter((o): o is SimulatedOutcome => o !== undefined);
+  const delay = Number(params.get('taptapDelay'));
+  const deliveryWord = params.get('taptapDelivery');
+  const delivery: SimulatedDelivery = deliveryWord === 'callback' || deliveryWord === 'event' ? deliveryWord : 'both';
+  return createSimulatedTapTapPlugin({
+    outcomes,
+    screenDurationMs: Number.isFinite(delay) && delay >= 0 && params.has('taptapDelay') ? delay : 2000,
+    delivery,
+    dispatch,
+  });
 }

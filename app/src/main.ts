@@ -1,0 +1,42 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { AppRoot } from './app-root';
+import { createAppRootSteps } from './app-steps';
+import { setPlatform } from './platform';
+import { createBrowserPlatform } from './platform/browser';
+import { installPageHookMerging } from './platform/page-hooks';
+import { APP_NAME, ENTRY_ROUTE, ROUTE_PATHS } from './pages';
+import { getLoginBaseUrl } from './utils/env';
+import './styles/global.css';
+
+function originOf(address: string): string[] {
+  try {
+    return [new URL(address).origin];
+  } catch {
+    return [];
+  }
+}
+
+const platform = createBrowserPlatform({
+  routes: ROUTE_PATHS,
+  entryRoute: ENTRY_ROUTE,
+  // Only the sign-in site may hand the app a callback address.
+  trustedIntentOrigins: originOf(getLoginBaseUrl()),
+  appBaseInfo: { appName: APP_NAME, appVersion: '1.1.1', appVersionCode: 111 },
+});
+setPlatform(platform);
+
+const root = new AppRoot(createAppRootSteps());
+platform.app.on('launch', (options) => root.onLaunch(options));
+platform.app.on('show', (options) => root.onShow(options));
+platform.app.on('hide', () => root.onHide());
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') platform.router.pressBackKey();
+});
+
+const app = createApp(App);
+installPageHookMerging(app);
+app.mount('#app');
+
+platform.app.start();
+void platform.router.relaunch(`/${ENTRY_ROUTE}`);
