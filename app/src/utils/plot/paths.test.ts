@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveAssetPath, resolvePlotPath } from './paths';
+import { resolveAssetPath, resolveAudioPath, resolvePlotPath } from './paths';
 
 describe('resolveAssetPath', () => {
   it.each([
@@ -26,6 +26,18 @@ describe('resolveAssetPath', () => {
     '/static/%2e%2e/%2E%2E/etc/passwd',
   ])('keeps %j below the static root', (path) => {
     expect(resolveAssetPath(path)).toBe('/static/etc/passwd');
+  });
+});
+
+describe('resolveAudioPath', () => {
+  it.each([
+    ['http://cdn.example/voice.mp3', 'https://cdn.example/voice.mp3'],
+    ['HTTP://cdn.example/voice.mp3', 'https://cdn.example/voice.mp3'],
+    ['https://cdn.example/voice.mp3', 'https://cdn.example/voice.mp3'],
+    ['./plot/tamsel/prologue/rain.mp3', '/static/plot/tamsel/prologue/rain.mp3'],
+    ['', ''],
+  ])('%j -> %j', (path, expected) => {
+    expect(resolveAudioPath(path)).toBe(expected);
   });
 });
 

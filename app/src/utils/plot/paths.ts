@@ -53,6 +53,12 @@ export function resolveAssetPath(path: unknown): string {
   return `/static/${normalizeSegments(body).join('/')}${suffix}`;
 }
 
+/** Clips are always fetched over https, so an http address is upgraded. */
+export function resolveAudioPath(path: unknown): string {
+  const resolved = resolveAssetPath(path);
+  return /^http:\/\//i.test(resolved) ? `https://${resolved.slice('http://'.length)}` : resolved;
+}
+
 /** A source string that names a place (URL or path) rather than holding the package's JSON text. */
 function isLocation(value: string): boolean {
   const start = value.trimStart();
