@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { AccountService } from './accounts/accounts';
+import { ArchiveService } from './archives/archives';
+import { type Clock, systemClock } from './clock';
+import type { ServerConfig } from './config';
+import { type DatabaseHandle, openDatabase } from './db/database';
+import { errorBox, sendPage } from './html/page';
+import { createAuthenticator } from './http/auth';
+import { describeError, logIfServerFault } from './http/errors';
+import { DailyLimits } from './limits/daily-limits';
+import { createLogger } from './logger';
+import { FormGuard } from './oauth/csrf';
+import { TokenService } from './oauth/tokens';
+import { type ChoiceTable, loadChoiceTable } from './plot/choice-table';
+import archivePlugin from './plugins/archive';
+import oauthPlugin from './plugins/oauth';
+import plotPlugin from './plugins/plot';
+import statusPlugin from './plugins/status';
+import userPlugin from './plugins/user';
+import webPlugin from './plugins/web';
+import { randomToken } from './security/crypto';
+import type { Services } from './services';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** How errors of the route are answered: JSON with `code`/`message`, an HTML page, or OAuth JSON. */
+    errorFormat?: 'api' | 'html' | 'oauth';
+  }
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export interface BuildOptions {
+  config: ServerConfig;
+  /** An open database; the server closes it on close. Opened from the configuration when absent. */
+  database?: DatabaseHandle;
+  clock?: Clock;
+  /** Where log lines go (standard output when absent). */
+  logStream?: DestinationStream;
+  choiceTable?: ChoiceTable;
+}
+
+/** The form-token secret: configured, or made once and kept in the data folder. */
+function loadSecret(config: ServerConfig): string {
+  if (config.secret) return config.secret;
+  const file = path.join(config.dataDir, 'secret.key');
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const secret = randomToken(48);
+  fs.writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  return secret;
+}
+
+export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const clock = options.clock ?? systemClock;
+  // The choice table is checked before anything else so a bad table stops the start at once.
+  const choices = options.choiceTable ?? loadChoiceTable(config.plotChoicesFile);
+  const secret = loadSecret(config);
+  const database =
+    options.database ??
+    (await openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: path.join(config.dataDir, 'tamsel.sqlite'),
+    }));
+
+  const app = Fastify({
+    loggerInstance: createLogger(config.logLevel, options.logStream) as FastifyBaseLogger,
+    // Fastify's own per-request lines are off; see the debug hook below.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: false },
+  });
+  app.addHook('onClose', () => database.close());
+
+  const tokens = new TokenService(database.db, clock, config);
+  const services: Services = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    clock,
+    accounts: new AccountService(database.db, clock, config.scryptCostLog2),
+    tokens,
+    archives: new ArchiveService(database.db, clock),
+    limits: new DailyLimits(database.db, clock, config.quotas, config.timeZone),
+    choices,
+    forms: new FormGuard(secret, config.publicUrl.startsWith('https:')),
+    authenticate: createAuthenticator(tokens),
+  };
+  app.decorate('services', services);
+  app.decorateRequest('identity', null);
+
+  await app.register(formbody);
+  await app.register(rateLimit, { global: false });
+
+  const allowedOrigins = new Set(config.allowedOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && allowedOrigins.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    }
+  });
+  app.options('/*', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && allowedOrigins.has(origin)) {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600');
+    }
+    return reply.code(204).send();
+  });
+
+  // Per-request lines only when asked for: at info they would cost every request a serialisation.
+  if (['debug', 'trace'].includes(config.logLevel)) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request completed');
+    });
+  }
+
+  app.setErrorHandler((error, request, reply) => {
+    const answer = describeError(error as Error);
+    logIfServerFault(request, error as Error, answer);
+    const format = request.routeOptions.config?.errorFormat ?? 'api';
+    if (format === 'html') {
+      return sendPage(reply, {
+        title: '出错了',
+        status: answer.statusCode,
+        body: `<h1>出错了</h1>${errorBox(answer.message)}<p class="hint">请返回 Tamsel 重新发起登录。</p>`,
+      });
+    }
+    if (format === 'oauth') {
+      const code = answer.statusCode >= 500 ? 'server_error' : answer.statusCode === 429 ? 'slow_down' : 'invalid_request';
+      return reply.code(answer.statusCode).send({ error: code, error_description: answer.message });
+    }
+    return reply.code(answer.statusCode).send({ code: answer.code, message: answer.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: '接口不存在' }));
+
+  const pluginOptions = { services };
+  await app.register(statusPlugin, pluginOptions);
+  await app.register(oauthPlugin, pluginOptions);
+  await app.register(userPlugin, pluginOptions);
+  await app.register(archivePlugin, pluginOptions);
+  await app.register(plotPlugin, pluginOptions);
+  await app.register(webPlugin, pluginOptions);
+  return app;
+}

@@ -1,0 +1,162 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the service can be told from outside, with its defaults. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Base address users reach; links, the download page and the default app origin derive from it. */
+  publicUrl: string;
+  /** Origins allowed to call the API from a browser and to receive the sign-in hand-over. */
+  allowedOrigins: string[];
+  /** The app origin that receives the sign-in hand-over message. */
+  appOrigin: string;
+  dataDir: string;
+  /** PostgreSQL connection address; SQLite in the data folder when empty. */
+  databaseUrl: string;
+  appDistDir: string;
+  appStaticDir: string;
+  plotChoicesFile: string;
+  /** Folder whose version.json / health.json replace the built-in status files when present. */
+  statusDir: string;
+  status: StatusConfig;
+  quotas: { chat: number; tts: number };
+  /** IANA time zone whose midnight resets the daily counters. */
+  timeZone: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  authCodeTtlSeconds: number;
+  /** Window in which a just-rotated refresh token may be replayed (concurrent refreshes). */
+  refreshReuseGraceSeconds: number;
+  /** log2 of the scrypt cost parameter N. */
+  scryptCostLog2: number;
+  loginRateLimit: { max: number; windowMs: number };
+  tokenRateLimit: { max: number; windowMs: number };
+  bodyLimitBytes: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
+  logLevel: string;
+  /** Secret for form tokens; read from the data folder (created once) when not given. */
+  secret: string;
+  models: string[];
+}
+
+export interface StatusConfig {
+  forceVersionCode: number;
+  latestVersionCode: number;
+  versionName: string;
+  healthStatus: number;
+  healthMessage: string;
+}
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const DEFAULT_STATUS: StatusConfig = {
+  forceVersionCode: 0,
+  latestVersionCode: 111,
+  versionName: '1.1.1',
+  healthStatus: 200,
+  healthMessage: '',
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, key: string, fallback: number, min = 0): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${key} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function list(env: Env, key: string, fallback: string[]): string[] {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  return raw.split(',').map((item) => item.trim()).filter(Boolean);
+}
+
+function originOf(url: string, key: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    throw new Error(`${key} must be an absolute address, got "${url}"`);
+  }
+}
+
+function checkTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+    return zone;
+  } catch {
+    throw new Error(`TAMSEL_TIMEZONE is not a known time zone: "${zone}"`);
+  }
+}
+
+/** Reads the configuration from the environment; a malformed value stops the start with its name. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const host = text(env, 'TAMSEL_HOST', '127.0.0.1');
+  const port = integer(env, 'TAMSEL_PORT', 8787);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const publicUrl = text(env, 'TAMSEL_PUBLIC_URL', `http://${urlHost}:${port}`).replace(/\/+$/, '');
+  const publicOrigin = originOf(publicUrl, 'TAMSEL_PUBLIC_URL');
+  const appOrigin = originOf(text(env, 'TAMSEL_APP_ORIGIN', publicOrigin), 'TAMSEL_APP_ORIGIN');
+  const allowedOrigins = list(env, 'TAMSEL_ALLOWED_ORIGINS', [publicOrigin]).map((origin) =>
+    originOf(origin, 'TAMSEL_ALLOWED_ORIGINS'),
+  );
+  const dataDir = path.resolve(text(env, 'TAMSEL_DATA_DIR', path.join(REPO_ROOT, '.data')));
+
+  return {
+    host,
+    port,
+    publicUrl,
+    allowedOrigins: [...new Set([...allowedOrigins, appOrigin])],
+    appOrigin,
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    appDistDir: path.resolve(text(env, 'TAMSEL_APP_DIST', path.join(REPO_ROOT, 'app/dist'))),
+    appStaticDir: path.resolve(text(env, 'TAMSEL_APP_STATIC', path.join(REPO_ROOT, 'app/static'))),
+    plotChoicesFile: path.resolve(
+      text(env, 'TAMSEL_PLOT_CHOICES', path.join(REPO_ROOT, 'app/src/data/plot-choices.json')),
+    ),
+    statusDir: env.TAMSEL_STATUS_DIR?.trim() ? path.resolve(env.TAMSEL_STATUS_DIR.trim()) : '',
+    status: {
+      forceVersionCode: integer(env, 'TAMSEL_FORCE_VERSION_CODE', DEFAULT_STATUS.forceVersionCode),
+      latestVersionCode: integer(env, 'TAMSEL_LATEST_VERSION_CODE', DEFAULT_STATUS.latestVersionCode),
+      versionName: text(env, 'TAMSEL_VERSION_NAME', DEFAULT_STATUS.versionName),
+      healthStatus: integer(env, 'TAMSEL_HEALTH_STATUS', DEFAULT_STATUS.healthStatus),
+      healthMessage: env.TAMSEL_HEALTH_MESSAGE ?? DEFAULT_STATUS.healthMessage,
+    },
+    quotas: {
+      chat: integer(env, 'TAMSEL_CHAT_DAILY_QUOTA', 200),
+      tts: integer(env, 'TAMSEL_TTS_DAILY_QUOTA', 100),
+    },
+    timeZone: checkTimeZone(
+      text(env, 'TAMSEL_TIMEZONE', Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'),
+    ),
+    accessTokenTtlSeconds: integer(env, 'TAMSEL_ACCESS_TOKEN_TTL', 3600, 60),
+    refreshTokenTtlSeconds: integer(env, 'TAMSEL_REFRESH_TOKEN_TTL', 30 * 24 * 3600, 60),
+    authCodeTtlSeconds: Math.min(integer(env, 'TAMSEL_AUTH_CODE_TTL', 60, 1), 60),
+    refreshReuseGraceSeconds: integer(env, 'TAMSEL_REFRESH_REUSE_GRACE', 10),
+    scryptCostLog2: integer(env, 'TAMSEL_SCRYPT_COST_LOG2', 15, 10),
+    loginRateLimit: {
+      max: integer(env, 'TAMSEL_LOGIN_RATE_MAX', 10, 1),
+      windowMs: integer(env, 'TAMSEL_LOGIN_RATE_WINDOW_MS', 60_000, 1000),
+    },
+    tokenRateLimit: {
+      max: integer(env, 'TAMSEL_TOKEN_RATE_MAX', 60, 1),
+      windowMs: integer(env, 'TAMSEL_TOKEN_RATE_WINDOW_MS', 60_000, 1000),
+    },
+    bodyLimitBytes: integer(env, 'TAMSEL_BODY_LIMIT', 64 * 1024, 1024),
+    trustProxy: ['1', 'true', 'yes'].includes((env.TAMSEL_TRUST_PROXY ?? '').trim().toLowerCase()),
+    logLevel: text(env, 'TAMSEL_LOG_LEVEL', 'info'),
+    secret: text(env, 'TAMSEL_SECRET', ''),
+    models: list(env, 'TAMSEL_MODELS', ['tamsel']),
+  };
+}

@@ -1,0 +1,64 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** An answer with a status, a business code and a text the app may show as it stands. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const SERVER_ERROR_MESSAGE = '服务器开小差了，请稍后重试';
+
+export interface ErrorAnswer {
+  statusCode: number;
+  code: number;
+  message: string;
+}
+
+const MESSAGES_BY_FASTIFY_CODE: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容不能为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+};
+
+const MESSAGES_BY_STATUS: Record<number, string> = {
+  400: '请求参数错误',
+  401: '登录已过期，请重新登录',
+  403: '没有权限',
+  404: '请求的内容不存在',
+  405: '不支持的请求方法',
+  413: '请求内容过大',
+  415: '不支持的请求内容类型',
+  429: '请求过于频繁，请稍后再试',
+};
+
+/** Turns any thrown error into what the client may see; 5xx details never leave the service. */
+export function describeError(error: FastifyError | ApiError | Error): ErrorAnswer {
+  if (error instanceof ApiError) {
+    return { statusCode: error.statusCode, code: error.code, message: error.message };
+  }
+  const fastifyError = error as FastifyError;
+  if (fastifyError.validation) {
+    return { statusCode: 400, code: 400, message: `参数错误：${fastifyError.message}` };
+  }
+  const statusCode = fastifyError.statusCode ?? 500;
+  if (statusCode >= 400 && statusCode < 500) {
+    const message =
+      MESSAGES_BY_FASTIFY_CODE[fastifyError.code ?? ''] ?? MESSAGES_BY_STATUS[statusCode] ?? '请求无效';
+    return { statusCode, code: statusCode, message };
+  }
+  return { statusCode: 500, code: 500, message: SERVER_ERROR_MESSAGE };
+}
+
+export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply {
+  return reply.code(error.statusCode).send({ code: error.code, message: error.message });
+}
+
+export function logIfServerFault(request: FastifyRequest, error: Error, answer: ErrorAnswer): void {
+  if (answer.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+}

@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify';
+import { checkArchiveName } from '@tamsel/app/utils/archive-name';
+import { requireAccount } from '../http/auth';
+import { ApiError } from '../http/errors';
+import type { PluginOptions } from '../services';
+
+export const ARCHIVE_NOT_FOUND_MESSAGE = '存档不存在或已被删除';
+export const MAX_PAGE_SIZE = 50;
+export const DEFAULT_PAGE_SIZE = 9;
+
+const archiveId = { type: 'string', minLength: 1, maxLength: 64 } as const;
+// The name is checked by the shared rule; the bound here only stops absurd bodies early.
+const archiveName = { type: 'string', maxLength: 200 } as const;
+
+const notFound = () => new ApiError(404, 404, ARCHIVE_NOT_FOUND_MESSAGE);
+
+function validName(name: string): string {
+  const check = checkArchiveName(name);
+  if (!check.ok) throw new ApiError(400, 400, check.error);
+  return check.name;
+}
+
+export default async function archivePlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  const { archives, config } = services;
+  app.addHook('onRequest', services.authenticate);
+
+  app.get('/user/current_archive/', async (request) => {
+    const archive = await archives.current(requireAccount(request).accountId);
+    if (!archive) throw new ApiError(404, 404, '当前没有存档');
+    return archive;
+  });
+
+  app.post<{ Body: { archive_name: string; model_name: string } }>(
+    '/user/create_archive/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['archive_name', 'model_name'],
+          properties: { archive_name: archiveName, model_name: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (request) => {
+      const name = validName(request.body.archive_name);
+      const model = request.body.model_name.trim();
+      if (!config.models.includes(model)) throw new ApiError(400, 400, '未知的角色模型');
+      return archives.create(requireAccount(request).accountId, name, model);
+    },
+  );
+
+  app.get<{ Querystring: { page: number; page_size: number } }>(
+    '/user/archive_list/',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+            page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE },
+          },
+        },
+      },
+    },
+    async (request) => archives.list(requireAccount(request).accountId, request.query.page, request.query.page_size),
+  );
+
+  app.get<{ Querystring: { archive_id: string } }>(
+    '/user/archive_info/',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['archive_id'], properties: { archive_id: archiveId } },
+      },
+    },
+    async (request) => {
+      const archive = await archives.find(requireAccount(request).accountId, request.query.archive_id);
+      if (!archive) throw notFound();
+      return archive;
+    },
+  );
+
+  app.post<{ Body: { archive_id: string; new_archive_name: string } }>(
+    '/user/rename_archive/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['archive_id', 'new_archive_name'],
+          properties: { archive_id: archiveId, new_archive_name: archiveName },
+        },
+      },
+    },
+    async (request) => {
+      const name = validName(request.body.new_archive_name);
+      const archive = await archives.rename(requireAccount(request).accountId, request.body.archive_id, name);
+      if (!archive) throw notFound();
+      return archive;
+    },
+  );
+
+  app.post<{ Body: { archive_id: string } }>(
+    '/user/delete_archive/',
+    {
+      schema: {
+        body: { type: 'object', required: ['archive_id'], properties: { archive_id: archiveId } },
+      },
+    },
+    async (request) => {
+      const deleted = await archives.delete(requireAccount(request).accountId, request.body.archive_id);
+      if (!deleted) throw notFound();
+      return { archive_id: request.body.archive_id, message: '存档已删除' };
+    },
+  );
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { requireAccount } from '../http/auth';
+import { ApiError } from '../http/errors';
+import { recordChoice } from '../plot/choices';
+import type { PluginOptions } from '../services';
+import { ARCHIVE_NOT_FOUND_MESSAGE } from './archive';
+
+const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
+
+export const PLOT_CODES = {
+  optionNotInChoice: 400001,
+  optionNotFound: 404001,
+  alreadyChosen: 409002,
+} as const;
+
+export default async function plotPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  app.addHook('onRequest', services.authenticate);
+
+  app.post<{ Body: { archive_id: string; option_id: string; choice_id: string } }>(
+    '/plot/option/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['archive_id', 'option_id', 'choice_id'],
+          properties: { archive_id: id, option_id: id, choice_id: id },
+        },
+      },
+    },
+    async (request) => {
+      const { accountId } = requireAccount(request);
+      const archiveId = request.body.archive_id.trim();
+      const optionId = request.body.option_id.trim();
+      const choiceId = request.body.choice_id.trim();
+
+      if (!(await services.archives.exists(accountId, archiveId))) {
+        throw new ApiError(404, 404, ARCHIVE_NOT_FOUND_MESSAGE);
+      }
+      const option = services.choices.findOption(optionId);
+      if (!option) throw new ApiError(404, PLOT_CODES.optionNotFound, '选项不存在');
+      if (option.choiceId !== choiceId) {
+        throw new ApiError(400, PLOT_CODES.optionNotInChoice, '该选项不属于此选择点');
+      }
+
+      const result = await recordChoice(services.db, services.clock, accountId, archiveId, option);
+      if (!result.ok) {
+        if (result.reason === 'already_chosen') {
+          throw new ApiError(409, PLOT_CODES.alreadyChosen, '该选择点已经做过选择');
+        }
+        throw new ApiError(404, 404, ARCHIVE_NOT_FOUND_MESSAGE);
+      }
+      request.log.debug({ archive: archiveId, choice: choiceId, option: optionId }, 'plot option recorded');
+      return { stats: result.stats, archive_id: archiveId, choice_id: choiceId, option_id: optionId };
+    },
+  );
+}

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import { toSeconds } from '../clock';
+import { requireAccount } from '../http/auth';
+import { ApiError } from '../http/errors';
+import type { PluginOptions } from '../services';
+
+export default async function userPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  app.addHook('onRequest', services.authenticate);
+
+  app.get('/user/info/', async (request) => {
+    const { accountId } = requireAccount(request);
+    const account = await services.accounts.findById(accountId);
+    if (!account) throw new ApiError(401, 401, '登录已过期，请重新登录');
+    return { uuid: account.id, username: account.username, created_at: toSeconds(account.createdAt) };
+  });
+
+  app.post('/user/logout/', async (request, reply) => {
+    const { sessionId } = requireAccount(request);
+    await services.tokens.revokeSession(sessionId);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { escapeHtml, sendPage } from '../html/page';
+import type { PluginOptions } from '../services';
+
+/** The built app at "/", its packaged assets at "/static/", and the download page. */
+export default async function webPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  const { appDistDir, appStaticDir, status } = services.config;
+  const built = fs.existsSync(path.join(appDistDir, 'index.html'));
+
+  if (fs.existsSync(appStaticDir)) {
+    await app.register(fastifyStatic, { root: appStaticDir, prefix: '/static/', decorateReply: false, index: false });
+  }
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: appDistDir,
+      prefix: '/',
+      decorateReply: false,
+      // index.html must be re-read after a rebuild; hashed assets may be cached.
+      setHeaders(res, filePath) {
+        if (filePath.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      sendPage(reply, {
+        title: 'Tamsel 尚未构建',
+        status: 503,
+        body: `<h1>应用尚未构建</h1>
+<p class="hint">服务已启动，但还没有找到构建好的应用。</p>
+<p class="hint">请在仓库根目录运行 <code>npm run build</code>，然后刷新本页。</p>`,
+      }),
+    );
+  }
+
+  app.get('/index/', async (_request, reply) =>
+    sendPage(reply, {
+      title: '下载 Tamsel',
+      body: `<h1>下载 Tamsel</h1>
+<p class="hint">最新版本：${escapeHtml(status.versionName)}</p>
+<p class="hint">请在手机应用商店搜索“Tamsel”下载或更新到最新版本。</p>
+<a class="btn" href="/">打开网页版</a>`,
+    }),
+  );
+}

@@ -1,0 +1,29 @@
+import type { AccountService } from './accounts/accounts';
+import type { ArchiveService } from './archives/archives';
+import type { Clock } from './clock';
+import type { ServerConfig } from './config';
+import type { Db, DialectName } from './db/database';
+import type { DailyLimits } from './limits/daily-limits';
+import type { FormGuard } from './oauth/csrf';
+import type { TokenService } from './oauth/tokens';
+import type { ChoiceTable } from './plot/choice-table';
+import type { onRequestAsyncHookHandler } from 'fastify';
+
+/** What the area plugins share; built once per server. */
+export interface Services {
+  config: ServerConfig;
+  db: Db;
+  dialect: DialectName;
+  clock: Clock;
+  accounts: AccountService;
+  tokens: TokenService;
+  archives: ArchiveService;
+  limits: DailyLimits;
+  choices: ChoiceTable;
+  forms: FormGuard;
+  authenticate: onRequestAsyncHookHandler;
+}
+
+export interface PluginOptions {
+  services: Services;
+}
