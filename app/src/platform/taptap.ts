@@ -136,6 +136,7 @@ export function createSimulatedTapTapPlugin(options: SimulatedTapTapOptions = {}
   let complianceReady = false;
   let screenOpen = false;
   let screenTimer: ReturnType<typeof setTimeout> | undefined;
+  let coverTimer: ReturnType<typeof setTimeout> | undefined;
   let analyticsUserId = '';
   let hostFocused = true;
 
@@ -154,7 +155,9 @@ export function createSimulatedTapTapPlugin(options: SimulatedTapTapOptions = {}
 
   const closeScreen = () => {
     if (screenTimer !== undefined) clearTimeout(screenTimer);
+    if (coverTimer !== undefined) clearTimeout(coverTimer);
     screenTimer = undefined;
+    coverTimer = undefined;
     if (!screenOpen) return;
     screenOpen = false;
     setHostFocus(true);
@@ -203,7 +206,11 @@ export function createSimulatedTapTapPlugin(options: SimulatedTapTapOptions = {}
       closeScreen();
       const outcome = outcomes.length > 1 ? (outcomes.shift() as SimulatedOutcome) : outcomes[0];
       screenOpen = true;
-      setHostFocus(false);
+      // The SDK's screen comes up on a later turn and takes the focus from the app's view.
+      coverTimer = setTimeout(() => {
+        coverTimer = undefined;
+        if (screenOpen) setHostFocus(false);
+      }, 0);
       if (outcome === 'hang') return true;
       screenTimer = setTimeout(() => {
         screenTimer = undefined;
