@@ -46,6 +46,8 @@ export const TEST_CHOICES = parseChoiceTable({
   },
 });
 
+const SCHEMA_LOCK_KEY = 7_261_735;
+
 export interface TestServer {
   app: FastifyInstance;
   clock: TestClock;
@@ -58,6 +60,8 @@ export interface TestServerOptions {
   clock?: TestClock;
   logStream?: DestinationStream;
   choiceTable?: ChoiceTable;
+  /** Adds routes of the test's own before the server is sealed. */
+  beforeReady?: (app: FastifyInstance) => void;
 }
 
 /**
@@ -82,17 +86,25 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   let database;
   if (pgUrl) {
     const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${quoteIdentifier(schema)}`);
-    await admin.end();
-    database = await openDatabase({ databaseUrl: pgUrl, pgSchema: schema, pgPoolSize: 5 });
-    dropSchema = async () => {
+    // Migrations read the catalogue, which fails while another file drops its schema: take turns.
+    const withSchemaLock = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
       const client = new pg.Client({ connectionString: pgUrl });
       await client.connect();
-      await client.query(`DROP SCHEMA ${quoteIdentifier(schema)} CASCADE`);
-      await client.end();
+      try {
+        await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
+        return await work(client);
+      } finally {
+        await client.end();
+      }
     };
+    database = await withSchemaLock(async (client) => {
+      await client.query(`CREATE SCHEMA ${quoteIdentifier(schema)}`);
+      return openDatabase({ databaseUrl: pgUrl, pgSchema: schema, pgPoolSize: 5 });
+    });
+    dropSchema = () =>
+      withSchemaLock(async (client) => {
+        await client.query(`DROP SCHEMA ${quoteIdentifier(schema)} CASCADE`);
+      });
   } else {
     database = await openDatabase({ sqliteFile: path.join(dataDir, 'test.sqlite') });
   }
@@ -103,6 +115,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     logStream: options.logStream,
     choiceTable: options.choiceTable ?? TEST_CHOICES,
   });
+  options.beforeReady?.(app);
   await app.ready();
   return {
     app,

@@ -57,7 +57,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   try {
-    await migrateToLatest(handle.db as Kysely<unknown>);
+    await migrateToLatest(handle.db as Kysely<unknown>, options.pgSchema);
   } catch (error) {
     await handle.close();
     throw error;

@@ -121,8 +121,9 @@ const provider: MigrationProvider = {
 };
 
 /** Brings the schema up to date; a failed step stops the start with its name. */
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Promise<void> {
+  // With several schemas in one database the bookkeeping tables must be looked up in ours.
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

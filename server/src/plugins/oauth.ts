@@ -82,6 +82,7 @@ setTimeout(function(){window.close();},800);}else{window.location.replace(url);}
       redirectUri: params.redirect_uri,
       codeChallenge: params.code_challenge,
     });
+    reply.log.info({ account: account.id, client: params.client_id }, 'authorization code issued');
     return sendHandOver(reply, callbackAddress(params, { code }), true);
   }
 
@@ -160,7 +161,6 @@ setTimeout(function(){window.close();},800);}else{window.location.replace(url);}
       if (!account) {
         return sendLoginForm(request, reply, check.params, { error: '用户名或密码错误', username, status: 401 });
       }
-      request.log.info({ account: account.id, client: check.params.client_id }, 'sign-in accepted');
       return completeSignIn(reply, check.params, account);
     },
   );

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DailyLimits, dayKeyFormatter } from '../src/limits/daily-limits';
+import { dailyLimitGuard } from '../src/limits/guard';
+import { type SignedIn, type TestServer, createClock, createTestServer, signUpAndIn } from './helpers';
+
+// 2026-06-01 23:59:00 in Shanghai (UTC+8).
+const BEFORE_MIDNIGHT = Date.UTC(2026, 5, 1, 15, 59, 0);
+
+let server: TestServer;
+let user: SignedIn;
+let accountId: string;
+
+beforeAll(async () => {
+  server = await createTestServer({ clock: createClock(BEFORE_MIDNIGHT), config: { quotas: { chat: 3, tts: 2 } } });
+  user = await signUpAndIn(server.app);
+  accountId = (await server.app.inject({ method: 'GET', url: '/user/info/', headers: user.headers })).json().uuid;
+});
+afterAll(() => server.close());
+
+function limits(quotas = { chat: 3, tts: 2 }) {
+  return new DailyLimits(server.app.services.db, server.clock, quotas, 'Asia/Shanghai');
+}
+
+describe('daily counters', () => {
+  it('counts each kind on its own and refuses past the quota', async () => {
+    server.clock.set(BEFORE_MIDNIGHT - 3600_000);
+    const counter = limits();
+    const chat = [];
+    for (let i = 0; i < 4; i += 1) chat.push((await counter.consume(accountId, 'chat')).ok);
+    expect(chat).toEqual([true, true, true, false]);
+    expect(await counter.used(accountId, 'chat')).toBe(3);
+    expect((await counter.consume(accountId, 'tts')).ok).toBe(true);
+  });
+
+  it('starts again at local midnight, not at UTC midnight', async () => {
+    const counter = limits({ chat: 1, tts: 1 });
+    const fresh = (await signUpAndIn(server.app)).headers;
+    const id = (await server.app.inject({ method: 'GET', url: '/user/info/', headers: fresh })).json().uuid;
+    server.clock.set(BEFORE_MIDNIGHT);
+    expect((await counter.consume(id, 'chat')).ok).toBe(true);
+    const refused = await counter.consume(id, 'chat');
+    expect(refused.ok).toBe(false);
+    expect(refused.resetAt).toBe(Math.floor(BEFORE_MIDNIGHT / 1000) + 60);
+
+    server.clock.advance(59_999);
+    expect((await counter.consume(id, 'chat')).ok).toBe(false);
+    server.clock.advance(1);
+    expect((await counter.consume(id, 'chat')).ok).toBe(true);
+    // 08:00 in Shanghai is UTC midnight: nothing resets there.
+    server.clock.set(Date.UTC(2026, 5, 2, 23, 59, 59));
+    expect((await counter.consume(id, 'chat')).ok).toBe(true);
+    server.clock.advance(2000);
+    expect((await counter.consume(id, 'chat')).ok).toBe(false);
+  });
+
+  it('never lets concurrent requests go past the quota', async () => {
+    server.clock.set(BEFORE_MIDNIGHT + 3 * 86_400_000);
+    const counter = limits({ chat: 5, tts: 5 });
+    const results = await Promise.all(Array.from({ length: 20 }, () => counter.consume(accountId, 'chat')));
+    expect(results.filter((result) => result.ok)).toHaveLength(5);
+    expect(await counter.used(accountId, 'chat')).toBe(5);
+  });
+
+  it('refuses everything when a quota is zero, and gives units back on release', async () => {
+    server.clock.set(BEFORE_MIDNIGHT + 5 * 86_400_000);
+    expect((await limits({ chat: 0, tts: 0 }).consume(accountId, 'tts')).ok).toBe(false);
+    const counter = limits({ chat: 1, tts: 1 });
+    expect((await counter.consume(accountId, 'tts')).ok).toBe(true);
+    await counter.release(accountId, 'tts');
+    expect((await counter.consume(accountId, 'tts')).ok).toBe(true);
+  });
+
+  it.each([
+    ['Asia/Shanghai', Date.UTC(2026, 0, 1, 16, 0, 0), '2026-01-02'],
+    ['UTC', Date.UTC(2026, 0, 1, 16, 0, 0), '2026-01-01'],
+    ['America/New_York', Date.UTC(2026, 2, 8, 4, 59, 0), '2026-03-07'],
+  ])('reads the calendar day in %s', (zone, instant, day) => {
+    expect(dayKeyFormatter(zone)(instant)).toBe(day);
+  });
+});
+
+describe('limit answer over HTTP', () => {
+  it('answers 429 with code 429001 and the limit type once the quota is used up', async () => {
+    const own = await createTestServer({
+      config: { quotas: { chat: 1, tts: 0 } },
+      // Stand-ins for the chat and voice routes, guarded the way those routes are.
+      beforeReady(app) {
+        const { services } = app;
+        for (const kind of ['chat', 'tts'] as const) {
+          app.post(`/test/${kind}/`, {
+            onRequest: services.authenticate,
+            preHandler: dailyLimitGuard(services.limits, kind),
+            handler: async () => ({ message: 'ok' }),
+          });
+        }
+      },
+    });
+    try {
+      const signedIn = await signUpAndIn(own.app);
+      const post = (url: string) => own.app.inject({ method: 'POST', url, headers: signedIn.headers, payload: {} });
+
+      expect((await post('/test/chat/')).statusCode).toBe(200);
+      const limited = await post('/test/chat/');
+      expect(limited.statusCode).toBe(429);
+      expect(limited.json()).toMatchObject({ code: 429001, type: 'chat', message: '每日聊天次数已达上限' });
+      const tts = await post('/test/tts/');
+      expect(tts.json()).toMatchObject({ code: 429001, type: 'tts', message: '每日云端语音生成已达上限' });
+    } finally {
+      await own.close();
+    }
+  });
+});
