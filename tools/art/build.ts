@@ -1,5 +1,6 @@
 import { buildAudio } from './audio/build-audio.js';
 import { buildSprites } from './character/build-sprites.js';
+import { buildBackgrounds } from './scene/backgrounds.js';
 
 /**
  * Regenerates every packaged picture and sound under app/static.
@@ -9,6 +10,7 @@ import { buildSprites } from './character/build-sprites.js';
 type Stage = () => Promise<string[]> | string[];
 
 const stages: Record<string, Stage> = {
+  bg: () => buildBackgrounds(),
   sprites: buildSprites,
   audio: buildAudio,
 };
