@@ -262,7 +262,7 @@ describe('start-up sequence on the login screen', () => {
     expect(host).toMatchObject({ startupAction: 'health_block', startupModalMessage: UNAVAILABLE, startupBlocked: true });
   });
 
-  it('works as a Vue mixin: the page draws the dialog from the mixin's fields', async () => {
+  it('works as a Vue mixin: the page draws the dialog from the mixin fields', async () => {
     serve({ status: 200, data: {} }, { status: 200, data: { status: 500, message: '' } });
     const Page = defineComponent({
       mixins: [startupCheckMixin],
