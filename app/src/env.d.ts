@@ -14,3 +14,4 @@ declare const __TAMSEL_ENV__: {
   taptapClientId?: string;
   taptapClientToken?: string;
 };
+
