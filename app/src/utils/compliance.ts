@@ -638,7 +638,8 @@ export function cancelCompliance(): void {
   failPending(cancelledError());
 }
 
-export function endComplianceSession(): void {
+export function endComplianceSession(reason?: string): void {
+  if (reason) logger.log('[TapTap Compliance] 结束合规会话', reason);
   state.sessionEpoch += 1;
   state.compliancePassed = false;
   state.nativeUiActive = false;
@@ -738,7 +739,7 @@ export async function switchAccount(): Promise<void> {
   unbindAnalyticsUser();
   clearAuthTokens();
   emit(COMPLIANCE_EVENTS.switchAccount);
-  endComplianceSession();
+  endComplianceSession('switch-account');
   relaunchLoginWithRetry();
 }
 

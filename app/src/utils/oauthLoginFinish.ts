@@ -147,7 +147,7 @@ export async function logout(): Promise<void> {
   const steps: Array<[string, () => void]> = [
     ['unbindAnalyticsUser', unbindAnalyticsUser],
     ['resetComplianceState', resetComplianceState],
-    ['endComplianceSession', endComplianceSession],
+    ['endComplianceSession', () => endComplianceSession('user-logout')],
   ];
   for (const [name, step] of steps) {
     try {

@@ -143,7 +143,7 @@ const bridgeClasses = new WeakMap<TapTapPlugin, NativeClass | null>();
 
 function bridgeClass(plugin: TapTapPlugin): NativeClass | null {
   if (!bridgeClasses.has(plugin)) {
-    let found: NativeClass | null = null;
+    let found: NativeClass | null;
     try {
       found = plugin.importNativeClass?.(BRIDGE_CLASS) ?? null;
     } catch {

@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimulatedTapTapPlugin, createSimulatedTapTapPluginFromLaunchParams, parseSimulatedOutcome, type TapTapOptions } from './taptap';
+
+const options = (includeCompliance: boolean): TapTapOptions => ({
+  clientId: 'client',
+  clientToken: 'token',
+  enableLog: false,
+  showSwitchAccount: true,
+  useAgeRange: true,
+  screenOrientation: 0,
+  disableAutoLogDeviceLogin: false,
+  analyticsChannel: 'TapTap',
+  includeCompliance,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('simulated plug-in', () => {
+  it('reports the scripted codes of successive starts later, through callback and dispatch event', async () => {
+    const dispatched: unknown[] = [];
+    const plugin = createSimulatedTapTapPlugin({
+      outcomes: [{ code: 9002 }, { code: 500 }],
+      delivery: 'both',
+      dispatch: (_event, payload) => dispatched.push(payload),
+    });
+    const received: Array<[number, string | undefined]> = [];
+    plugin.registerTapTapComplianceCallbackByJs((code, extra) => received.push([code, extra]));
+    await plugin.initTapTapComplianceByJs(options(true));
+    expect(plugin.startTapTapComplianceByJs(options(true), 'u1')).toBe(true);
+    expect(received).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(plugin.startTapTapComplianceByJs(options(true), 'u1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    plugin.startTapTapComplianceByJs(options(true), 'u1');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(received.map(([code]) => code)).toEqual([9002, 500, 500]);
+    expect(dispatched).toEqual([{ code: 9002, extra: '' }, { code: 500, extra: '' }, { code: 500, extra: '' }]);
+  });
+
+  it('takes the focus from the app view while its screen is up; exit closes it without a result', async () => {
+    const plugin = createSimulatedTapTapPlugin({ outcomes: ['hang'] });
+    const focus: boolean[] = [];
+    plugin.onHostFocusChange?.((focused) => focus.push(focused));
+    const received: number[] = [];
+    plugin.registerTapTapComplianceCallbackByJs((code) => received.push(code));
+    await plugin.initTapTapComplianceByJs(options(true));
+    plugin.startTapTapComplianceByJs(options(true), 'u1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(focus).toEqual([false]);
+    plugin.exitTapTapComplianceByJs();
+    expect(focus).toEqual([false, true]);
+    expect(plugin.screenOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(100000);
+    expect(received).toEqual([]);
+  });
+
+  it('refuses to start before a compliance init or without a user', async () => {
+    const plugin = createSimulatedTapTapPlugin();
+    expect(plugin.startTapTapComplianceByJs(options(true), 'u1')).toBe(false);
+    await plugin.initTapTapComplianceByJs(options(false));
+    expect(plugin.startTapTapComplianceByJs(options(true), 'u1')).toBe(false);
+    await plugin.initTapTapComplianceByJs(options(true));
+    expect(plugin.startTapTapComplianceByJs(options(true), '')).toBe(false);
+    expect(plugin.startTapTapComplianceByJs(options(true), 'u1')).toBe(true);
+  });
+});
+
+describe('launch parameters', () => {
+  it.each([
+    ['pass', { code: 500 }],
+    ['9002', { code: 9002 }],
+    ['realname', { code: 9002 }],
+    ['Switch', { code: 1001 }],
+    ['silent-close', 'silent-close'],
+    ['hang', 'hang'],
+    ['bogus', undefined],
+  ])('%s reads as %j', (word, expected) => {
+    expect(parseSimulatedOutcome(word)).toEqual(expected);
+  });
+
+  it('builds the plug-in from the address, or none for a package without it', async () => {
+    const dispatched: unknown[] = [];
+    const plugin = createSimulatedTapTapPluginFromLaunchParams('?channel=10011&taptap=9002,pass&taptapDelay=10&taptapDelivery=event', (_e, p) =>
+      dispatched.push(p),
+    );
+    expect(plugin).toBeDefined();
+    await plugin!.initTapTapComplianceByJs(options(true));
+    plugin!.startTapTapComplianceByJs(options(true), 'u1');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(dispatched).toEqual([{ code: 9002, extra: '' }]);
+    expect(createSimulatedTapTapPluginFromLaunchParams('?taptap=missing', () => undefined)).toBeUndefined();
+  });
+});
