@@ -1,36 +1,50 @@
+import { clearAuthTokens, getAccessToken } from './api/auth';
 import type { AppRootSteps } from './app-root';
-import { getPlatform } from './platform';
 import { getRuntimeChannel, isComplianceChannel, isPrivacyAgreed } from './utils/channel';
+import {
+  endComplianceSession,
+  isNativeUiActive,
+  isNativeUiShown,
+  isRealNameBlocked,
+  isRealNameModalArmed,
+  markBackgrounded,
+  resetComplianceForLaunch,
+  setupComplianceResumeListener,
+  shouldSwitchAccount,
+  switchAccount,
+} from './utils/compliance';
 import { initDefaultConfig } from './utils/defaultConfig';
-import { readStorage, STORAGE_KEYS } from './utils/storage';
+import { handleOAuthCallback } from './utils/oauthCallback';
+import { finishOAuthLogin, hasPendingOAuthFlags, shouldSkipOnShowOAuthRecheck } from './utils/oauthLoginFinish';
+import { ensureAnalyticsReady, syncAnalyticsUser } from './utils/tapdb';
 import { applyThemeToViews, currentThemeId, readSafeAreaInsets, themeById } from './utils/theme';
 
 /** The steps the App root runs, taken from the modules that own them. */
 export function createAppRootSteps(): AppRootSteps {
-  const noCallback = async () => ({ success: false, skipped: true, alreadyProcessed: false });
   return {
     initDefaultConfig,
     getRuntimeChannel,
     isComplianceChannel: () => isComplianceChannel(),
     isPrivacyAgreed,
-    handleOAuthCallback: noCallback,
-    getAccessToken: () => String(readStorage(STORAGE_KEYS.accessToken) ?? ''),
-    clearAuthTokens: () => undefined,
-    finishOAuthLogin: async () => undefined,
-    hasPendingOAuthFlags: () => false,
-    shouldSkipOnShowOAuthRecheck: () => false,
-    resetComplianceForLaunch: () => undefined,
-    switchAccount: () => undefined,
-    shouldSwitchAccount: () => false,
-    isRealNameBlocked: () => false,
-    isNativeUiActive: () => false,
-    isNativeUiShown: () => false,
-    isRealNameModalArmed: () => false,
-    markBackgrounded: () => undefined,
-    setupComplianceResumeListener: () => undefined,
-    endComplianceSession: () => undefined,
-    ensureAnalyticsReady: () => undefined,
-    syncAnalyticsUser: () => undefined,
+    handleOAuthCallback: (options) => handleOAuthCallback(options),
+    getAccessToken,
+    clearAuthTokens,
+    finishOAuthLogin,
+    hasPendingOAuthFlags,
+    shouldSkipOnShowOAuthRecheck: () => shouldSkipOnShowOAuthRecheck(),
+    resetComplianceForLaunch,
+    switchAccount: () => void switchAccount(),
+    shouldSwitchAccount,
+    isRealNameBlocked,
+    isNativeUiActive,
+    isNativeUiShown,
+    isRealNameModalArmed,
+    markBackgrounded,
+    setupComplianceResumeListener,
+    endComplianceSession: () => endComplianceSession(),
+    ensureAnalyticsReady: (source) => void ensureAnalyticsReady(source),
+    syncAnalyticsUser: (source) => void syncAnalyticsUser(source),
+    // The background music arrives with the voice work; until then there is no player to pause.
     bgmPlayerExists: () => false,
     pauseBgm: () => undefined,
     resumeBgm: () => undefined,
@@ -38,8 +52,4 @@ export function createAppRootSteps(): AppRootSteps {
     applyCurrentTheme: (themeId) => applyThemeToViews(themeById(themeId)),
     refreshSafeAreaInsets: () => void readSafeAreaInsets(true),
   };
-}
-
-export function platformReady(): boolean {
-  return getPlatform().runtime.isReady();
 }

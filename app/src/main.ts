@@ -1,11 +1,14 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import { appGlobalData } from './app-global';
 import { AppRoot } from './app-root';
 import { createAppRootSteps } from './app-steps';
 import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
+import { createSimulatedTapTapPluginFromLaunchParams } from './platform/taptap';
 import { installPageHookMerging } from './platform/page-hooks';
 import { APP_NAME, ENTRY_ROUTE, ROUTE_PATHS } from './pages';
+import { bindComplianceGlobalData } from './utils/compliance';
 import { getLoginBaseUrl } from './utils/env';
 import './styles/global.css';
 
@@ -24,7 +27,10 @@ const platform = createBrowserPlatform({
   trustedIntentOrigins: originOf(getLoginBaseUrl()),
   appBaseInfo: { appName: APP_NAME, appVersion: '1.1.1', appVersionCode: 111 },
 });
+// The browser build carries the simulated TapTap plug-in; `?taptap=missing` leaves it out.
+platform.taptap = createSimulatedTapTapPluginFromLaunchParams(location.search, (event, payload) => platform.bus.emit(event, payload));
 setPlatform(platform);
+bindComplianceGlobalData(appGlobalData);
 
 const root = new AppRoot(createAppRootSteps());
 platform.app.on('launch', (options) => root.onLaunch(options));
