@@ -48,6 +48,10 @@ describe('parseOAuthCallback', () => {
     expect(parseOAuthCallback({ query: 'code=c&state=s' })).toMatchObject({ code: 'c', state: 's' });
   });
 
+  it('reads the address the app was opened with from the options', () => {
+    expect(parseOAuthCallback({ path: '', query: {}, referrerUrl: 'tamsel://auth/callback?code=r&state=s' })).toMatchObject({ code: 'r', state: 's' });
+  });
+
   it('falls back to the launch arguments when the options carry nothing', () => {
     platform.runtime.launchArguments = 'tamsel://auth/callback?code=from-launch&state=s';
     expect(parseOAuthCallback()).toMatchObject({ code: 'from-launch', state: 's' });

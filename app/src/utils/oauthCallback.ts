@@ -94,6 +94,11 @@ export function parseOAuthCallback(options?: unknown): OAuthCallbackValues {
   if (isRecord(options)) {
     const direct = fromRecord(options);
     if (hasAny(direct)) return direct;
+    // The address a link opened the app with, where the platform reports it beside the options.
+    if (typeof options.referrerUrl === 'string' && options.referrerUrl.trim() !== '') {
+      const referred = parseCallbackString(options.referrerUrl);
+      if (hasAny(referred)) return referred;
+    }
     const query = options.query;
     if (isRecord(query)) return fromRecord(query);
     if (typeof query === 'string' && query.trim() !== '') return parseCallbackString(query);
