@@ -164,8 +164,8 @@ class BrowserLegacyContext implements LegacyCanvasContext {
     if (canvas && ctx) {
       const ratio = this.pixelRatio() || 1;
       const rect = canvas.getBoundingClientRect();
-      const cssWidth = rect.width || canvas.width / ratio;
-      const cssHeight = rect.height || canvas.height / ratio;
+      const cssWidth = rect.width || canvas.width / ratio || 1;
+      const cssHeight = rect.height || canvas.height / ratio || 1;
       const width = Math.max(1, Math.round(cssWidth * ratio));
       const height = Math.max(1, Math.round(cssHeight * ratio));
       // Resizing the backing store also clears it, so only do it when the layout size changed.

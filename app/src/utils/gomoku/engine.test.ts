@@ -192,7 +192,15 @@ describe('drawing', () => {
     expect(ctx.commits[1].reserve).toBe(true);
   });
 
-  it('runs a whole game without any surface', async () => {
+  it('goes on at once on a legacy context that cannot commit', () => {
+    const { events, hooks } = recordingHooks();
+    const { engine, ctx } = legacyEngine(hooks, { draw: false });
+    engine.startNewGame(false);
+    expect(events).toEqual([`status ${STATUS_AI_OPENING}`, 'stone 7,7 2', 'status 轮到你落子（白棋）', 'started 1 false']);
+    expect(ctx.commits).toEqual([]);
+  });
+
+  it('runs a whole game without any surface', () => {
     const { events, hooks } = recordingHooks();
     const engine = new GomokuEngine(hooks);
     engine.startNewGame(false);
