@@ -15,7 +15,7 @@ export interface WinWindows {
 /** Marks a window that the other side has entered: it can no longer give five. */
 export const DEAD_WINDOW = 6;
 
-/** The cells of every window, in window order, in the order the windows are numbered. */
+/** The cells of every window, in the order the windows are numbered. */
 function listWindowCells(): Array<Array<[number, number]>> {
   const windows: Array<Array<[number, number]>> = [];
   const last = BOARD_SIZE - 5;
