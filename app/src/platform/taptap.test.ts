@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSimulatedTapTapPlugin, createSimulatedTapTapPluginFromLaunchParams, parseSimulatedOutcome, type TapTapOptions } from './taptap';
+import {
+  createDomSimulatedScreen,
+  createSimulatedTapTapPlugin,
+  createSimulatedTapTapPluginFromLaunchParams,
+  parseSimulatedOutcome,
+  type TapTapOptions,
+} from './taptap';
 
 const options = (includeCompliance: boolean): TapTapOptions => ({
   clientId: 'client',
@@ -71,6 +77,35 @@ describe('simulated plug-in', () => {
   });
 });
 
+describe('the browser stand-in screen', () => {
+  it('with "ask" lets the person pick the result and closes once picked', async () => {
+    const plugin = createSimulatedTapTapPlugin({ outcomes: ['ask'], screen: createDomSimulatedScreen(document) });
+    const received: number[] = [];
+    plugin.registerTapTapComplianceCallbackByJs((code) => received.push(code));
+    await plugin.initTapTapComplianceByJs(options(true));
+    plugin.startTapTapComplianceByJs(options(true), 'user-0001-abcdef');
+    const panel = document.querySelector('[data-taptap-simulated-screen]');
+    expect(panel?.getAttribute('role')).toBe('dialog');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(received).toEqual([]);
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '关闭实名认证（9002）');
+    button?.click();
+    button?.click();
+    expect(received).toEqual([9002]);
+    expect(document.querySelector('[data-taptap-simulated-screen]')).toBeNull();
+  });
+
+  it('without "ask" shows a waiting panel for as long as the screen is up', async () => {
+    const plugin = createSimulatedTapTapPlugin({ screen: createDomSimulatedScreen(document) });
+    await plugin.initTapTapComplianceByJs(options(true));
+    plugin.startTapTapComplianceByJs(options(true), 'u1');
+    expect(document.querySelector('[data-taptap-simulated-screen]')?.textContent).toContain('正在进行实名认证与防沉迷检查');
+    expect(document.querySelectorAll('[data-taptap-simulated-screen] button')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(document.querySelector('[data-taptap-simulated-screen]')).toBeNull();
+  });
+});
+
 describe('launch parameters', () => {
   it.each([
     ['pass', { code: 500 }],
@@ -79,6 +114,7 @@ describe('launch parameters', () => {
     ['Switch', { code: 1001 }],
     ['silent-close', 'silent-close'],
     ['hang', 'hang'],
+    ['ask', 'ask'],
     ['bogus', undefined],
   ])('%s reads as %j', (word, expected) => {
     expect(parseSimulatedOutcome(word)).toEqual(expected);

@@ -77,9 +77,17 @@ export interface TapTapPlugin {
  * - a result code (500 pass, 1000 exit, 1001 switch account, 1030/1050 anti-addiction limit, 1100 age,
  *   1200 network, 9002 real-name screen closed, or any other number), optionally with an extra text;
  * - 'silent-close': the screen closes without reporting anything (the app must notice by itself);
- * - 'hang': the screen stays up and nothing is ever reported.
+ * - 'hang': the screen stays up and nothing is ever reported;
+ * - 'ask': the screen lets the person at the browser pick one of the above (a 'hang' without a screen).
  */
-export type SimulatedOutcome = { code: number; extra?: string } | 'silent-close' | 'hang';
+export type SimulatedOutcome = { code: number; extra?: string } | 'silent-close' | 'hang' | 'ask';
+
+/** The visible stand-in for the SDK's screen. */
+export interface SimulatedScreen {
+  /** Shows the screen; `choose` is given when the person at the screen picks the outcome. */
+  open(userIdentifier: string, choose?: (outcome: SimulatedOutcome) => void): void;
+  close(): void;
+}
 
 /** How results reach the app: the registered callback, the dispatch event, or both (duplicates). */
 export type SimulatedDelivery = 'callback' | 'event' | 'both';
@@ -100,6 +108,8 @@ export interface SimulatedTapTapOptions {
   analyticsMethodsMissing?: boolean;
   /** Android classes the lookup finds, by class name. */
   nativeClasses?: Readonly<Record<string, NativeClass>>;
+  /** Drawn while the simulated compliance screen is up. */
+  screen?: SimulatedScreen;
 }
 
 export interface SimulatedCall {
@@ -135,6 +145,7 @@ export function createSimulatedTapTapPlugin(options: SimulatedTapTapOptions = {}
   let initialised = false;
   let complianceReady = false;
   let screenOpen = false;
+  let screensStarted = 0;
   let screenTimer: ReturnType<typeof setTimeout> | undefined;
   let coverTimer: ReturnType<typeof setTimeout> | undefined;
   let analyticsUserId = '';
@@ -160,7 +171,15 @@ export function createSimulatedTapTapPlugin(options: SimulatedTapTapOptions = {}
     coverTimer = undefined;
     if (!screenOpen) return;
     screenOpen = false;
+    options.screen?.close();
     setHostFocus(true);
+  };
+
+  const finish = (outcome: SimulatedOutcome) => {
+    if (outcome === 'hang' || outcome === 'ask') return;
+    // The SDK closes its screen first and reports afterwards, as the native module does.
+    closeScreen();
+    if (outcome !== 'silent-close') report(outcome.code, outcome.extra ?? '');
   };
 
   const missing = (op: string) => {
@@ -211,12 +230,19 @@ export function createSimulatedTapTapPlugin(options: SimulatedTapTapOptions = {}
         coverTimer = undefined;
         if (screenOpen) setHostFocus(false);
       }, 0);
-      if (outcome === 'hang') return true;
+      const screenNumber = (screensStarted += 1);
+      const pick =
+        outcome === 'ask'
+          ? (picked: SimulatedOutcome) => {
+              // Only the screen that is up may answer.
+              if (screenOpen && screenNumber === screensStarted) finish(picked);
+            }
+          : undefined;
+      options.screen?.open(userIdentifier, pick);
+      if (outcome === 'hang' || outcome === 'ask') return true;
       screenTimer = setTimeout(() => {
         screenTimer = undefined;
-        // The SDK closes its screen first and reports afterwards, as the native module does.
-        closeScreen();
-        if (outcome !== 'silent-close') report(outcome.code, outcome.extra ?? '');
+        finish(outcome);
       }, duration);
       return true;
     },
@@ -264,6 +290,7 @@ const NAMED_OUTCOMES: Readonly<Record<string, SimulatedOutcome>> = Object.freeze
   realname: { code: ComplianceCode.REAL_NAME_STOP },
   'silent-close': 'silent-close',
   hang: 'hang',
+  ask: 'ask',
 });
 
 /** Reads one outcome word: a name above or a number ("9002"); undefined when it is neither. */
@@ -275,7 +302,7 @@ export function parseSimulatedOutcome(word: string): SimulatedOutcome | undefine
 
 /**
  * The simulated plug-in as the browser build's launch parameters describe it:
- * - `taptap=pass|9002|exit|switch|limit|duration|age|network|realname|silent-close|hang|<code>`,
+ * - `taptap=pass|9002|exit|switch|limit|duration|age|network|realname|silent-close|hang|ask|<code>`,
  *   several separated by commas for successive starts (`taptap=9002,pass`: real-name first, then pass);
  *   `taptap=missing` builds a package without the plug-in (answers undefined);
  * - `taptapDelay=<ms>`: how long the simulated screen stays up (default 2000);
@@ -286,6 +313,7 @@ export function parseSimulatedOutcome(word: string): SimulatedOutcome | undefine
 export function createSimulatedTapTapPluginFromLaunchParams(
   search: string,
   dispatch: (event: string, payload: { code: number; extra: string }) => void,
+  screen: SimulatedScreen | undefined = typeof document === 'undefined' ? undefined : createDomSimulatedScreen(document),
 ): SimulatedTapTapPlugin | undefined {
   const params = new URLSearchParams(search);
   const words = (params.get('taptap') ?? '').split(',').map((w) => w.trim()).filter(Boolean);
@@ -299,5 +327,61 @@ export function createSimulatedTapTapPluginFromLaunchParams(
     screenDurationMs: Number.isFinite(delay) && delay >= 0 && params.has('taptapDelay') ? delay : 2000,
     delivery,
     dispatch,
+    screen,
   });
+}
+
+/* ------------------------------------------------------------------ the browser's stand-in screen */
+
+const SCREEN_CHOICES: ReadonlyArray<[string, SimulatedOutcome]> = [
+  ['通过认证（500）', { code: ComplianceCode.PASSED }],
+  ['关闭实名认证（9002）', { code: ComplianceCode.REAL_NAME_STOP }],
+  ['退出（1000）', { code: ComplianceCode.EXITED }],
+  ['切换账号（1001）', { code: ComplianceCode.SWITCH_ACCOUNT }],
+  ['当前时段不可游戏（1030）', { code: ComplianceCode.PERIOD_RESTRICT }],
+  ['游戏时长已用完（1050）', { code: ComplianceCode.DURATION_LIMIT }],
+  ['未达到适龄要求（1100）', { code: ComplianceCode.AGE_LIMIT }],
+  ['网络异常（1200）', { code: ComplianceCode.NETWORK_ERROR }],
+  ['直接关闭（不回调）', 'silent-close'],
+];
+
+/** A full-screen panel over the app, standing where the SDK's own screen would be on a phone. */
+export function createDomSimulatedScreen(doc: Document): SimulatedScreen {
+  let panel: HTMLElement | undefined;
+  return {
+    open(userIdentifier, choose) {
+      panel?.remove();
+      panel = doc.createElement('div');
+      panel.setAttribute('role', 'dialog');
+      panel.setAttribute('aria-label', `${TAPTAP_PLUGIN_LABEL}（模拟）`);
+      panel.dataset.taptapSimulatedScreen = '';
+      panel.style.cssText =
+        'position:fixed;inset:0;z-index:2147483000;display:flex;flex-direction:column;align-items:center;' +
+        'justify-content:center;gap:12px;padding:24px;background:#fff;color:#222;font:15px/1.5 sans-serif;';
+      const title = doc.createElement('h2');
+      title.textContent = `${TAPTAP_PLUGIN_LABEL}（模拟）`;
+      title.style.margin = '0';
+      const text = doc.createElement('p');
+      text.style.margin = '0';
+      text.textContent = choose
+        ? `请选择 SDK 对账号 ${userIdentifier.slice(0, 8)}… 的认证结果`
+        : '正在进行实名认证与防沉迷检查…';
+      panel.append(title, text);
+      if (choose) {
+        for (const [label, outcome] of SCREEN_CHOICES) {
+          const button = doc.createElement('button');
+          button.type = 'button';
+          button.textContent = label;
+          button.style.cssText = 'min-width:240px;padding:10px 16px;border:1px solid #ccc;border-radius:8px;background:#f7f7f7;font:inherit;';
+          button.addEventListener('click', () => choose(outcome));
+          panel.append(button);
+        }
+      }
+      doc.body.append(panel);
+    },
+    close() {
+      panel?.remove();
+      panel = undefined;
+    },
+  };
 }
