@@ -9,7 +9,7 @@
 import type { Canvas2DContext, Canvas2DNode, CanvasGradientLike, LegacyCanvasContext, PaintStyle } from '../../platform/canvas';
 import { getPlatform, hasPlatform } from '../../platform';
 import { createLogger } from '../logger';
-import { AI, CENTER, EMPTY, PLAYER, createEmptyBoard, hasFiveThrough, isBoardFull, isOnBoard, type Board, type Role } from './board';
+import { AI, BOARD_SIZE, CENTER, EMPTY, PLAYER, createEmptyBoard, hasFiveThrough, isBoardFull, isOnBoard, type Board, type Role } from './board';
 import { computeBoardMetrics, gridToPixel, pixelToGridPoint, type BoardMetrics } from './board-geometry';
 import {
   BLACK_STONE_STOPS,
@@ -383,13 +383,14 @@ export class GomokuEngine {
     this.setStrokeStyle(GRID_COLOR);
     this.setLineWidth(GRID_LINE_WIDTH);
     ctx.beginPath();
-    for (let t = 0; t < 15; t += 1) {
+    const last = BOARD_SIZE - 1;
+    for (let t = 0; t <= last; t += 1) {
       const top = this.boardToPixel(t, 0);
-      const bottom = this.boardToPixel(t, 14);
+      const bottom = this.boardToPixel(t, last);
       ctx.moveTo(top.x, top.y);
       ctx.lineTo(bottom.x, bottom.y);
       const left = this.boardToPixel(0, t);
-      const right = this.boardToPixel(14, t);
+      const right = this.boardToPixel(last, t);
       ctx.moveTo(left.x, left.y);
       ctx.lineTo(right.x, right.y);
     }
