@@ -170,6 +170,8 @@ export interface NativeRuntime {
   getAppBaseInfo?(): AppBaseInfo;
   /** The address the app was (re)opened with, "" when none. */
   getLaunchArguments(): string;
+  /** Replaces the launch arguments, e.g. to forget a callback address once it has been used. */
+  setLaunchArguments?(value: string): void;
   /** The privacy-consent query; undefined when the platform does not offer it. */
   isPrivacyAgreed?(): boolean;
   /** Opens an address in the system browser. */

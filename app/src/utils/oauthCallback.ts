@@ -110,8 +110,7 @@ export function parseOAuthCallback(options?: unknown): OAuthCallbackValues {
 export function clearOAuthLaunchArguments(): void {
   try {
     // The runtime offers the reset only where the phone kit can rewrite its launch arguments.
-    const runtime = getPlatform().runtime as { setLaunchArguments?: (value: string) => void };
-    runtime.setLaunchArguments?.('');
+    getPlatform().runtime.setLaunchArguments?.('');
   } catch (error) {
     logger.warn('clearOAuthLaunchArguments 失败:', error instanceof Error ? error.message : String(error));
   }

@@ -77,6 +77,9 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): NativeRunt
     getChannel: () => params.get('channel') ?? undefined,
     getAppBaseInfo: () => ({ ...options.appBaseInfo, appChannel: params.get('channel') ?? undefined }),
     getLaunchArguments: () => launchArguments,
+    setLaunchArguments(value) {
+      launchArguments = value;
+    },
     isPrivacyAgreed: () => params.get('privacy') !== '0',
     openUrl(url) {
       if (!/^https?:\/\//i.test(url)) {

@@ -52,6 +52,9 @@ export class FakeRuntime implements NativeRuntime {
   getLaunchArguments(): string {
     return this.launchArguments;
   }
+  setLaunchArguments(value: string): void {
+    this.launchArguments = value;
+  }
   isPrivacyAgreed = (): boolean => {
     if (this.privacyThrows) throw new Error('consent query failed');
     return this.privacyAgreed ?? true;
