@@ -44,7 +44,7 @@ function isAndroid(): boolean {
   }
 }
 
-/** Writes to the app log and, on Android, to the system log under the given tag. */
+/** Writes to the app log and, on Android, to the system log under the given tag (at info level, where device log readers look). */
 export function logWithSystemTag(
   log: ReturnType<typeof createLogger>,
   tag: string,
@@ -54,7 +54,7 @@ export function logWithSystemTag(
   log[level](...args);
   if (!isAndroid()) return;
   try {
-    getPlatform().runtime.systemLog(tag, level === 'log' ? 'info' : level, formatLogArgs(args));
+    getPlatform().runtime.systemLog(tag, 'info', formatLogArgs(args));
   } catch {
     // The system log is a convenience; the app log already has the line.
   }
