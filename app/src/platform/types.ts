@@ -3,6 +3,7 @@
  * through this one interface: `browser/` implements it for the running app, `testing/` is the
  * scriptable double the unit tests use.
  */
+import type { CanvasService } from './canvas';
 import type { TapTapPlugin } from './taptap';
 
 export type Query = Record<string, string>;
@@ -239,6 +240,7 @@ export interface Platform {
   http: HttpService;
   files: PackagedFiles;
   audio: AudioService;
+  canvas: CanvasService;
   runtime: NativeRuntime;
   bus: EventBus;
   ui: UiService;

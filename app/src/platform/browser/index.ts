@@ -1,3 +1,4 @@
+import { createBrowserCanvas } from '../canvas';
 import { createEventBus } from '../event-bus';
 import { PageStack } from '../page-stack';
 import type { AppBaseInfo, AppLaunchOptions, Platform } from '../types';
@@ -48,6 +49,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     http: createFetchHttp(),
     files: createServedFiles(),
     audio: createBrowserAudio(),
+    canvas: createBrowserCanvas(),
     runtime,
     bus: createEventBus((event, error) => console.error('[bus] handler failed for', event, error)),
     ui: createBrowserUi(),

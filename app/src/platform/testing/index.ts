@@ -1,3 +1,4 @@
+import { createRecordingCanvas, type RecordingCanvasService } from '../canvas';
 import { createEventBus } from '../event-bus';
 import { setPlatform } from '../index';
 import { PageStack, type PageNoticeTarget } from '../page-stack';
@@ -66,6 +67,7 @@ export interface TestingPlatform extends Platform {
   http: FakeHttp;
   files: FakeFiles;
   audio: FakeAudio;
+  canvas: RecordingCanvasService;
   runtime: FakeRuntime;
   ui: FakeUi;
   pages: RecordingPages;
@@ -85,6 +87,7 @@ export function createTestingPlatform(options: { knownRoutes?: readonly string[]
     http: new FakeHttp(),
     files: new FakeFiles(),
     audio: new FakeAudio(),
+    canvas: createRecordingCanvas(),
     runtime,
     bus: createEventBus((event, error) => busErrors.push({ event, error })),
     ui: new FakeUi(),
