@@ -68,6 +68,7 @@ describe('start-up checks against the status site', () => {
     await expect.poll(() => dialog().getByText('提示').isVisible()).toBe(true);
     expect(await dialog().getByRole('button', { name: confirm }).isVisible()).toBe(true);
     await expectButtonsDisabled();
+    await page.waitForTimeout(500);
     await screenshot(page, `startup-${file.replace('.json', '')}`);
   });
 

@@ -1,6 +1,7 @@
 import { buildAudio } from './audio/build-audio.js';
 import { buildSprites } from './character/build-sprites.js';
 import { buildBackgrounds } from './scene/backgrounds.js';
+import { buildCgs } from './cg/events.js';
 
 /**
  * Regenerates every packaged picture and sound under app/static.
@@ -12,6 +13,7 @@ type Stage = () => Promise<string[]> | string[];
 const stages: Record<string, Stage> = {
   bg: () => buildBackgrounds(),
   sprites: buildSprites,
+  cg: buildCgs,
   audio: buildAudio,
 };
 

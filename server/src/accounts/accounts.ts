@@ -13,6 +13,8 @@ export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,32}$/;
 export const PASSWORD_MIN_LENGTH = 8;
 export const PASSWORD_MAX_LENGTH = 128;
 
+const ACCOUNT_CACHE_SIZE = 10_000;
+
 export type RegisterResult =
   | { ok: true; account: Account }
   | { ok: false; error: string };
@@ -36,6 +38,8 @@ export function checkRegistration(username: string, password: string, confirm: s
 export class AccountService {
   // A fixed hash to compare against when the user does not exist, so timing does not tell.
   private decoyHash: Promise<string> | null = null;
+  // Accounts never change once created, so what was read once can be answered again.
+  private readonly byId = new Map<string, Account>();
 
   constructor(
     private readonly db: Db,
@@ -82,12 +86,18 @@ export class AccountService {
   }
 
   async findById(id: string): Promise<Account | null> {
+    const cached = this.byId.get(id);
+    if (cached) return cached;
     const row = await this.db
       .selectFrom('accounts')
       .select(['id', 'username', 'created_at'])
       .where('id', '=', id)
       .executeTakeFirst();
-    return row ? { id: row.id, username: row.username, createdAt: row.created_at } : null;
+    if (!row) return null;
+    const account = { id: row.id, username: row.username, createdAt: Number(row.created_at) };
+    if (this.byId.size >= ACCOUNT_CACHE_SIZE) this.byId.delete(this.byId.keys().next().value as string);
+    this.byId.set(id, account);
+    return account;
   }
 
   private decoy(): Promise<string> {

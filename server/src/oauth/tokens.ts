@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
+import { preparedQuery } from '../db/prepared';
 import { hashToken, randomToken, verifyPkce } from '../security/crypto';
 
 export interface TokenSettings {
@@ -53,11 +54,22 @@ export interface AccessIdentity {
 }
 
 export class TokenService {
+  private readonly findAccessToken;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly settings: TokenSettings,
-  ) {}
+  ) {
+    // Runs on every API call: compiled once, looked up by the primary key of the token digest.
+    this.findAccessToken = preparedQuery(db, (q) =>
+      q
+        .selectFrom('access_tokens')
+        .select(['account_id', 'session_id'])
+        .where('token_hash', '=', '')
+        .where('expires_at', '>', 0),
+    );
+  }
 
   /** A single-use code bound to the client, the redirect address and the PKCE challenge. */
   async issueCode(request: CodeRequest): Promise<string> {
@@ -167,12 +179,7 @@ export class TokenService {
   /** The signed-in account of a bearer token, or null when it is unknown, expired or revoked. */
   async lookupAccessToken(token: string): Promise<AccessIdentity | null> {
     if (!token) return null;
-    const row = await this.db
-      .selectFrom('access_tokens')
-      .select(['account_id', 'session_id'])
-      .where('token_hash', '=', hashToken(token))
-      .where('expires_at', '>', this.clock())
-      .executeTakeFirst();
+    const [row] = await this.findAccessToken(hashToken(token), this.clock());
     return row ? { accountId: row.account_id, sessionId: row.session_id } : null;
   }
 

@@ -1,7 +1,7 @@
 import { Defs } from '../lib/svg.js';
 import { INK, Outfit, RIBBON, SKIN } from './palette.js';
 
-export type Pose = 'rest' | 'wave' | 'crossed' | 'hip' | 'clasp';
+export type Pose = 'rest' | 'wave' | 'crossed' | 'hip' | 'clasp' | 'promise' | 'lantern';
 export type Costume = 'casual' | 'maid';
 
 type Pt = [number, number];
@@ -10,7 +10,7 @@ interface ArmSpec {
   shoulder: Pt;
   elbow: Pt;
   wrist: Pt;
-  hand: 'fist' | 'open' | 'hang' | 'grip' | 'none';
+  hand: 'fist' | 'open' | 'hang' | 'grip' | 'pinky' | 'none';
   /** Angle of the hand in degrees, 0 pointing down. */
   handAngle: number;
 }
@@ -46,6 +46,16 @@ const POSES: Record<Pose, PoseSpec> = {
     right: { shoulder: [534, 602], elbow: [566, 776], wrist: [552, 930], hand: 'hang', handAngle: -8 },
     front: false,
   },
+  promise: {
+    left: { shoulder: [268, 602], elbow: [250, 780], wrist: [330, 880], hand: 'hang', handAngle: -50 },
+    right: { shoulder: [532, 602], elbow: [640, 760], wrist: [566, 628], hand: 'pinky', handAngle: 180 },
+    front: false,
+  },
+  lantern: {
+    left: { shoulder: [268, 602], elbow: [244, 770], wrist: [330, 880], hand: 'hang', handAngle: -50 },
+    right: { shoulder: [532, 602], elbow: [630, 730], wrist: [600, 610], hand: 'fist', handAngle: 180 },
+    front: false,
+  },
   clasp: {
     left: { shoulder: [276, 612], elbow: [292, 808], wrist: [384, 692], hand: 'none', handAngle: 0 },
     right: { shoulder: [524, 612], elbow: [508, 808], wrist: [416, 692], hand: 'none', handAngle: 0 },
@@ -78,6 +88,11 @@ function hand(at: Pt, kind: ArmSpec['hand'], angle: number): string {
       // Fingers curled over the opposite upper arm.
       return g(`<path d="M-16 -4 C-20 14 -16 30 -4 34 L14 34 C22 30 22 12 18 -6Z" fill="${SKIN.base}" ${SKIN_LINE}/>` +
         `<path d="M-8 34 L-8 18 M2 34 L2 16 M12 33 L12 18" stroke="${SKIN.line}" stroke-width="2" stroke-linecap="round"/>`);
+    case 'pinky':
+      // A loose fist with the little finger held out, offered for a promise.
+      return g(`<path d="M-22 -4 C-26 20 -18 40 0 42 C18 42 26 24 22 -6Z" fill="${SKIN.base}" ${SKIN_LINE}/>` +
+        `<path d="M14 30 C16 50 18 66 16 76 C14 84 6 84 5 76 C4 66 4 52 4 38Z" fill="${SKIN.base}" ${SKIN_LINE}/>` +
+        `<path d="M-16 14 Q-4 20 8 16 M-14 26 Q-4 31 6 28" fill="none" stroke="${SKIN.line}" stroke-width="2"/>`);
     case 'open':
       return g(`<path d="M-20 -4 C-24 20 -20 36 -14 40 L-16 74 C-16 80 -8 80 -7 74 L-4 46 L-2 82 C-2 88 7 88 7 82 L8 46 L12 78 C12 84 20 84 20 78 L19 44 L24 66 C26 72 33 70 32 64 L26 32 C26 14 24 2 20 -6Z" fill="${SKIN.base}" ${SKIN_LINE}/>` +
         `<path d="M-20 8 C-34 12 -40 26 -36 32 C-30 36 -24 28 -18 22" fill="${SKIN.base}" ${SKIN_LINE}/>`);

@@ -38,6 +38,12 @@ export interface CharacterOptions {
   tilt?: number;
   /** Leave out the body (head and hair only), for close-ups. */
   headOnly?: boolean;
+  /** Something held in front of the body, drawn between torso and arms. */
+  held?: string;
+  /** Scarf colour, for winter scenes. */
+  scarf?: string;
+  /** Rain-wet hair: a few drops and darker strands. */
+  wet?: boolean;
 }
 
 /**
@@ -75,11 +81,21 @@ export function drawTamsel(defs: Defs, opts: CharacterOptions): string {
   if (opts.headOnly) {
     return `<g transform="${rot(tilt)}">${backHair(defs)}${neckAndShoulders(defs)}${head}</g>`;
   }
+  const scarf = opts.scarf
+    ? `<path d="M330 520 Q400 570 470 520 L486 566 Q400 624 314 566Z" fill="${opts.scarf}" stroke="#3b2d4f" stroke-width="3"/>` +
+      `<path d="M420 570 L440 700 L404 706 L396 584Z" fill="${opts.scarf}" stroke="#3b2d4f" stroke-width="3"/>` +
+      '<path d="M340 540 Q400 580 460 540 M410 640 L432 640" stroke="#ffffff" stroke-width="3" opacity="0.35" fill="none"/>'
+    : '';
+  const drops = opts.wet
+    ? [[300, 300], [496, 330], [262, 470], [540, 480], [350, 200], [452, 236]].map(([x, y]) => `<path d="M${x} ${y} q-5 9 0 12 q5 -3 0 -12Z" fill="#eaf4ff" stroke="#8aa0c8" stroke-width="1.2"/>`).join('')
+    : '';
   return [
     `<g transform="${rot(tilt * 0.35)}">${backHair(defs)}</g>`,
     neckAndShoulders(defs),
     body.torso,
-    `<g transform="${rot(tilt)}">${head}</g>`,
+    scarf,
+    `<g transform="${rot(tilt)}">${head}${drops}</g>`,
+    opts.held ?? '',
     body.front,
   ].join('');
 }

@@ -30,9 +30,11 @@ export class Defs {
     return `url(#${id})`;
   }
 
-  blur(std: number): string {
+  /** Gaussian blur; `wide` uses a fixed user-space region, safe inside scaled groups. */
+  blur(std: number, wide = false): string {
     const id = this.id('bl');
-    this.add(`<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${std}"/></filter>`);
+    const region = wide ? 'filterUnits="userSpaceOnUse" x="-100" y="-100" width="1480" height="920"' : 'x="-50%" y="-50%" width="200%" height="200%"';
+    this.add(`<filter id="${id}" ${region}><feGaussianBlur stdDeviation="${std}"/></filter>`);
     return `url(#${id})`;
   }
 
