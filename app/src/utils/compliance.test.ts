@@ -192,6 +192,16 @@ describe('time-out', () => {
     expect(kit.c.isRealNameModalPending()).toBe(true);
   });
 
+  it('sends the splash page on to the login page with the dialog deferred', async () => {
+    const kit = await boot({ outcomes: ['hang'] });
+    const { outcome } = startCheck(kit, 3000);
+    await kit.platform.router.relaunch('/pages/index/index');
+    await vi.advanceTimersByTimeAsync(3500);
+    expect((outcome.error as Error).message).toBe('合规认证超时，请重试');
+    expect(kit.platform.storage.get('defer_real_name_modal_on_login')).toBe('1');
+    expect(kit.platform.router.topRoute()).toBe('pages/login/login');
+  });
+
   it('does not ask for the dialog when the SDK screen never came up', async () => {
     const kit = await boot({ outcomes: ['hang'] });
     kit.platform.taptap = { ...kit.plugin, onHostFocusChange: undefined };
@@ -281,6 +291,14 @@ describe('real-name dismissal', () => {
     const kit = await boot({ outcomes: ['silent-close'], plugin: { screenDurationMs: 1000 } });
     const { outcome } = startCheck(kit, 10000);
     await vi.advanceTimersByTimeAsync(500 + 1000 + 2000);
+    expect(outcome.settled).toBe(false);
+    expect(kit.eventsNamed('taptap-force-show-real-name-modal')).toEqual([]);
+  });
+
+  it('stops probing two minutes after the start', async () => {
+    const kit = await boot({ outcomes: ['silent-close'], plugin: { screenDurationMs: 121000 } });
+    const { outcome } = startCheck(kit, 200000);
+    await vi.advanceTimersByTimeAsync(500 + 121000 + 1000);
     expect(outcome.settled).toBe(false);
     expect(kit.eventsNamed('taptap-force-show-real-name-modal')).toEqual([]);
   });
