@@ -44,9 +44,10 @@ export function main(argv: string[], output: Output = consoleOutput): number {
     output.err(options);
     return 2;
   }
+  const fromRoot = relative(repoRoot, options.choicesFile).split('\\').join('/');
   const report = runPlotCheck({
     ...options,
-    choicesLabel: relative(repoRoot, options.choicesFile).split('\\').join('/'),
+    choicesLabel: fromRoot.startsWith('..') ? options.choicesFile : fromRoot,
   });
   if (report.issues.length > 0) {
     for (const issue of report.issues) output.err(formatIssue(issue));
