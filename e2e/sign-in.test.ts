@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { storedValue, tapOpeningWindow, uniqueUsername, waitForRoute } from './support/app';
+import { registerFromApp, signInFromApp, storedValue, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { screenshot } from './support/screenshot';
 
@@ -32,29 +32,15 @@ describe('signing in and out against the real service', () => {
   it('registers a new user from the login page', async () => {
     await page.goto(`${url}/`);
     await waitForRoute(page, 'pages/login/login');
-    await expect.poll(() => page.getByRole('button', { name: '注册', exact: true }).isEnabled()).toBe(true);
-    const register = await tapOpeningWindow(context, page, '注册');
-    expect(new URL(register.url()).pathname).toBe('/auth/register');
-    await register.fill('#username', username);
-    await register.fill('#password', password);
-    await register.fill('#password_confirm', password);
-    await register.getByRole('button', { name: '注册' }).click();
-    await register.getByText('注册成功').first().waitFor();
-    await register.close();
+    await waitForEnabled(page, '注册');
+    await registerFromApp(context, page, username, password);
   });
 
   it('signs in on the authorisation page and lands on the menu', async () => {
-    const authorize = await tapOpeningWindow(context, page, '登录');
-    const address = new URL(authorize.url());
-    expect(address.pathname).toBe('/oauth/authorize');
-    expect(address.searchParams.get('code_challenge_method')).toBe('S256');
-    await authorize.fill('#username', username);
-    await authorize.fill('#password', password);
-    const closed = authorize.waitForEvent('close', { timeout: 15_000 }).catch(() => undefined);
-    await authorize.getByRole('button', { name: '登录', exact: true }).click();
-    const link = authorize.locator('a[href^="tamsel://auth/callback"]');
-    callbackAddress = (await link.getAttribute('href', { timeout: 10_000 }).catch(() => '')) ?? '';
-    await closed;
+    const signedIn = await signInFromApp(context, page, username, password);
+    expect(signedIn.authorizeUrl.pathname).toBe('/oauth/authorize');
+    expect(signedIn.authorizeUrl.searchParams.get('code_challenge_method')).toBe('S256');
+    callbackAddress = signedIn.callbackAddress;
 
     await waitForRoute(page, 'pages/menu/menu', 30_000);
     expect(String(await storedValue(page, 'access_token'))).not.toBe('');

@@ -31,3 +31,44 @@ export function uniqueUsername(prefix = 'player'): string {
   counter += 1;
   return `${prefix}${Date.now().toString(36)}${counter}`;
 }
+
+/** Registers an account on the registration page, opened from the app's "注册" button. */
+export async function registerFromApp(context: BrowserContext, page: Page, username: string, password: string): Promise<void> {
+  const register = await tapOpeningWindow(context, page, '注册');
+  await register.fill('#username', username);
+  await register.fill('#password', password);
+  await register.fill('#password_confirm', password);
+  await register.getByRole('button', { name: '注册' }).click();
+  await register.getByText('注册成功').first().waitFor();
+  await register.close();
+}
+
+/**
+ * Signs in on the authorisation page opened from the app's "登录" button; answers the page's address
+ * and the callback address it handed back.
+ */
+export async function signInFromApp(
+  context: BrowserContext,
+  page: Page,
+  username: string,
+  password: string,
+): Promise<{ authorizeUrl: URL; callbackAddress: string }> {
+  const authorize = await tapOpeningWindow(context, page, '登录');
+  const authorizeUrl = new URL(authorize.url());
+  await authorize.fill('#username', username);
+  await authorize.fill('#password', password);
+  const closed = authorize.waitForEvent('close', { timeout: 15_000 }).catch(() => undefined);
+  await authorize.getByRole('button', { name: '登录', exact: true }).click();
+  const link = authorize.locator('a[href^="tamsel://auth/callback"]');
+  const callbackAddress = (await link.getAttribute('href', { timeout: 10_000 }).catch(() => '')) ?? '';
+  await closed;
+  return { authorizeUrl, callbackAddress };
+}
+
+export async function waitForEnabled(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (label) => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === label && !b.disabled),
+    name,
+    { timeout: 20_000 },
+  );
+}
