@@ -2,6 +2,7 @@ import { buildAudio } from './audio/build-audio.js';
 import { buildSprites } from './character/build-sprites.js';
 import { buildBackgrounds } from './scene/backgrounds.js';
 import { buildCgs } from './cg/events.js';
+import { buildBrand } from './ui/brand.js';
 
 /**
  * Regenerates every packaged picture and sound under app/static.
@@ -14,6 +15,7 @@ const stages: Record<string, Stage> = {
   bg: () => buildBackgrounds(),
   sprites: buildSprites,
   cg: buildCgs,
+  brand: buildBrand,
   audio: buildAudio,
 };
 

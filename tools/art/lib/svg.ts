@@ -31,9 +31,10 @@ export class Defs {
   }
 
   /** Gaussian blur; `wide` uses a fixed user-space region, safe inside scaled groups. */
-  blur(std: number, wide = false): string {
+  blur(std: number, wide: boolean | [number, number, number, number] = false): string {
     const id = this.id('bl');
-    const region = wide ? 'filterUnits="userSpaceOnUse" x="-100" y="-100" width="1480" height="920"' : 'x="-50%" y="-50%" width="200%" height="200%"';
+    const [x, y, w, h] = Array.isArray(wide) ? wide : [-100, -100, 1480, 920];
+    const region = wide ? `filterUnits="userSpaceOnUse" x="${x}" y="${y}" width="${w}" height="${h}"` : 'x="-50%" y="-50%" width="200%" height="200%"';
     this.add(`<filter id="${id}" ${region}><feGaussianBlur stdDeviation="${std}"/></filter>`);
     return `url(#${id})`;
   }
