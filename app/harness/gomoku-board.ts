@@ -8,19 +8,11 @@ import { AI, PLAYER } from '../src/utils/gomoku/board';
 import { chooseComputerMove } from '../src/utils/gomoku/computer-player';
 import { GomokuEngine } from '../src/utils/gomoku/engine';
 
+import type { GomokuHarness } from './gomoku-harness-api';
+
 declare global {
   interface Window {
-    gomokuHarness: {
-      boardPx: number;
-      /** Page coordinates of an intersection. */
-      pointFor(x: number, y: number): { x: number; y: number };
-      isPlayerTurn(): boolean;
-      isOver(): boolean;
-      moves(): number;
-      status(): string;
-      /** A sensible move for the player: the computer's own rule seen from the player's side. */
-      suggestMove(): { x: number; y: number } | undefined;
-    };
+    gomokuHarness: GomokuHarness;
   }
 }
 

@@ -11,6 +11,13 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
+import type { GomokuHarness } from '../../app/harness/gomoku-harness-api';
+
+declare global {
+  interface Window {
+    gomokuHarness: GomokuHarness;
+  }
+}
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, '../../app');
