@@ -3,6 +3,8 @@ import { buildSprites } from './character/build-sprites.js';
 import { buildBackgrounds } from './scene/backgrounds.js';
 import { buildCgs } from './cg/events.js';
 import { buildBrand } from './ui/brand.js';
+import { buildGames } from './ui/games.js';
+import { buildIcons } from './ui/icons.js';
 
 /**
  * Regenerates every packaged picture and sound under app/static.
@@ -16,6 +18,8 @@ const stages: Record<string, Stage> = {
   sprites: buildSprites,
   cg: buildCgs,
   brand: buildBrand,
+  games: buildGames,
+  icons: buildIcons,
   audio: buildAudio,
 };
 
