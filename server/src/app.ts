@@ -9,6 +9,7 @@ import { ArchiveService } from './archives/archives';
 import { type Clock, systemClock } from './clock';
 import type { ServerConfig } from './config';
 import { type DatabaseHandle, openDatabase } from './db/database';
+import { ReadCache } from './db/read-cache';
 import { errorBox, sendPage } from './html/page';
 import { createAuthenticator } from './http/auth';
 import { describeError, logIfServerFault } from './http/errors';
@@ -84,7 +85,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.addHook('onClose', () => database.close());
 
-  const tokens = new TokenService(database.db, clock, config);
+  const cacheReads = config.readCache === 'on' || (config.readCache === 'auto' && database.dialect === 'sqlite');
+  const tokens = new TokenService(database.db, clock, config, new ReadCache(cacheReads, 20_000));
   const services: Services = {
     config,
     db: database.db,
@@ -92,7 +94,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     clock,
     accounts: new AccountService(database.db, clock, config.scryptCostLog2),
     tokens,
-    archives: new ArchiveService(database.db, clock),
+    archives: new ArchiveService(database.db, clock, new ReadCache(cacheReads)),
     limits: new DailyLimits(database.db, clock, config.quotas, config.timeZone),
     choices,
     forms: new FormGuard(secret, config.publicUrl.startsWith('https:')),

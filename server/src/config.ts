@@ -33,6 +33,11 @@ export interface ServerConfig {
   loginRateLimit: { max: number; windowMs: number };
   tokenRateLimit: { max: number; windowMs: number };
   bodyLimitBytes: number;
+  /**
+   * Keep hot reads (token lookups, archive pages) in memory. Exact only while this process is
+   * the only writer: "auto" turns it on for SQLite (the file is held exclusively), off otherwise.
+   */
+  readCache: 'auto' | 'on' | 'off';
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
   logLevel: string;
@@ -99,6 +104,14 @@ function checkTimeZone(zone: string): string {
   }
 }
 
+function readCacheSetting(raw: string | undefined): 'auto' | 'on' | 'off' {
+  const value = (raw ?? '').trim().toLowerCase() || 'auto';
+  if (value !== 'auto' && value !== 'on' && value !== 'off') {
+    throw new Error(`TAMSEL_READ_CACHE must be auto, on or off, got "${raw}"`);
+  }
+  return value;
+}
+
 /** Reads the configuration from the environment; a malformed value stops the start with its name. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const host = text(env, 'TAMSEL_HOST', '127.0.0.1');
@@ -154,6 +167,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       windowMs: integer(env, 'TAMSEL_TOKEN_RATE_WINDOW_MS', 60_000, 1000),
     },
     bodyLimitBytes: integer(env, 'TAMSEL_BODY_LIMIT', 64 * 1024, 1024),
+    readCache: readCacheSetting(env.TAMSEL_READ_CACHE),
     trustProxy: ['1', 'true', 'yes'].includes((env.TAMSEL_TRUST_PROXY ?? '').trim().toLowerCase()),
     logLevel: text(env, 'TAMSEL_LOG_LEVEL', 'info'),
     secret: text(env, 'TAMSEL_SECRET', ''),

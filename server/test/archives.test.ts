@@ -109,11 +109,12 @@ describe('archives', () => {
     ['an empty name', { archive_name: '   ' }, '存档名称不能为空'],
     ['an unknown model', { model_name: 'someone' }, '未知的角色模型'],
   ])('refuses to create with %s', async (_label, overrides, message) => {
-    const before = (await call(alice, 'GET', '/user/archive_list/')).json().total;
+    const count = async () => (await call(alice, 'GET', '/user/archive_list/?page_size=50')).json().archives.length;
+    const before = await count();
     const response = await call(alice, 'POST', '/user/create_archive/', { archive_name: 'ok name', model_name: 'tamsel', ...overrides });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ code: 400, message });
-    expect((await call(alice, 'GET', '/user/archive_list/')).json().total).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it.each([
@@ -151,7 +152,8 @@ describe('archives', () => {
     }
     const page1 = (await call(user, 'GET', '/user/archive_list/?page=1&page_size=2')).json();
     expect(page1.archives.map((a: { archive_name: string }) => a.archive_name)).toEqual(['third', 'second']);
-    expect(page1).toMatchObject({ page: 1, page_size: 2, total: 3, has_more: true });
+    expect(page1).toMatchObject({ page: 1, page_size: 2, has_more: true });
+    expect(page1.archives[0].stats).toEqual({ like: 0, rebel: 0 });
     const page2 = (await call(user, 'GET', '/user/archive_list/?page=2&page_size=2')).json();
     expect(page2.archives.map((a: { archive_name: string }) => a.archive_name)).toEqual(['first']);
     expect(page2.has_more).toBe(false);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
+import { ReadCache } from '../db/read-cache';
 import { hashToken, randomToken, verifyPkce } from '../security/crypto';
 
 export interface TokenSettings {
@@ -53,6 +54,11 @@ export interface AccessIdentity {
   sessionId: string;
 }
 
+interface CachedAccess {
+  identity: AccessIdentity;
+  expiresAt: number;
+}
+
 export class TokenService {
   private readonly findAccessToken;
 
@@ -60,12 +66,13 @@ export class TokenService {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly settings: TokenSettings,
+    private readonly cache: ReadCache<CachedAccess | null> = new ReadCache(false),
   ) {
     // Runs on every API call: compiled once, looked up by the primary key of the token digest.
     this.findAccessToken = preparedQuery(db, (q) =>
       q
         .selectFrom('access_tokens')
-        .select(['account_id', 'session_id'])
+        .select(['account_id', 'session_id', 'expires_at'])
         .where('token_hash', '=', '')
         .where('expires_at', '>', 0),
     );
@@ -179,13 +186,31 @@ export class TokenService {
   /** The signed-in account of a bearer token, or null when it is unknown, expired or revoked. */
   async lookupAccessToken(token: string): Promise<AccessIdentity | null> {
     if (!token) return null;
-    const [row] = await this.findAccessToken(hashToken(token), this.clock());
-    return row ? { accountId: row.account_id, sessionId: row.session_id } : null;
+    const tokenHash = hashToken(token);
+    const now = this.clock();
+    const entry = await this.cache.read(
+      'access',
+      tokenHash,
+      async () => {
+        const [row] = await this.findAccessToken(tokenHash, now);
+        if (!row) return null;
+        return { identity: { accountId: row.account_id, sessionId: row.session_id }, expiresAt: Number(row.expires_at) };
+      },
+      // Unknown tokens are not remembered: that would let anyone fill the cache.
+      (value) => value !== null,
+    );
+    if (!entry) return null;
+    if (entry.expiresAt <= now) {
+      this.cache.delete('access', tokenHash);
+      return null;
+    }
+    return entry.identity;
   }
 
   /** Ends a sign-in: its access tokens go at once, its refresh tokens stop working. */
   async revokeSession(sessionId: string): Promise<void> {
     const now = this.clock();
+    this.cache.invalidateWhere((entry) => entry?.identity.sessionId === sessionId);
     await this.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('auth_sessions')
@@ -195,6 +220,8 @@ export class TokenService {
         .execute();
       await trx.deleteFrom('access_tokens').where('session_id', '=', sessionId).execute();
     });
+    // Again after the commit: a lookup that started before it may have cached the token meanwhile.
+    this.cache.invalidateWhere((entry) => entry?.identity.sessionId === sessionId);
   }
 
   /** Drops rows that can no longer be used; run now and then. */

@@ -69,13 +69,13 @@ export function loadChoiceTable(file: string): ChoiceTable {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    throw new Error(`cannot read the plot choice table ${file}: ${(error as Error).message}`);
+    throw new Error(`cannot read the plot choice table ${file}: ${(error as Error).message}`, { cause: error });
   }
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch (error) {
-    throw new Error(`the plot choice table ${file} is not valid JSON: ${(error as Error).message}`);
+    throw new Error(`the plot choice table ${file} is not valid JSON: ${(error as Error).message}`, { cause: error });
   }
   return parseChoiceTable(data, file);
 }

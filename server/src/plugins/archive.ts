@@ -12,6 +12,31 @@ const archiveId = { type: 'string', minLength: 1, maxLength: 64 } as const;
 // The name is checked by the shared rule; the bound here only stops absurd bodies early.
 const archiveName = { type: 'string', maxLength: 200 } as const;
 
+/** Response shapes: they also let Fastify serialise answers without generic JSON.stringify. */
+export const archiveRecordSchema = {
+  type: 'object',
+  properties: {
+    archive_id: { type: 'string' },
+    archive_name: { type: 'string' },
+    model_name: { type: 'string' },
+    stats: { type: 'object', additionalProperties: { type: 'number' } },
+    personality: { type: 'string' },
+    last_play_time: { type: 'integer' },
+    created_at: { type: 'integer' },
+    updated_at: { type: 'integer' },
+  },
+} as const;
+
+const archivePageSchema = {
+  type: 'object',
+  properties: {
+    archives: { type: 'array', items: archiveRecordSchema },
+    page: { type: 'integer' },
+    page_size: { type: 'integer' },
+    has_more: { type: 'boolean' },
+  },
+} as const;
+
 const notFound = () => new ApiError(404, 404, ARCHIVE_NOT_FOUND_MESSAGE);
 
 function validName(name: string): string {
@@ -60,6 +85,7 @@ export default async function archivePlugin(app: FastifyInstance, { services }: 
             page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE },
           },
         },
+        response: { 200: archivePageSchema },
       },
     },
     async (request) => archives.list(requireAccount(request).accountId, request.query.page, request.query.page_size),
@@ -70,6 +96,7 @@ export default async function archivePlugin(app: FastifyInstance, { services }: 
     {
       schema: {
         querystring: { type: 'object', required: ['archive_id'], properties: { archive_id: archiveId } },
+        response: { 200: archiveRecordSchema },
       },
     },
     async (request) => {

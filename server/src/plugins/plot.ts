@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../http/auth';
 import { ApiError } from '../http/errors';
-import { recordChoice } from '../plot/choices';
 import type { PluginOptions } from '../services';
 import { ARCHIVE_NOT_FOUND_MESSAGE } from './archive';
 
@@ -42,7 +41,7 @@ export default async function plotPlugin(app: FastifyInstance, { services }: Plu
         throw new ApiError(400, PLOT_CODES.optionNotInChoice, '该选项不属于此选择点');
       }
 
-      const result = await recordChoice(services.db, services.clock, accountId, archiveId, option);
+      const result = await services.archives.recordChoice(accountId, archiveId, option);
       if (!result.ok) {
         if (result.reason === 'already_chosen') {
           throw new ApiError(409, PLOT_CODES.alreadyChosen, '该选择点已经做过选择');

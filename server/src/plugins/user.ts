@@ -7,7 +7,16 @@ import type { PluginOptions } from '../services';
 export default async function userPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
   app.addHook('onRequest', services.authenticate);
 
-  app.get('/user/info/', async (request) => {
+  const infoSchema = {
+    response: {
+      200: {
+        type: 'object',
+        properties: { uuid: { type: 'string' }, username: { type: 'string' }, created_at: { type: 'integer' } },
+      },
+    },
+  };
+
+  app.get('/user/info/', { schema: infoSchema }, async (request) => {
     const { accountId } = requireAccount(request);
     const account = await services.accounts.findById(accountId);
     if (!account) throw new ApiError(401, 401, '登录已过期，请重新登录');

@@ -1,0 +1,21 @@
+import type { CompiledQuery, Kysely } from 'kysely';
+
+interface Compilable<Row> {
+  compile(): CompiledQuery<Row>;
+}
+
+/**
+ * A query built and compiled once. Each call runs it with new values, given in the order their
+ * placeholders appear in the SQL; hot read paths skip Kysely's per-call build and compile.
+ */
+export function preparedQuery<DB, Row>(db: Kysely<DB>, build: (db: Kysely<DB>) => Compilable<Row>) {
+  const compiled = build(db).compile();
+  const count = compiled.parameters.length;
+  return async (...parameters: unknown[]): Promise<Row[]> => {
+    if (parameters.length !== count) {
+      throw new Error(`prepared query expects ${count} values, got ${parameters.length}`);
+    }
+    const result = await db.executeQuery<Row>({ ...compiled, parameters });
+    return result.rows;
+  };
+}
