@@ -456,9 +456,15 @@ export const loginMethods: LoginMethods & ThisType<LoginHost> = {
         }),
       ]);
       if (!valid) throw new Error('token invalid');
+      // Cancelled while refreshing (a callback took over): its outcome is no longer ours to act on.
+      if (!this.bootLoggedInFlowRunning) return;
       await this.hideLoginLoading();
       await this.runBootComplianceFlow();
     } catch (error) {
+      if (!this.bootLoggedInFlowRunning) {
+        logger.log('[Login] 冷启动已取消，忽略刷新失败:', messageOf(error));
+        return;
+      }
       logger.warn('[Login] 冷启动流程失败:', messageOf(error));
       this.bootLoggedInFlowRunning = false;
       await this.hideLoginLoading();
