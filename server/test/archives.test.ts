@@ -118,12 +118,12 @@ describe('archives', () => {
   });
 
   it.each([
-    ['a missing name', { model_name: 'tamsel' }],
-    ['a name of the wrong type', { archive_name: { x: 1 }, model_name: 'tamsel' }],
-  ])('answers 400 with a message for %s', async (_label, body) => {
+    ['a missing name', { model_name: 'tamsel' }, '参数错误：缺少 archive_name'],
+    ['a name of the wrong type', { archive_name: { x: 1 }, model_name: 'tamsel' }, '参数错误：archive_name 类型错误，应为 string'],
+  ])('answers 400 with a message for %s', async (_label, body, message) => {
     const response = await call(alice, 'POST', '/user/create_archive/', body);
     expect(response.statusCode).toBe(400);
-    expect(response.json().message).toMatch(/^参数错误/);
+    expect(response.json()).toEqual({ code: 400, message });
   });
 
   it('refuses a malformed JSON body and an oversized one', async () => {

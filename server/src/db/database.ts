@@ -63,6 +63,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     await migrateToLatest(handle.db as Kysely<unknown>, options.pgSchema);
   } catch (error) {
     await handle.close();
+    if (handle.dialect === 'sqlite' && /SQLITE_BUSY|database is locked/.test(String(error))) {
+      throw new Error(`${options.sqliteFile} is in use by another Tamsel service; stop it or set TAMSEL_DATA_DIR`, {
+        cause: error,
+      });
+    }
     throw error;
   }
   return handle;

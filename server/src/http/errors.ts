@@ -19,6 +19,36 @@ export interface ErrorAnswer {
   message: string;
 }
 
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** The first schema problem in words a caller can act on, naming the field. */
+function describeValidation(issues: ValidationIssue[]): string {
+  const issue = issues[0];
+  if (!issue) return '请求格式不正确';
+  const field = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  switch (issue.keyword) {
+    case 'required':
+      return `缺少 ${String(issue.params.missingProperty)}`;
+    case 'type':
+      return field ? `${field} 类型错误，应为 ${String(issue.params.type)}` : '请求内容应为 JSON 对象';
+    case 'minLength':
+      return `${field} 不能为空`;
+    case 'maxLength':
+      return `${field} 过长（最多 ${String(issue.params.limit)} 个字符）`;
+    case 'minimum':
+    case 'maximum':
+      return `${field} 超出允许范围`;
+    case 'enum':
+      return `${field} 取值无效`;
+    default:
+      return field ? `${field} 无效` : '请求格式不正确';
+  }
+}
+
 const MESSAGES_BY_FASTIFY_CODE: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
@@ -44,7 +74,7 @@ export function describeError(error: FastifyError | ApiError | Error): ErrorAnsw
   }
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
-    return { statusCode: 400, code: 400, message: `参数错误：${fastifyError.message}` };
+    return { statusCode: 400, code: 400, message: `参数错误：${describeValidation(fastifyError.validation)}` };
   }
   const statusCode = fastifyError.statusCode ?? 500;
   if (statusCode >= 400 && statusCode < 500) {

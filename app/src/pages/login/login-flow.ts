@@ -570,7 +570,8 @@ export const loginMethods: LoginMethods & ThisType<LoginHost> = {
     this.complianceFlowRunning = false;
     this.bootLoggedInFlowRunning = false;
     this.bootLoggedInHandled = false;
-    this.isLoading = false;
+    // Through the controller, so a completion waiting for the overlay does not go on after the switch.
+    this.forceHideLoginLoading();
   },
 
   async navigateToMenuAfterLogin(this: LoginHost, reason: string) {
