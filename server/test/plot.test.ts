@@ -41,6 +41,8 @@ const umbrella = (archiveId: string, option = 'share') => ({
 describe('reporting a plot option', () => {
   it('answers the stat changes and new values, and stores them on the archive', async () => {
     const archiveId = await newArchive();
+    const info = () => server.app.inject({ method: 'GET', url: `/user/archive_info/?archive_id=${archiveId}`, headers: alice.headers });
+    expect((await info()).json().stats).toEqual({ like: 0, rebel: 0 });
     const response = await report(alice, umbrella(archiveId));
     expect(response.statusCode).toBe(200);
     expect(response.json().stats).toEqual([
@@ -52,8 +54,8 @@ describe('reporting a plot option', () => {
       { stats_name: 'like', delta: 1, value: 3 },
       { stats_name: 'rebel', delta: 2, value: 1 },
     ]);
-    const info = await server.app.inject({ method: 'GET', url: `/user/archive_info/?archive_id=${archiveId}`, headers: alice.headers });
-    expect(info.json().stats).toEqual({ like: 3, rebel: 1 });
+    // Read again after the reports: what was read before them must not be served.
+    expect((await info()).json().stats).toEqual({ like: 3, rebel: 1 });
   });
 
   it('records the option and the choice as tags of the archive', async () => {

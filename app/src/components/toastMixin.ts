@@ -21,6 +21,9 @@ export const toastMixin = defineComponent({
       toastHideTimer: null as ReturnType<typeof setTimeout> | null,
     };
   },
+  beforeUnmount() {
+    this.cancelToastTimer();
+  },
   methods: {
     showToast(message: string, type: string = 'info'): void {
       this.toast.message = message;
@@ -43,9 +46,6 @@ export const toastMixin = defineComponent({
   },
   // Pages may be unloaded before they are unmounted; a late hide must not touch a dead page.
   onUnload() {
-    this.cancelToastTimer();
-  },
-  beforeUnmount() {
     this.cancelToastTimer();
   },
 });

@@ -77,7 +77,6 @@ function umbrella(): string {
     '<path d="M1300 760 C1240 640 1150 600 1080 610 C1040 620 1040 680 1070 700 C1110 730 1160 740 1200 780Z" fill="#3a4660" stroke="#1f2838" stroke-width="4"/>',
     `<path d="M1030 590 C1020 560 1046 540 1080 548 C1116 556 1126 600 1110 626 C1094 650 1046 646 1034 620Z" fill="${SKIN.base}" stroke="${SKIN.line}" stroke-width="3"/>`,
     `<path d="M1040 574 Q1070 566 1100 580 M1038 596 Q1070 590 1106 604" stroke="${SKIN.line}" stroke-width="2" fill="none"/>`,
-    rain(s, 302, 140, true).replace(/opacity="0\.12"/, 'opacity="0"'),
     vignette(s, 0.35, '#1a2030'),
   ].join(''));
 }
@@ -226,7 +225,7 @@ export const CGS: Record<string, () => string> = {
 export function buildCgs(): string[] {
   return Object.entries(CGS).map(([name, draw]) => {
     const path = staticPath(`plot/src/tamsel/cg/${name}.png`);
-    writePng(path, draw());
+    writePng(path, draw(), { opaque: true });
     return path;
   });
 }

@@ -1,6 +1,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
 import { writeOut } from './files.js';
+import { encodeIndexedPng } from './palette-png.js';
 
 export function renderSvg(svg: string, width?: number): { png: Buffer; width: number; height: number } {
   const r = new Resvg(svg, {
@@ -12,8 +13,17 @@ export function renderSvg(svg: string, width?: number): { png: Buffer; width: nu
   return { png: img.asPng(), width: img.width, height: img.height };
 }
 
-export function writePng(path: string, svg: string, width?: number): void {
-  writeOut(path, renderSvg(svg, width).png);
+/**
+ * Writes an SVG as PNG. Opaque pictures go out as indexed colour (about a
+ * third of the size); anything with transparency stays truecolour with alpha.
+ */
+export function writePng(path: string, svg: string, opts: { opaque?: boolean } = {}): void {
+  if (!opts.opaque) {
+    writeOut(path, renderSvg(svg).png);
+    return;
+  }
+  const img = new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' } }).render();
+  writeOut(path, encodeIndexedPng(img.pixels, img.width, img.height));
 }
 
 /** Renders and flattens onto `matte`, then writes a baseline JPEG. */

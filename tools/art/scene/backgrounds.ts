@@ -53,7 +53,7 @@ export function buildBackgrounds(only?: string[]): string[] {
   for (const name of Object.keys(BACKGROUNDS)) {
     if (only && !only.includes(name)) continue;
     const path = staticPath(`plot/src/tamsel/bg/${name}.png`);
-    writePng(path, backgroundSvg(name));
+    writePng(path, backgroundSvg(name), { opaque: true });
     files.push(path);
   }
   return files;

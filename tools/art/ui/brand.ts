@@ -109,9 +109,9 @@ export function buildBrand(): string[] {
     ['zarno-logo.jpg', () => writeJpeg(staticPath('zarno-logo.jpg'), zarnoLogo(true), 90)],
     ['zarno-logo.png', () => writePng(staticPath('zarno-logo.png'), zarnoLogo(false))],
     ['tamsel.png', () => writePng(staticPath('tamsel.png'), tamselLogo())],
-    ['bg/splash.png', () => writePng(staticPath('bg/splash.png'), splashBg())],
-    ['bg/login.png', () => writePng(staticPath('bg/login.png'), loginBg())],
-    ['bg/menu.png', () => writePng(staticPath('bg/menu.png'), menuBg())],
+    ['bg/splash.png', () => writePng(staticPath('bg/splash.png'), splashBg(), { opaque: true })],
+    ['bg/login.png', () => writePng(staticPath('bg/login.png'), loginBg(), { opaque: true })],
+    ['bg/menu.png', () => writePng(staticPath('bg/menu.png'), menuBg(), { opaque: true })],
   ];
   return files.map(([rel, write]) => {
     write();

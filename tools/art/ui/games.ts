@@ -133,15 +133,15 @@ function bubbleTail(): string {
 }
 
 export function buildGames(): string[] {
-  const jobs: Array<[string, string]> = [
-    ['gomoku-menu-bg.png', gomokuBg()],
-    ['turtle-soup-menu-bg.png', turtleSoupBg()],
-    ['gomoku/coach-peek.png', coachPeek()],
-    ['gomoku/bubble-tail-right.png', bubbleTail()],
+  const jobs: Array<[string, string, boolean]> = [
+    ['gomoku-menu-bg.png', gomokuBg(), true],
+    ['turtle-soup-menu-bg.png', turtleSoupBg(), true],
+    ['gomoku/coach-peek.png', coachPeek(), false],
+    ['gomoku/bubble-tail-right.png', bubbleTail(), false],
   ];
-  return jobs.map(([rel, svg]) => {
+  return jobs.map(([rel, svg, opaque]) => {
     const path = staticPath(rel);
-    writePng(path, svg);
+    writePng(path, svg, { opaque });
     return path;
   });
 }
