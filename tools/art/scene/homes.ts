@@ -11,7 +11,7 @@ export function livingroom(s: Scene): string {
     windowView(s, 160, 110, 330, 280, { trees: true, curtains: '#9cc3b8', seed: 4 }),
     wallFrame(s, 610, 150, 120, 90, 'hills'),
     wallFrame(s, 760, 170, 70, 70, 'flower'),
-    tv(s, 930, 250, 230, true && night),
+    tv(s, 930, 250, 230, night),
     rug(s, 640, 610, 330, 60, '#e8b8a8'),
     sofa(s, 440, 420, 360, '#7d9ccf'),
     table(s, 560, 590, 170, '#a87a58'),

@@ -1,4 +1,4 @@
-import { f1, glow, lamp, H, poly, rect, Scene, seeded, shade, tint, W } from './kit.js';
+import { f1, lamp, H, poly, rect, Scene, seeded, shade, tint, W } from './kit.js';
 
 const byTime = (s: Scene, c: string): string =>
   s.time === 'night' ? shade(c, 0.55) : s.time === 'overcast' ? shade(c, 0.25) : s.time === 'evening' || s.time === 'sunset' ? shade(c, 0.2) : c;

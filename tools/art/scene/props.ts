@@ -1,4 +1,4 @@
-import { f1, glow, lamp, poly, rect, Scene, seeded, shade, tint } from './kit.js';
+import { f1, lamp, poly, rect, Scene, seeded, shade, tint } from './kit.js';
 
 const nightish = (s: Scene, c: string): string => (s.time === 'night' ? shade(c, 0.45) : c);
 

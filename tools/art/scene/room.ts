@@ -1,4 +1,4 @@
-import { f1, glow, lamp, H, poly, rect, Scene, seeded, shade, tint, W } from './kit.js';
+import { f1, lamp, H, poly, rect, Scene, seeded, shade, tint, W } from './kit.js';
 import { sky, skyline } from './sky.js';
 
 export interface RoomSpec {
