@@ -26,39 +26,39 @@ interface PoseSpec {
 
 const POSES: Record<Pose, PoseSpec> = {
   rest: {
-    left: { shoulder: [268, 602], elbow: [244, 770], wrist: [362, 872], hand: 'none', handAngle: -60 },
-    right: { shoulder: [532, 602], elbow: [556, 770], wrist: [438, 872], hand: 'none', handAngle: 60 },
+    left: { shoulder: [282, 624], elbow: [244, 770], wrist: [362, 872], hand: 'none', handAngle: -60 },
+    right: { shoulder: [518, 624], elbow: [556, 770], wrist: [438, 872], hand: 'none', handAngle: 60 },
     joined: { at: [400, 880], angle: 0 },
     front: true,
   },
   wave: {
-    left: { shoulder: [268, 602], elbow: [238, 772], wrist: [250, 905], hand: 'hang', handAngle: 5 },
-    right: { shoulder: [532, 602], elbow: [628, 716], wrist: [596, 566], hand: 'open', handAngle: 170 },
+    left: { shoulder: [282, 624], elbow: [238, 772], wrist: [250, 905], hand: 'hang', handAngle: 5 },
+    right: { shoulder: [518, 624], elbow: [628, 716], wrist: [596, 566], hand: 'open', handAngle: 170 },
     front: false,
   },
   crossed: {
-    left: { shoulder: [264, 602], elbow: [250, 790], wrist: [506, 716], hand: 'grip', handAngle: -100 },
-    right: { shoulder: [536, 602], elbow: [552, 792], wrist: [296, 718], hand: 'grip', handAngle: 100 },
+    left: { shoulder: [278, 624], elbow: [250, 790], wrist: [506, 716], hand: 'grip', handAngle: -100 },
+    right: { shoulder: [522, 624], elbow: [552, 792], wrist: [296, 718], hand: 'grip', handAngle: 100 },
     front: true,
   },
   hip: {
-    left: { shoulder: [266, 602], elbow: [176, 748], wrist: [286, 872], hand: 'fist', handAngle: -40 },
-    right: { shoulder: [534, 602], elbow: [566, 776], wrist: [552, 930], hand: 'hang', handAngle: -8 },
+    left: { shoulder: [280, 624], elbow: [176, 748], wrist: [286, 872], hand: 'fist', handAngle: -40 },
+    right: { shoulder: [520, 624], elbow: [566, 776], wrist: [552, 930], hand: 'hang', handAngle: -8 },
     front: false,
   },
   promise: {
-    left: { shoulder: [268, 602], elbow: [250, 780], wrist: [330, 880], hand: 'hang', handAngle: -50 },
-    right: { shoulder: [532, 602], elbow: [640, 760], wrist: [566, 628], hand: 'pinky', handAngle: 180 },
+    left: { shoulder: [282, 624], elbow: [250, 780], wrist: [330, 880], hand: 'hang', handAngle: -50 },
+    right: { shoulder: [518, 624], elbow: [640, 760], wrist: [566, 628], hand: 'pinky', handAngle: 180 },
     front: false,
   },
   lantern: {
-    left: { shoulder: [268, 602], elbow: [244, 770], wrist: [330, 880], hand: 'hang', handAngle: -50 },
-    right: { shoulder: [532, 602], elbow: [630, 730], wrist: [600, 610], hand: 'fist', handAngle: 180 },
+    left: { shoulder: [282, 624], elbow: [244, 770], wrist: [330, 880], hand: 'hang', handAngle: -50 },
+    right: { shoulder: [518, 624], elbow: [630, 730], wrist: [600, 610], hand: 'fist', handAngle: 180 },
     front: false,
   },
   clasp: {
-    left: { shoulder: [276, 612], elbow: [292, 808], wrist: [384, 692], hand: 'none', handAngle: 0 },
-    right: { shoulder: [524, 612], elbow: [508, 808], wrist: [416, 692], hand: 'none', handAngle: 0 },
+    left: { shoulder: [290, 634], elbow: [292, 808], wrist: [384, 692], hand: 'none', handAngle: 0 },
+    right: { shoulder: [510, 634], elbow: [508, 808], wrist: [416, 692], hand: 'none', handAngle: 0 },
     joined: { at: [400, 676], angle: 0 },
     front: true,
   },
@@ -108,35 +108,40 @@ function joinedHands(at: Pt, angle: number): string {
     '</g>';
 }
 
-function arm(a: ArmSpec, o: Outfit, costume: Costume): string {
-  const upperLine = costume === 'maid' ? SKIN.line : INK;
-  const parts: string[] = [];
-  if (costume === 'maid') {
-    parts.push(limb([a.shoulder, a.elbow], 46, SKIN.base, SKIN.line));
-    parts.push(limb([a.elbow, a.wrist], 42, SKIN.base, SKIN.line));
-    const [sx, sy] = a.shoulder;
-    parts.push(`<ellipse cx="${sx}" cy="${sy + 14}" rx="46" ry="40" fill="${o.sleeve}" stroke="${INK}" stroke-width="3.5"/>` +
-      `<path d="M${sx - 30} ${sy + 4} Q${sx - 8} ${sy - 16} ${sx + 24} ${sy + 2}" fill="none" stroke="#4a4560" stroke-width="4" stroke-linecap="round"/>` +
-      `<path d="M${sx - 40} ${sy + 40} Q${sx} ${sy + 62} ${sx + 40} ${sy + 40}" fill="none" stroke="#ffffff" stroke-width="7" stroke-linecap="round"/>`);
-  } else {
-    parts.push(limb([a.shoulder, a.elbow], 58, o.sleeve, upperLine));
-    parts.push(limb([a.elbow, a.wrist], 50, o.forearm, upperLine));
-    // Folds at the elbow.
-    const [ex, ey] = a.elbow;
-    parts.push(`<path d="M${ex - 12} ${ey - 6} q10 6 22 2" fill="none" stroke="${o.sleeveShade}" stroke-width="4" stroke-linecap="round"/>`);
-  }
-  // Cuff near the wrist.
+interface ArmParts {
+  /** Upper arm, drawn behind the torso so it joins the shoulder cleanly. */
+  upper: string;
+  /** Puffed sleeve cap, drawn over the torso. */
+  puff: string;
+  /** Forearm and cuff, drawn in front. */
+  fore: string;
+}
+
+function armParts(a: ArmSpec, o: Outfit, costume: Costume): ArmParts {
+  const [sx, sy] = a.shoulder;
   const [ex, ey] = a.elbow;
   const [wx, wy] = a.wrist;
   const len = Math.hypot(wx - ex, wy - ey);
   const ux = (wx - ex) / len;
   const uy = (wy - ey) / len;
-  const c0: Pt = [wx - ux * 26, wy - uy * 26];
-  const c1: Pt = [wx - ux * 6, wy - uy * 6];
-  if (a.hand !== 'none') {
-    parts.push(limb([c0, c1], costume === 'maid' ? 46 : 54, o.cuff, costume === 'maid' ? '#c9c6d8' : INK));
+  const cuff = a.hand === 'none' ? '' : limb([[wx - ux * 26, wy - uy * 26], [wx - ux * 6, wy - uy * 6]], costume === 'maid' ? 46 : 54, o.cuff, costume === 'maid' ? '#c9c6d8' : INK);
+  if (costume === 'maid') {
+    return {
+      upper: limb([a.shoulder, a.elbow], 46, SKIN.base, SKIN.line),
+      puff: `<ellipse cx="${sx}" cy="${sy + 4}" rx="46" ry="40" fill="${o.sleeve}" stroke="${INK}" stroke-width="3.5"/>` +
+        `<path d="M${sx - 30} ${sy - 6} Q${sx - 8} ${sy - 26} ${sx + 24} ${sy - 8}" fill="none" stroke="#4a4560" stroke-width="4" stroke-linecap="round"/>` +
+        `<path d="M${sx - 40} ${sy + 30} Q${sx} ${sy + 52} ${sx + 40} ${sy + 30}" fill="none" stroke="#ffffff" stroke-width="7" stroke-linecap="round"/>`,
+      fore: limb([a.elbow, a.wrist], 42, SKIN.base, SKIN.line) + cuff,
+    };
   }
-  return parts.join('');
+  const fold = `<path d="M${ex - 12} ${ey - 6} q10 6 22 2" fill="none" stroke="${o.sleeveShade}" stroke-width="4" stroke-linecap="round"/>`;
+  // Light falls from the upper left: a shaded strip down the far side of each sleeve.
+  const shadeUpper = `<path d="M${sx + 14} ${sy + 10} L${ex + 14} ${ey - 10}" stroke="${o.sleeveShade}" stroke-width="14" stroke-linecap="round" opacity="0.55"/>`;
+  return {
+    upper: limb([a.shoulder, a.elbow], 58, o.sleeve, INK) + shadeUpper,
+    puff: '',
+    fore: limb([a.elbow, a.wrist], 50, o.forearm, INK) + fold + cuff,
+  };
 }
 
 function handOf(a: ArmSpec): string {
@@ -223,32 +228,14 @@ export function neckAndShoulders(defs: Defs): string {
 export function drawBody(defs: Defs, pose: Pose, costume: Costume, o: Outfit): { back: string; torso: string; front: string } {
   const p = POSES[pose];
   const torso = costume === 'maid' ? maidTorso(defs, o) : casualTorso(defs, o);
-  const arms = arm(p.left, o, costume) + arm(p.right, o, costume);
+  const left = armParts(p.left, o, costume);
+  const right = armParts(p.right, o, costume);
   const hands = handOf(p.left) + handOf(p.right) + (p.joined ? joinedHands(p.joined.at, p.joined.angle) : '');
-  if (pose === 'crossed') {
-    // Upper arms first, then forearms crossing, then fingers over the upper arms.
-    const upper = (a: ArmSpec): string => costume === 'maid'
-      ? limb([a.shoulder, a.elbow], 46, SKIN.base, SKIN.line)
-      : limb([a.shoulder, a.elbow], 58, o.sleeve, INK);
-    const fore = (a: ArmSpec): string => costume === 'maid'
-      ? limb([a.elbow, a.wrist], 42, SKIN.base, SKIN.line)
-      : limb([a.elbow, a.wrist], 50, o.forearm, INK);
-    const puffs = costume === 'maid' ? [p.left, p.right].map((a) => arm({ ...a, hand: 'none', wrist: a.elbow }, o, costume)).join('') : '';
-    return {
-      back: '',
-      torso: torso + upper(p.left) + upper(p.right) + puffs,
-      front: fore(p.right) + fore(p.left) + cuffFor(p.right, o, costume) + cuffFor(p.left, o, costume) + hands,
-    };
-  }
-  if (p.front) return { back: '', torso, front: arms + hands };
-  return { back: '', torso: torso + arms, front: hands };
-}
-
-function cuffFor(a: ArmSpec, o: Outfit, costume: Costume): string {
-  const [ex, ey] = a.elbow;
-  const [wx, wy] = a.wrist;
-  const len = Math.hypot(wx - ex, wy - ey);
-  const ux = (wx - ex) / len;
-  const uy = (wy - ey) / len;
-  return limb([[wx - ux * 26, wy - uy * 26], [wx - ux * 6, wy - uy * 6]], costume === 'maid' ? 46 : 54, o.cuff, costume === 'maid' ? '#c9c6d8' : INK);
+  // With crossed arms the right forearm passes under the left.
+  const fore = pose === 'crossed' ? right.fore + left.fore : left.fore + right.fore;
+  return {
+    back: '',
+    torso: left.upper + right.upper + torso + left.puff + right.puff,
+    front: fore + hands,
+  };
 }

@@ -47,6 +47,7 @@ function eye(defs: Defs, cx: number, cy: number, side: -1 | 1, s: FaceSpec, iris
   const lowY = cy + 0.72 * (bottom - cy);
   const lower = `M${f1(outer - side * 5)} ${f1(lowY - 4)} Q${f1(cx + side * 10)} ${f1(lowY + 3)} ${f1(cx - side * 6)} ${f1(lowY + 2)}`;
   return [
+    `<g transform="translate(${f1(cx)} ${cy}) scale(1.14) translate(${f1(-cx)} ${-cy})">`,
     `<path d="${sclera}" fill="#fffafc"/>`,
     `<g clip-path="${clip}">`,
     lidShadow,
@@ -61,6 +62,7 @@ function eye(defs: Defs, cx: number, cy: number, side: -1 | 1, s: FaceSpec, iris
     `<path d="${lash}" fill="none" stroke="${EYE.lash}" stroke-width="7" stroke-linecap="round"/>`,
     `<path d="${flick}" fill="${EYE.lash}"/>`,
     `<path d="${lower}" fill="none" stroke="${EYE.lash}" stroke-width="2.5" stroke-linecap="round" opacity="0.75"/>`,
+    '</g>',
   ].join('');
 }
 
