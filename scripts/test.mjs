@@ -5,10 +5,8 @@ ensureInstalled();
 
 const layers = [
   ['app: logic, components and pages', 'npx', ['vitest', 'run'], 'app'],
-  ['server: routes, OAuth and storage (SQLite)', 'npx', ['vitest', 'run'], 'server', { TAMSEL_TEST_DATABASE_URL: '' }],
-  ...(process.env.TAMSEL_TEST_DATABASE_URL
-    ? [['server on PostgreSQL', 'npx', ['vitest', 'run'], 'server']]
-    : []),
+  // On SQLite, then again on PostgreSQL when TAMSEL_TEST_DATABASE_URL names one (see .ci/postgres.sh).
+  ['server: routes, OAuth and storage', 'node', ['scripts/test.mjs'], 'server'],
   ['tools: content tools', 'npx', ['vitest', 'run'], 'tools'],
   ['plot packages and choice table', 'npx', ['tsx', 'tools/plot-check/main.ts'], '.'],
   ['browser journeys', 'npx', ['vitest', 'run'], 'e2e'],
