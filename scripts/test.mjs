@@ -4,6 +4,7 @@ import { ensureInstalled, runOrExit } from './lib.mjs';
 ensureInstalled();
 
 const layers = [
+  ['types: every workspace', 'npm', ['run', '--silent', 'typecheck'], '.'],
   ['app: logic, components and pages', 'npx', ['vitest', 'run'], 'app'],
   // On SQLite, then again on PostgreSQL when TAMSEL_TEST_DATABASE_URL names one (see .ci/postgres.sh).
   ['server: routes, OAuth and storage', 'node', ['scripts/test.mjs'], 'server'],
