@@ -11,7 +11,7 @@ const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
 const extra = process.argv.slice(2);
 
 function run(label, env) {
-  console.log(`\n== service tests on ${label} ==`);
+  process.stdout.write(`\n== service tests on ${label} ==\n`);
   const result = spawnSync(process.execPath, [vitest, 'run', ...extra], { cwd: serverDir, stdio: 'inherit', env });
   return result.status === 0;
 }
@@ -19,5 +19,5 @@ function run(label, env) {
 const { TAMSEL_TEST_DATABASE_URL: _omit, ...sqliteEnv } = process.env;
 let ok = run('SQLite', sqliteEnv);
 if (pgUrl) ok = run('PostgreSQL', { ...process.env, TAMSEL_TEST_DATABASE_URL: pgUrl }) && ok;
-else console.log('\n(PostgreSQL run skipped: TAMSEL_TEST_DATABASE_URL is not set)');
+else process.stdout.write('\n(PostgreSQL run skipped: TAMSEL_TEST_DATABASE_URL is not set)\n');
 process.exit(ok ? 0 : 1);

@@ -49,13 +49,22 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     const file = options.sqliteFile ?? ':memory:';
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     const sqlite = new SqliteDatabase(file);
-    sqlite.pragma('journal_mode = WAL');
-    // One process owns the file: this skips the shared-memory locks every read would otherwise
-    // take (a third of a point lookup's cost) and keeps a second service off the same file.
-    if (file !== ':memory:') sqlite.pragma('locking_mode = EXCLUSIVE');
-    sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    try {
+      sqlite.pragma('busy_timeout = 5000');
+      // One process owns the file. Chosen before WAL, SQLite then keeps the WAL index in its own
+      // memory and takes no file locks per read (a third of a point lookup's cost); the write lock
+      // taken right away keeps a second service off the same file.
+      if (file !== ':memory:') sqlite.pragma('locking_mode = EXCLUSIVE');
+      sqlite.pragma('journal_mode = WAL');
+      sqlite.pragma('synchronous = NORMAL');
+      sqlite.pragma('foreign_keys = ON');
+      if (file !== ':memory:') sqlite.exec('BEGIN IMMEDIATE; COMMIT;');
+    } catch (error) {
+      sqlite.close();
+      throw isBusy(error)
+        ? new Error(`${file} is in use by another Tamsel service; stop it or set TAMSEL_DATA_DIR`, { cause: error })
+        : error;
+    }
     const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
@@ -63,14 +72,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     await migrateToLatest(handle.db as Kysely<unknown>, options.pgSchema);
   } catch (error) {
     await handle.close();
-    if (handle.dialect === 'sqlite' && /SQLITE_BUSY|database is locked/.test(String(error))) {
-      throw new Error(`${options.sqliteFile} is in use by another Tamsel service; stop it or set TAMSEL_DATA_DIR`, {
-        cause: error,
-      });
-    }
     throw error;
   }
   return handle;
+}
+
+function isBusy(error: unknown): boolean {
+  return (error as { code?: string }).code === 'SQLITE_BUSY';
 }
 
 const STATEMENT_CACHE_SIZE = 500;

@@ -27,15 +27,7 @@ export const archiveRecordSchema = {
   },
 } as const;
 
-const archivePageSchema = {
-  type: 'object',
-  properties: {
-    archives: { type: 'array', items: archiveRecordSchema },
-    page: { type: 'integer' },
-    page_size: { type: 'integer' },
-    has_more: { type: 'boolean' },
-  },
-} as const;
+const serializedPages = new WeakMap<object, string>();
 
 const notFound = () => new ApiError(404, 404, ARCHIVE_NOT_FOUND_MESSAGE);
 
@@ -85,10 +77,19 @@ export default async function archivePlugin(app: FastifyInstance, { services }: 
             page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE },
           },
         },
-        response: { 200: archivePageSchema },
       },
     },
-    async (request) => archives.list(requireAccount(request).accountId, request.query.page, request.query.page_size),
+    async (request, reply) => {
+      const page = await archives.list(requireAccount(request).accountId, request.query.page, request.query.page_size);
+      // Pages come from the read cache as the same object until the account's archives change,
+      // so their JSON is made once per object.
+      let body = serializedPages.get(page);
+      if (body === undefined) {
+        body = JSON.stringify(page);
+        serializedPages.set(page, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
   );
 
   app.get<{ Querystring: { archive_id: string } }>(
