@@ -1,4 +1,4 @@
-import { addBass, addPad, addPluck, freq, reverb, lowPass, SAMPLE_RATE } from './synth.js';
+import { addBass, addPad, addPluck, freq, highPass, reverb, lowPass, SAMPLE_RATE } from './synth.js';
 import { easeEnds, foldTail, normalise } from './loop.js';
 
 /** 75 bpm makes one beat exactly 35280 samples, so bars never drift. */
@@ -53,11 +53,13 @@ const ARP_PATTERN = [0, 1, 2, 3, 2, 1, 2, 1];
 function renderChannel(side: -1 | 1): Float32Array {
   const tailSamples = 6 * SAMPLE_RATE;
   const buf = new Float32Array(LOOP_SAMPLES + tailSamples);
+  // The bass stays dry: sent through the reverb it rings on the combs' low resonances.
+  const bass = new Float32Array(LOOP_SAMPLES + tailSamples);
   const eighth = BEAT_SAMPLES / 2;
   BARS.forEach((bar, b) => {
     const at = b * BAR_SAMPLES;
-    bar.pad.forEach((n, k) => addPad(buf, at, BAR_SAMPLES, freq(n), 0.05, side * (3 + k)));
-    addBass(buf, at, BAR_SAMPLES - BEAT_SAMPLES / 4, freq(bar.bass), 0.16);
+    bar.pad.forEach((n, k) => addPad(buf, at, BAR_SAMPLES, freq(n), 0.05, side * (2 + k * 0.5)));
+    addBass(bass, at, BAR_SAMPLES - BEAT_SAMPLES / 4, freq(bar.bass), 0.16);
     ARP_PATTERN.forEach((tone, step) => {
       // Arpeggio sits a little to one side per note, for an easy stereo spread.
       const pan = (tone % 2 === 0 ? 1 : -1) * side;
@@ -69,8 +71,10 @@ function renderChannel(side: -1 | 1): Float32Array {
     }
   });
   lowPass(buf, 5200);
-  const wet = reverb(buf, side === 1 ? 1 : 1.03, 0.35);
-  for (let i = 0; i < buf.length; i += 1) buf[i] = buf[i] * 0.78 + wet[i] * 0.55;
+  const send = buf.slice();
+  highPass(send, 180);
+  const wet = reverb(send, side === 1 ? 1 : 1.03, 0.35);
+  for (let i = 0; i < buf.length; i += 1) buf[i] = buf[i] * 0.78 + wet[i] * 0.55 + bass[i] * 0.85;
   const loop = buf.slice(0, LOOP_SAMPLES);
   foldTail(loop, buf.subarray(LOOP_SAMPLES));
   return loop;
@@ -78,7 +82,14 @@ function renderChannel(side: -1 | 1): Float32Array {
 
 /** The whole loop as stereo float PCM, folded so its end runs into its start. */
 export function renderBgm(): Float32Array[] {
-  const channels = [renderChannel(-1), renderChannel(1)];
+  const left = renderChannel(-1);
+  const right = renderChannel(1);
+  // Fold a little of each side into the other so the mix stays full on one phone speaker.
+  const channels = [new Float32Array(LOOP_SAMPLES), new Float32Array(LOOP_SAMPLES)];
+  for (let i = 0; i < LOOP_SAMPLES; i += 1) {
+    channels[0][i] = left[i] * 0.72 + right[i] * 0.28;
+    channels[1][i] = right[i] * 0.72 + left[i] * 0.28;
+  }
   normalise(channels, 0.8);
   for (const ch of channels) easeEnds(ch, Math.floor(0.012 * SAMPLE_RATE));
   return channels;
