@@ -132,6 +132,16 @@ export function festival(s: Scene): string {
     rect(x, 500, w, 60, '#6a4a3a'),
   ].join('');
   out.push(stall(30, 260, '#e0504a'), stall(330, 220, '#f2f2f2'), stall(780, 220, '#4a7ad0'), stall(1030, 240, '#e0504a'));
+  // Wares on the counters: candy apples, goldfish tubs, rabbit lanterns, fox masks.
+  for (let i = 0; i < 6; i += 1) out.push(`<path d="M${60 + i * 38} 470 v-26" stroke="#c8a070" stroke-width="3"/><circle cx="${60 + i * 38}" cy="478" r="14" fill="#d8283a"/><circle cx="${55 + i * 38}" cy="473" r="4" fill="#ff9aa0"/>`);
+  out.push(rect(350, 452, 180, 40, '#5aa8e0', 'rx="8"'));
+  for (let i = 0; i < 5; i += 1) out.push(`<ellipse cx="${370 + i * 34}" cy="${468 + (i % 2) * 8}" rx="9" ry="5" fill="#ff8a3a"/><path d="M${361 + i * 34} ${468 + (i % 2) * 8} l-7 -5 v10z" fill="#ff8a3a"/>`);
+  for (let i = 0; i < 4; i += 1) out.push(`<ellipse cx="${820 + i * 48}" cy="470" rx="18" ry="14" fill="#fff4e4"/><ellipse cx="${814 + i * 48}" cy="452" rx="4" ry="11" fill="#fff4e4"/><ellipse cx="${825 + i * 48}" cy="452" rx="4" ry="11" fill="#fff4e4"/><circle cx="${828 + i * 48}" cy="468" r="2" fill="#e8505a"/>`);
+  for (let i = 0; i < 4; i += 1) out.push(`<path d="M${1060 + i * 52} 440 l10 -14 l6 14 l8 0 l6 -14 l10 14 q0 30 -20 40 q-20 -10 -20 -40z" fill="#ffffff"/><path d="M${1068 + i * 52} 452 l8 3 M${1096 + i * 52} 452 l-8 3" stroke="#e0504a" stroke-width="3"/>`);
+  // People strolling down the lane, in silhouette against the stall light.
+  for (const [x, y, k] of [[470, 600, 1], [820, 640, 1.2], [600, 520, 0.7], [330, 680, 1.4], [960, 560, 0.8]] as const) {
+    out.push(`<g transform="translate(${x} ${y}) scale(${k})" fill="#241a30"><circle cx="0" cy="-70" r="16"/><path d="M-26 40 Q-30 -40 0 -52 Q30 -40 26 40Z"/></g>`);
+  }
   out.push(poly([[560, 420], [720, 420], [900, H], [380, H]], '#5a4a5a'));
   // Lantern strings.
   for (const [y, sag] of [[110, 60], [190, 40]] as const) {

@@ -200,12 +200,15 @@ export function classroom(s: Scene): string {
   out.push(rect(420, 110, 700, 260, '#8a6a4a'), rect(432, 122, 676, 236, '#2f5a4a'), rect(440, 360, 660, 10, '#a08060'));
   out.push(`<path d="M480 200 q40 -40 80 0 t80 0" stroke="#f2f2e8" stroke-width="4" fill="none" opacity="0.8"/><circle cx="820" cy="220" r="46" fill="none" stroke="#f2f2e8" stroke-width="4" opacity="0.7"/><path d="M780 220 h80 M820 180 v80" stroke="#f2f2e8" stroke-width="3" opacity="0.6"/><path d="M960 170 l60 90 h-120z" fill="none" stroke="#f8d8e0" stroke-width="4" opacity="0.7"/>`);
   out.push(`<circle cx="1200" cy="90" r="30" fill="#ffffff" stroke="#6a5a4a" stroke-width="5"/><path d="M1200 90 v-18 M1200 90 h12" stroke="#3a3a3a" stroke-width="3"/>`);
-  // Desks in rows, nearer ones larger.
+  // Desks and chairs in rows, nearer ones larger.
   for (const [y, sc] of [[470, 0.6], [540, 0.8], [630, 1.05]] as const) {
     for (let i = 0; i < 5; i += 1) {
       const x = 380 + i * 190 * sc + (1 - sc) * 400 - 80 * sc;
       const w = 150 * sc;
-      out.push(rect(x, y, w, 14 * sc, '#d8b48a'), rect(x + 8 * sc, y + 14 * sc, w - 16 * sc, 40 * sc, '#b8906a'), rect(x + 12 * sc, y + 54 * sc, 8 * sc, 60 * sc, '#7a7a86'), rect(x + w - 20 * sc, y + 54 * sc, 8 * sc, 60 * sc, '#7a7a86'));
+      const legs = '#7a7a86';
+      out.push(rect(x + 20 * sc, y - 46 * sc, w - 40 * sc, 40 * sc, '#c8946a', `rx="${f1(6 * sc)}"`), rect(x + 30 * sc, y - 6 * sc, 8 * sc, 20 * sc, legs), rect(x + w - 38 * sc, y - 6 * sc, 8 * sc, 20 * sc, legs));
+      out.push(poly([[x, y + 12 * sc], [x + w, y + 12 * sc], [x + w - 10 * sc, y], [x + 10 * sc, y]], '#e8c49a'), rect(x, y + 12 * sc, w, 8 * sc, '#b88a60'));
+      out.push(rect(x + 10 * sc, y + 20 * sc, w - 20 * sc, 34 * sc, '#9a7454'), rect(x + 14 * sc, y + 54 * sc, 7 * sc, 64 * sc, legs), rect(x + w - 21 * sc, y + 54 * sc, 7 * sc, 64 * sc, legs));
     }
   }
   out.push(poly([[330, 120], [330, 420], [900, 720], [560, 720]], '#fff4c8', 'opacity="0.18"'));
