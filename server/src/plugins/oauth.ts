@@ -124,7 +124,7 @@ setTimeout(function(){window.close();},800);}else{window.location.replace(url);}
       status: options.status,
       body: `<h1>注册账号</h1>${errorBox(options.error)}
 <form method="post" action="/auth/register" autocomplete="on">${hiddenFields(params, csrf)}
-<label for="username">用户名</label>
+<label for="username">用户名（3-32 位字母、数字、点、短横线或下划线）</label>
 <input id="username" name="username" autocomplete="username" required minlength="3" maxlength="32" value="${escapeHtml(options.username ?? '')}">
 <label for="password">密码（至少 8 位）</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required minlength="8" maxlength="128">
