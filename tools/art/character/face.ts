@@ -84,7 +84,7 @@ function mouth(x: number, y: number, kind: FaceSpec['mouth']): string {
       return `<path d="M${x - 20} ${y - 5} Q${x} ${y - 1} ${x + 20} ${y - 5} Q${x + 14} ${y + 20} ${x} ${y + 21} Q${x - 14} ${y + 20} ${x - 20} ${y - 5}Z" fill="${MOUTH.inside}" ${line}/>` +
         `<path d="M${x - 9} ${y + 17} Q${x} ${y + 7} ${x + 9} ${y + 17} Q${x} ${y + 22} ${x - 9} ${y + 17}Z" fill="${MOUTH.tongue}"/>`;
     case 'flat':
-      return `<path d="M${x - 11} ${y + 2} Q${x} ${y + 4} ${x + 11} ${y + 1}" fill="none" ${line}/>`;
+      return `<path d="M${x - 11} ${y + 3} Q${x} ${y + 1} ${x + 11} ${y + 3}" fill="none" ${line}/>`;
     case 'smirk':
       return `<path d="M${x - 16} ${y + 2} Q${x + 2} ${y + 8} ${x + 18} ${y - 7}" fill="none" ${line}/>` +
         `<path d="M${x + 2} ${y + 5} Q${x + 6} ${y + 19} ${x + 13} ${y + 15} Q${x + 16} ${y + 8} ${x + 13} ${y + 1}Z" fill="${MOUTH.tongue}" stroke="${SKIN.line}" stroke-width="2"/>` +

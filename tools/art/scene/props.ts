@@ -106,15 +106,25 @@ export function bookshelf(s: Scene, x: number, y: number, w: number, h: number, 
 export function bed(s: Scene, x: number, y: number, w: number, cover: string): string {
   const c = nightish(s, cover);
   const frame = nightish(s, '#b48a6a');
+  const sheet = nightish(s, '#ffffff');
+  const right = x + w - 26;
+  const hem = Array.from({ length: 6 }, (_, i) => {
+    const x0 = right - (i * (right - x - 150)) / 6;
+    const x1 = right - ((i + 1) * (right - x - 150)) / 6;
+    return `Q${f1((x0 + x1) / 2)} ${y + 168} ${f1(x1)} ${y + 156}`;
+  }).join(' ');
   return [
     `<ellipse cx="${x + w / 2}" cy="${y + 200}" rx="${w * 0.55}" ry="20" fill="#000" opacity="0.15"/>`,
-    rect(x - 10, y - 120, 30, 320, frame, 'rx="8"'),
-    rect(x, y + 40, w, 140, shade(frame, 0.1), 'rx="10"'),
-    rect(x + 6, y + 10, w - 6, 60, nightish(s, '#ffffff'), 'rx="22"'),
-    rect(x + 30, y - 30, 150, 60, nightish(s, '#f7f3ff'), 'rx="28"'),
-    rect(x + 70, y + 30, w - 60, 120, c, 'rx="24"'),
-    `<path d="M${x + 90} ${y + 60} Q${x + w / 2} ${y + 90} ${x + w - 10} ${y + 50}" stroke="${shade(c, 0.15)}" stroke-width="5" fill="none"/>`,
-    rect(x + w - 24, y - 40, 30, 240, frame, 'rx="8"'),
+    rect(x - 14, y - 130, 38, 330, frame, 'rx="16"'),
+    rect(x - 4, y - 110, 18, 200, shade(frame, 0.12), 'rx="8"'),
+    rect(x, y + 118, w, 64, shade(frame, 0.1), 'rx="8"'),
+    rect(x + 10, y + 36, w - 30, 92, sheet, 'rx="16"'),
+    rect(x + 26, y - 4, 150, 58, nightish(s, '#f7f3ff'), 'rx="26"'),
+    `<path d="M${x + 70} ${y + 8} Q${x + 100} ${y + 22} ${x + 150} ${y + 10}" stroke="${shade(sheet, 0.1)}" stroke-width="3" fill="none"/>`,
+    `<path d="M${x + 150} ${y + 44} Q${x + 156} ${y + 22} ${x + 200} ${y + 24} L${right} ${y + 28} L${right} ${y + 156} ${hem} Z" fill="${c}"/>`,
+    `<path d="M${x + 150} ${y + 44} Q${x + 156} ${y + 22} ${x + 200} ${y + 24} L${right} ${y + 28}" stroke="${tint(c, 0.3)}" stroke-width="6" fill="none"/>`,
+    `<path d="M${x + 230} ${y + 40} Q${x + 250} ${y + 100} ${x + 236} ${y + 150} M${x + 340} ${y + 36} Q${x + 356} ${y + 90} ${x + 350} ${y + 150}" stroke="${shade(c, 0.15)}" stroke-width="5" fill="none"/>`,
+    rect(x + w - 22, y + 10, 32, 190, frame, 'rx="10"'),
   ].join('');
 }
 
