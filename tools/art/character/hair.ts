@@ -33,12 +33,17 @@ export function frontHair(defs: Defs): string {
     .map((d) => `<path d="${d}" fill="none" stroke="${HAIR.shine}" stroke-width="9" stroke-linecap="round" opacity="0.85"/>`)
     .join('');
   const tuft = `<path d="M398 130 C404 84 448 60 476 74 C452 74 430 92 418 130Z" fill="${HAIR.base}" ${line}/>`;
+  // Strands running from the crown down into the fringe, darker towards the tips.
+  const strands = [[300, 276], [336, 262], [372, 252], [412, 244], [450, 250], [490, 262], [524, 270]]
+    .map(([x, y]) => `<path d="M${400 + (x - 400) * 0.25} 150 Q${400 + (x - 400) * 0.8} ${(150 + y) / 2 - 10} ${x} ${y + 8}" fill="none" stroke="${HAIR.shade}" stroke-width="2.5" opacity="0.45"/>`)
+    .join('');
   return [
     `<path d="${leftLock}" fill="${sideFill}" ${line}/>`,
     `<path d="${rightLock}" fill="${sideFill}" ${line}/>`,
     lockShade,
     tuft,
     `<path d="${crown}" fill="${fill}" ${line}/>`,
+    strands,
     fringeShade,
     shine,
   ].join('');
