@@ -25,7 +25,7 @@ export const MOOD_SPECS: Record<Mood, MoodSpec> = {
   cool: { face: { ...base, open: 0.5, lookX: 8, browTilt: 0.2, mouth: 'flat' }, pose: 'crossed', tilt: 3 },
   rebellious: { face: { ...base, open: 0.72, lookX: -3, browTilt: 0.9, browLift: -2, mouth: 'smirk' }, pose: 'hip', tilt: -6 },
   rely: { face: { ...base, open: 1.08, lookY: -7, browTilt: -1, browLift: 6, mouth: 'shy', blush: 2, sparkle: true }, pose: 'clasp', tilt: 6 },
-  tsundere: { face: { ...base, open: 0.78, lookX: -10, lookY: 2, browTilt: 1, mouth: 'pout', blush: 2, turn: -12 }, pose: 'crossed', tilt: -8 },
+  tsundere: { face: { ...base, open: 0.74, lookX: -13, lookY: 3, browTilt: 1.1, mouth: 'pout', blush: 2, turn: -20 }, pose: 'crossed', tilt: -10 },
 };
 
 export interface CharacterOptions {
