@@ -86,7 +86,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onClose', () => database.close());
 
   const cacheReads = config.readCache === 'on' || (config.readCache === 'auto' && database.dialect === 'sqlite');
-  const tokens = new TokenService(database.db, clock, config, new ReadCache(cacheReads, 20_000));
+  const tokens = new TokenService(database.db, clock, config, new ReadCache(cacheReads, 1, 20_000));
   const services: Services = {
     config,
     db: database.db,

@@ -32,6 +32,13 @@ describe('read cache', () => {
     expect(await picky.read('g', 'k', async () => 7)).toBe(7);
   });
 
+  it('keeps at most the newest entries of a group', async () => {
+    const cache = new ReadCache<number>(true, 10, 2);
+    for (const key of ['p1', 'p2', 'p3']) await cache.read('alice', key, async () => 1);
+    expect(await cache.read('alice', 'p1', async () => 2)).toBe(2);
+    expect(await cache.read('alice', 'p3', async () => 2)).toBe(1);
+  });
+
   it('drops entries picked by a predicate across groups', async () => {
     const cache = new ReadCache<{ session: string }>(true);
     await cache.read('access', 'a', async () => ({ session: 's1' }));

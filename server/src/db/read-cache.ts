@@ -10,6 +10,8 @@ export class ReadCache<V> {
   constructor(
     readonly enabled: boolean,
     private readonly capacity = 5000,
+    // Bounds what one caller can pin, e.g. by walking through page numbers.
+    private readonly perGroup = 64,
   ) {}
 
   async read(group: string, key: string, load: () => Promise<V>, keep: (value: V) => boolean = () => true): Promise<V> {
@@ -49,6 +51,7 @@ export class ReadCache<V> {
       entries = new Map();
       this.groups.set(group, entries);
     }
+    if (entries.size >= this.perGroup) entries.delete(entries.keys().next().value as string);
     entries.set(key, value);
   }
 }

@@ -196,7 +196,8 @@ export class TokenService {
         if (!row) return null;
         return { identity: { accountId: row.account_id, sessionId: row.session_id }, expiresAt: Number(row.expires_at) };
       },
-      // Unknown tokens are not remembered: that would let anyone fill the cache.
+      // One group holds every token (sized in app.ts). Unknown tokens are not remembered:
+      // that would let anyone fill the cache.
       (value) => value !== null,
     );
     if (!entry) return null;
