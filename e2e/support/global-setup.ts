@@ -69,6 +69,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       TAMSEL_LOG_LEVEL: 'warn',
       // Sign-ins in the journeys should not wait on a production-strength hash.
       TAMSEL_SCRYPT_COST_LOG2: '12',
+      // Every journey signs in from the same address within a minute or two.
+      TAMSEL_LOGIN_RATE_MAX: '200',
       DATABASE_URL: '',
     },
   });
