@@ -120,7 +120,7 @@ function movieNight(): string {
     heroine(defs, { mood: 'rely', costume: 'casual', pose: 'clasp', scarf: '#c8505a', held: popcornBucket(400, 700), face: { open: 1, lookX: -8, lookY: -5, mouth: 'shy', blush: 1, browTilt: -0.4, sparkle: true }, tilt: -3 }, 420, -20, 0.92, screenLit),
     // Seat backs in front of her, and the screen's light falling from the left.
     rect(0, 668, W, 80, '#3a0f1a'), rect(0, 662, W, 16, '#5a1a2a', 'rx="8"'),
-    rect(150, 470, 220, 260, '#6a1a28', 'rx="40"'), rect(930, 470, 220, 260, '#6a1a28', 'rx="40"'),
+    ...[130, 950].map((x) => rect(x, 440, 220, 300, '#6a1a28', 'rx="46"') + rect(x + 18, 458, 184, 120, '#84263a', 'rx="34"') + rect(x + 30, 470, 160, 12, '#a03a4e', 'rx="6" opacity="0.6"')),
     glow(s, 200, 200, 700, 500, '#9fc4ff', 0.25),
     lamp(s, 560, 330, 260, 200, '#b8d4ff', 0.18),
     vignette(s, 0.55, '#08040c'),
@@ -183,24 +183,22 @@ function promise(): string {
   const moon = lightFilter(defs, 0.95, 0.9, 0.92, [0.02, 0.02, 0.05], 'x="-100" y="-100" width="1480" height="920"');
   const skin = SKIN.base;
   const line = SKIN.line;
-  // Her hand comes from the left in her cream knit sleeve; the viewer's from the right in a navy one.
-  const hers = [
-    capsule('M-420 760 L330 500', 170, '#f4e4cb', '#3b2d4f'),
-    capsule('M300 512 L350 496', 176, '#e6cfae', '#3b2d4f'),
-    `<path d="M370 400 C430 370 520 380 560 420 C600 462 592 540 548 566 C500 594 420 590 382 560 C344 530 334 430 370 400Z" fill="${skin}" stroke="${line}" stroke-width="3.5"/>`,
-    `<path d="M450 392 C470 420 476 460 470 500 M500 398 C520 430 524 470 516 520 M540 420 C556 450 558 490 548 530" fill="none" stroke="${line}" stroke-width="2.5" opacity="0.8"/>`,
-    `<path d="M392 520 C420 500 460 506 480 530" fill="none" stroke="${line}" stroke-width="2.5"/>`,
-    capsule('M392 430 C420 404 470 404 506 420', 40, skin, line),
-  ].join('');
-  const herPinky = capsule('M548 520 C590 530 630 520 654 490 C668 470 664 446 650 440', 34, skin, line);
-  const his = [
-    capsule('M1760 820 L960 540', 190, '#3a4660', '#1f2838'),
-    capsule('M990 550 L930 530', 196, '#2c3650', '#1f2838'),
-    `<path d="M910 430 C860 396 760 398 720 440 C682 482 690 560 738 588 C790 616 870 610 906 578 C944 544 950 460 910 430Z" fill="${skin}" stroke="${line}" stroke-width="3.5"/>`,
-    `<path d="M830 414 C812 444 808 486 814 526 M780 424 C762 456 758 496 766 540 M744 446 C728 476 728 516 738 552" fill="none" stroke="${line}" stroke-width="2.5" opacity="0.8"/>`,
-    capsule('M890 446 C860 418 810 414 774 428', 42, skin, line),
-  ].join('');
-  const hisPinky = capsule('M734 470 C700 452 660 440 640 452 C622 464 628 492 650 500', 38, skin, line);
+  // Two loose fists, knuckles up, little fingers hooked between them. Hers comes
+  // from the left in her cream knit sleeve; the viewer's from the right in navy.
+  const fist = (dir: 1 | -1): string => {
+    const x = (v: number): number => 650 + dir * (v - 650);
+    const back = `<path d="M${x(420)} 420 C${x(470)} 396 ${x(540)} 402 ${x(566)} 436 C${x(590)} 468 ${x(586)} 520 ${x(566)} 548 L${x(430)} 560 C${x(396)} 540 ${x(384)} 450 ${x(420)} 420Z" fill="${skin}" stroke="${line}" stroke-width="3.5"/>`;
+    const curled = [[438, 556], [484, 562], [530, 556]]
+      .map(([cx, cy]) => `<ellipse cx="${x(cx)}" cy="${cy}" rx="26" ry="21" fill="${skin}" stroke="${line}" stroke-width="3"/>`)
+      .join('');
+    const knuckles = `<path d="M${x(452)} 430 q8 -6 16 0 M${x(498)} 428 q8 -6 16 0 M${x(540)} 440 q8 -4 14 2" fill="none" stroke="${line}" stroke-width="2.4" opacity="0.7"/>`;
+    const thumb = capsule(`M${x(404)} 500 C${x(396)} 470 ${x(410)} 446 ${x(440)} 438`, 34, skin, line);
+    return back + curled + knuckles + thumb;
+  };
+  const hers = capsule('M-420 760 L360 500', 168, '#f4e4cb', '#3b2d4f') + capsule('M330 512 L384 494', 176, '#e6cfae', '#3b2d4f') + fist(1);
+  const his = capsule('M1760 820 L940 520', 188, '#3a4660', '#1f2838') + capsule('M966 530 L912 512', 196, '#2c3650', '#1f2838') + fist(-1);
+  const herPinky = capsule('M566 530 C604 530 636 506 646 476 C652 456 640 444 628 452', 30, skin, line);
+  const hisPinky = capsule('M734 530 C696 530 664 506 654 476 C648 456 660 444 672 452', 32, skin, line);
   const face = heroine(defs, { mood: 'rely', costume: 'casual', pose: 'rest', headOnly: true, face: { open: 0.9, mouth: 'smile', blush: 2, sparkle: true, smileEyes: true, lookX: 2, browTilt: -0.4 }, tilt: 8 }, 90, -330, 1.6);
   return doc(W, H, defs, [
     backdrop(s, 'bg_balcony_evening', 8),
@@ -208,7 +206,7 @@ function promise(): string {
     glow(s, 1080, 110, 260, 260, '#e8eeff', 0.4), '<circle cx="1080" cy="110" r="38" fill="#fbf6e4"/>',
     `<g filter="${defs.blur(2.5, true)}" opacity="0.95">${face}</g>`,
     rect(0, 0, W, H, defs.linear([[0, '#0c1030', 0], [0.55, '#0c1030', 0.15], [1, '#0c1030', 0.55]])),
-    `<g filter="${moon}"><g transform="translate(650 500) scale(0.8) translate(-650 -480)">${hers}${his}${hisPinky}${herPinky}</g></g>`,
+    `<g filter="${moon}"><g transform="translate(650 500) scale(0.85) translate(-650 -480)">${hers}${his}${hisPinky}${herPinky}</g></g>`,
     lamp(s, 650, 470, 200, 140, '#fff0d0', 0.28),
     vignette(s, 0.5, '#05040c'),
   ].join(''));
