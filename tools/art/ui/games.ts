@@ -119,13 +119,13 @@ function coachPeek(): string {
   return doc(400, 770, defs, `<g transform="translate(-20 40) rotate(-12 400 600) scale(0.72)">${body}</g>`);
 }
 
-/** Speech-bubble tail pointing right; its left third lies over the bubble, so it has no outline there. */
+/** Speech-bubble tail pointing right; its left edge (about a seventh) lies over the bubble, so it has no outline there. */
 function bubbleTail(): string {
   const defs = new Defs('bt');
   const ink = '#1a2b4d';
   const shape = 'M0 14 C40 16 80 24 124 40 C96 56 60 74 0 82Z';
-  const upper = 'M44 17 C74 21 98 30 124 40';
-  const lower = 'M124 40 C100 52 76 64 44 76';
+  const upper = 'M18 14.5 C56 17 90 27 124 40';
+  const lower = 'M124 40 C92 58 56 74 18 80';
   return doc(128, 94, defs,
     `<path d="${shape}" fill="#ffffff"/>` +
     `<path d="${upper}" fill="none" stroke="${ink}" stroke-width="7" stroke-linecap="round"/>` +
