@@ -21,11 +21,16 @@ function gomokuBg(): string {
   for (let x = 110; x <= 610; x += 100) out.push(`<rect x="${x - 4}" y="60" width="8" height="360" fill="#b98a6a"/>`);
   for (let y = 60; y <= 420; y += 90) out.push(`<rect x="110" y="${y - 4}" width="500" height="8" fill="#b98a6a"/>`);
   out.push(glowDisc(defs, 360, 240, 420, '#fff2d8', 0.7));
+  // Tatami floor running back to the wall, with the mats' dark borders.
+  out.push(`<rect x="0" y="452" width="${SW}" height="${SH - 452}" fill="${defs.linear([[0, '#cfc48e'], [1, '#e2d8a4']])}"/>`, `<rect x="0" y="446" width="${SW}" height="12" fill="#9a6e4e"/>`);
+  for (const [x0, x1] of [[250, 60], [470, 660]] as const) out.push(`<path d="M${x0} 458 L${x1} ${SH}" stroke="#5a6a4a" stroke-width="10" opacity="0.55"/>`);
+  out.push(`<path d="M0 760 H${SW}" stroke="#5a6a4a" stroke-width="12" opacity="0.5"/>`);
+  for (let y = 470; y < SH; y += 16) out.push(`<path d="M0 ${y} H${SW}" stroke="#b8ac78" stroke-width="1.5" opacity="0.35"/>`);
   // Board in perspective: near edge wide, far edge narrow.
-  const top = 420;
+  const top = 540;
   const bottom = 1060;
-  const farHalf = 250;
-  const nearHalf = 340;
+  const farHalf = 236;
+  const nearHalf = 320;
   const at = (u: number, v: number): [number, number] => {
     const y = top + (bottom - top) * (v ** 1.08);
     const half = farHalf + (nearHalf - farHalf) * v;
@@ -34,14 +39,18 @@ function gomokuBg(): string {
   const corners = [at(0, 0), at(1, 0), at(1, 1), at(0, 1)];
   out.push(`<path d="M${corners.map(([x, y]) => `${f1(x)} ${f1(y)}`).join(' L')} L${f1(corners[3][0])} ${bottom + 60} L${f1(corners[2][0])} ${bottom + 60} L${f1(corners[2][0])} ${bottom}Z" fill="#a8713f"/>`);
   out.push(`<path d="M${f1(corners[3][0])} ${bottom} L${f1(corners[2][0])} ${bottom} L${f1(corners[2][0])} ${bottom + 60} L${f1(corners[3][0])} ${bottom + 60}Z" fill="#8a5a30"/>`);
+  out.push(`<ellipse cx="360" cy="${bottom + 70}" rx="${nearHalf + 40}" ry="30" fill="#3a2a10" opacity="0.3"/>`);
   out.push(`<path d="M${corners.map(([x, y]) => `${f1(x)} ${f1(y)}`).join(' L')}Z" fill="${defs.linear([[0, '#f2c98a'], [1, '#e0a860']])}"/>`);
+  const boardClip = defs.clip(`<path d="M${corners.map(([x, y]) => `${f1(x)} ${f1(y)}`).join(' L')}Z"/>`);
   const grain = seeded(3);
+  out.push(`<g clip-path="${boardClip}">`);
   for (let i = 0; i < 14; i += 1) {
     const v = grain();
     const [x0, y0] = at(0, v);
     const [x1, y1] = at(1, v + 0.02);
     out.push(`<path d="M${f1(x0)} ${f1(y0)} Q${f1((x0 + x1) / 2)} ${f1(y0 + 8)} ${f1(x1)} ${f1(y1)}" stroke="#d89850" stroke-width="2" opacity="0.35" fill="none"/>`);
   }
+  out.push('</g>');
   const n = 15;
   const pad = 0.05;
   const g = (i: number): number => pad + ((1 - 2 * pad) * i) / (n - 1);
