@@ -222,7 +222,8 @@ function maidTorso(defs: Defs, o: Outfit): string {
 
 export function neckAndShoulders(defs: Defs): string {
   const shade = defs.linear([[0, SKIN.shade], [0.4, SKIN.base]]);
-  return `<path d="M372 430 L372 546 Q400 560 428 546 L428 430Z" fill="${shade}" ${SKIN_LINE}/>`;
+  const chin = '<path d="M372 462 Q400 500 428 462 L428 500 Q400 520 372 500Z" fill="#e9b3a6" opacity="0.6"/>';
+  return `<path d="M372 430 L372 546 Q400 560 428 546 L428 430Z" fill="${shade}" ${SKIN_LINE}/>${chin}`;
 }
 
 export function drawBody(defs: Defs, pose: Pose, costume: Costume, o: Outfit): { back: string; torso: string; front: string } {

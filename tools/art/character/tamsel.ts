@@ -63,12 +63,15 @@ export function drawTamsel(defs: Defs, opts: CharacterOptions): string {
   const faceClip = defs.clip(`<path d="${facePath}"/>`);
   // Soft shadow the fringe throws on the forehead.
   const fringeShadow = `<g clip-path="${faceClip}"><path d="M270 250 L530 250 L530 318 Q500 300 480 326 Q452 304 430 318 Q404 300 384 320 Q356 300 330 324 Q300 306 270 330Z" fill="${SKIN.shade}" opacity="0.7"/></g>`;
+  // Cel shadow down the far cheek (light comes from the upper left) and under the chin.
+  const cheekShadow = `<g clip-path="${faceClip}"><path d="M520 280 C512 370 488 420 446 462 C470 462 520 420 530 300Z" fill="${SKIN.shade}" opacity="0.55"/></g>`;
   const ears = `<path d="M286 352 C266 340 262 376 276 396 C282 404 290 400 292 392Z" fill="${SKIN.base}" stroke="${SKIN.line}" stroke-width="3"/>` +
     `<path d="M514 352 C534 340 538 376 524 396 C518 404 510 400 508 392Z" fill="${SKIN.base}" stroke="${SKIN.line}" stroke-width="3"/>`;
   const head = [
     ears,
     `<path d="${facePath}" fill="${faceFill}" stroke="${SKIN.line}" stroke-width="3"/>`,
     fringeShadow,
+    cheekShadow,
     features,
     frontHair(defs),
     opts.costume === 'maid' ? maidHeaddress() : '',
