@@ -314,8 +314,21 @@ export function mall(s: Scene): string {
   // Floor, escalator and hanging decorations.
   out.push(rect(0, 596, W, 124, '#e2e4ea'));
   for (let x = 0; x < W; x += 100) out.push(`<path d="M${x} 596 L${x * 1.2 - 128} ${H}" stroke="#cfd2da" stroke-width="2"/>`);
-  out.push(poly([[840, 596], [920, 596], [600, 316], [540, 316]], '#9aa0ac'), poly([[850, 590], [910, 590], [596, 320], [552, 320]], '#c8ccd4'));
-  for (let i = 0; i < 10; i += 1) out.push(`<path d="M${560 + i * 32} ${330 + i * 28} h${40}" stroke="#8a909c" stroke-width="3"/>`);
+  // Escalator up to the gallery: truss, steps, glass sides with black handrails.
+  const b0: [number, number] = [900, 600];
+  const b1: [number, number] = [560, 318];
+  const along = (t: number, dx: number, dy = 0): [number, number] => [b0[0] + (b1[0] - b0[0]) * t + dx, b0[1] + (b1[1] - b0[1]) * t + dy];
+  const glass = (dx: number): string => poly([along(0, dx, 0), along(1, dx, 0), along(1, dx, -78), along(0, dx, -78)], '#cfe6f4', 'opacity="0.45" stroke="#ffffff" stroke-width="3"');
+  const rail = (dx: number): string => `<path d="M${along(0, dx + 30, 0).map(f1).join(' ')} Q${along(0, dx + 30, -80).map(f1).join(' ')} ${along(0.04, dx, -80).map(f1).join(' ')} L${along(0.98, dx, -80).map(f1).join(' ')}" stroke="#2a2c34" stroke-width="9" stroke-linecap="round" fill="none"/>`;
+  out.push(glass(-52), rail(-52));
+  out.push(poly([along(0, -52, 30), along(1, -52, 30), along(1, 52, 30), along(0, 52, 30)], '#8a909c'));
+  out.push(poly([along(0, -48, 0), along(1, -48, 0), along(1, 48, 0), along(0, 48, 0)], '#b8bcc6'));
+  for (let i = 1; i < 16; i += 1) {
+    const t = i / 16;
+    out.push(`<path d="M${along(t, -46).map(f1).join(' ')} L${along(t, 46).map(f1).join(' ')}" stroke="#7a808c" stroke-width="3"/>`);
+  }
+  out.push(rect(820, 596, 160, 14, '#9aa0ac', 'rx="4"'));
+  out.push(glass(52), rail(52));
   for (const x of [180, 420, 860, 1100]) out.push(`<path d="M${x} 90 v50" stroke="#a0a4ac" stroke-width="2"/>`, poly([[x - 30, 140], [x + 30, 140], [x + 30, 210], [x, 190], [x - 30, 210]], '#f08aa0'));
   out.push(plant(s, 120, 680, 1.1), plant(s, 1160, 680, 1.1));
   return out.join('');
