@@ -234,9 +234,11 @@ export function drawBody(defs: Defs, pose: Pose, costume: Costume, o: Outfit): {
   const hands = handOf(p.left) + handOf(p.right) + (p.joined ? joinedHands(p.joined.at, p.joined.angle) : '');
   // With crossed arms the right forearm passes under the left.
   const fore = pose === 'crossed' ? right.fore + left.fore : left.fore + right.fore;
+  // Crossed arms hold on to the upper arms, so those come in front of the torso there.
+  const crossed = pose === 'crossed';
   return {
     back: '',
-    torso: left.upper + right.upper + torso + left.puff + right.puff,
+    torso: (crossed ? '' : left.upper + right.upper) + torso + (crossed ? left.upper + right.upper : '') + left.puff + right.puff,
     front: fore + hands,
   };
 }
