@@ -5,6 +5,7 @@ ensureInstalled();
 
 const layers = [
   ['types: every workspace', 'npm', ['run', '--silent', 'typecheck'], '.'],
+  ['lint', 'npx', ['eslint', '.'], '.'],
   ['app: logic, components and pages', 'npx', ['vitest', 'run'], 'app'],
   // On SQLite, then again on PostgreSQL when TAMSEL_TEST_DATABASE_URL names one (see .ci/postgres.sh).
   ['server: routes, OAuth and storage', 'node', ['scripts/test.mjs'], 'server'],
