@@ -26,6 +26,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests define small throwaway components next to the one under test.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     files: ['scripts/**/*.mjs', 'tools/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
