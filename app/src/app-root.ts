@@ -1,5 +1,6 @@
 import { appGlobalData, type AppGlobalData } from './app-global';
 import { getPlatform } from './platform';
+import { MENU_ROUTE } from './routes';
 import type { AppLaunchOptions } from './platform/types';
 import { installConsoleFilter } from './utils/console-filter';
 import { createLogger } from './utils/logger';
@@ -243,7 +244,7 @@ export class AppRoot {
       steps.isNativeUiShown() ||
       steps.isRealNameModalArmed() ||
       this.globalData.realNameModalPending ||
-      getPlatform().router.topRoute() === 'pages/menu/menu'
+      getPlatform().router.topRoute() === MENU_ROUTE
     );
   }
 

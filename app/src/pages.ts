@@ -15,9 +15,7 @@ export interface RouteRecord {
 }
 
 export const APP_NAME = 'Tamsel';
-export const ENTRY_ROUTE = 'pages/index/index';
-export const LOGIN_ROUTE = 'pages/login/login';
-export const MENU_ROUTE = 'pages/menu/menu';
+export { ENTRY_ROUTE, LOGIN_ROUTE, MENU_ROUTE } from './routes';
 
 /** Every page of the app, in order. */
 export const ROUTES: readonly RouteRecord[] = Object.freeze([

@@ -16,12 +16,11 @@ import {
   notifyTokenLimit,
 } from '../utils/token-limit';
 import { clearAuthTokens, ensureValidAccessToken, getAccessToken, redactSecrets } from './auth';
+import { LOGIN_ROUTE } from '../routes';
 
 export { isTokenLimitCode, isTokenLimitResponse, notifyTokenLimit } from '../utils/token-limit';
 
 const logger = createLogger('api/request');
-
-export const LOGIN_ROUTE = 'pages/login/login';
 
 export interface ApiResponse<T = unknown> {
   status: number;

@@ -26,12 +26,11 @@ import {
   unbindAnalyticsUser,
   writeAnalyticsSelfCheck,
 } from './tapdb';
+import { ENTRY_ROUTE as INDEX_ROUTE, LOGIN_ROUTE, MENU_ROUTE } from '../routes';
 
 const logger = createLogger('utils/compliance');
 
-export const LOGIN_ROUTE = 'pages/login/login';
-export const MENU_ROUTE = 'pages/menu/menu';
-export const INDEX_ROUTE = 'pages/index/index';
+export { INDEX_ROUTE, LOGIN_ROUTE, MENU_ROUTE };
 
 export const COMPLIANCE_EVENTS = Object.freeze({
   passed: 'taptap-compliance-passed',

@@ -1,4 +1,5 @@
-import { highPass, lowPass, rng, SAMPLE_RATE } from './synth.js';
+import { seeded } from '../lib/svg.js';
+import { highPass, lowPass, SAMPLE_RATE } from './synth.js';
 import { easeEnds, normalise } from './loop.js';
 
 export const RAIN_SECONDS = 8;
@@ -8,7 +9,7 @@ export const RAIN_SAMPLES = RAIN_SECONDS * SAMPLE_RATE;
 export function renderRain(): Float32Array[] {
   const fade = Math.floor(1.5 * SAMPLE_RATE);
   const total = RAIN_SAMPLES + fade;
-  const rand = rng(20261223);
+  const rand = seeded(20261223);
   const hiss = new Float32Array(total);
   const body = new Float32Array(total);
   for (let i = 0; i < total; i += 1) {

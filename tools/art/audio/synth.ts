@@ -15,17 +15,6 @@ export function freq(note: string): number {
   return 440 * 2 ** ((midi - 69) / 12);
 }
 
-/** Deterministic noise so every build gives the same files. */
-export function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Soft pad voice: a few harmonics, slow swell, gentle vibrato. */
 export function addPad(

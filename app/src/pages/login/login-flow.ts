@@ -32,6 +32,7 @@ import { finishOAuthLogin, hasPendingOAuthFlags, waitForAccessToken } from '../.
 import { isEmptyValue } from '../../utils/records';
 import { readStorage, removeStorage, STORAGE_KEYS } from '../../utils/storage';
 import type { StartupCheckHost } from '../../utils/startup-check';
+import { LOGIN_ROUTE, MENU_ROUTE } from '../../routes';
 import { LoginLoadingController } from './login-loading';
 
 const logger = createLogger('pages/login');
@@ -43,8 +44,7 @@ export const BOOT_DEFER_MS = 250;
 export const BOOT_TIMEOUT_MS = 25000;
 export const LOADING_WATCHDOG_MS = 15000;
 export const TOAST_DURATION_MS = 2000;
-const LOGIN_ROUTE = 'pages/login/login';
-const MENU_URL = '/pages/menu/menu';
+const MENU_URL = `/${MENU_ROUTE}`;
 
 type Handler = (payload?: unknown) => void;
 type ToastType = 'success' | 'warning' | 'error' | 'info';
