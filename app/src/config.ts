@@ -90,6 +90,8 @@ export const FILING_INFO: Readonly<{ text: string; link: string }> = Object.free
 });
 /** The community post the token-limit dialog links to by default. */
 export const COMMUNITY_POST_URL = 'https://www.taptap.cn/moment/tamsel-daily-limit';
+/** The feedback form opened from the chat screen's "问题反馈" button. */
+export const FEEDBACK_FORM_URL = 'https://support.qq.com/product/tamsel';
 /** The crowdfunding page where the maid costume is obtained. */
 export const MAID_SKIN_FUNDING_URL = 'https://afdian.com/a/tamsel';
 export const PLOT_DEBUG_ENABLED = false;

@@ -1,0 +1,76 @@
+/**
+ * The chat calls of the companion screen: a line of conversation, the confirmation of a pending
+ * personality change and the end of a conversation. Each refuses to go out without an archive id.
+ */
+import { createLogger } from '../utils/logger';
+import { isRecord } from '../utils/records';
+import { apiPost, type ApiResponse } from './request';
+
+const logger = createLogger('api/chat');
+
+export const CHAT_PATH = '/chat/';
+export const PERSONALITY_CONFIRM_PATH = '/chat/personality/confirm/';
+export const FINISH_CONVERSATION_PATH = '/chat/finish_conversation/';
+export const MISSING_ARCHIVE_ID_ERROR = '缺少存档 ID（archive_id）';
+
+/** Thrown before anything is sent when the archive id is missing or blank. */
+export class MissingArchiveIdError extends Error {
+  readonly code = 'MISSING_ARCHIVE_ID';
+  constructor() {
+    super(MISSING_ARCHIVE_ID_ERROR);
+    this.name = 'MissingArchiveIdError';
+  }
+}
+
+export interface ChatRequestBody {
+  archive_id: string;
+  message: string;
+  new_conversation: boolean;
+}
+
+function archiveIdText(archiveId: unknown): string {
+  if (archiveId === undefined || archiveId === null || typeof archiveId === 'object') return '';
+  return String(archiveId).trim();
+}
+
+function requireArchiveId(archiveId: unknown, missingLog: string): string {
+  const id = archiveIdText(archiveId);
+  if (!id) {
+    logger.error(missingLog);
+    throw new MissingArchiveIdError();
+  }
+  return id;
+}
+
+/** Sends one line of the conversation; the caller reads the status and the reply body. */
+export function chat(archiveId: unknown, message: string, newConversation: boolean): Promise<ApiResponse> {
+  const body: ChatRequestBody = {
+    archive_id: requireArchiveId(archiveId, '[chat] 缺少 archive_id，无法请求 /chat/'),
+    message: String(message ?? '').trim(),
+    new_conversation: Boolean(newConversation),
+  };
+  logger.log('[chat] POST /chat/ body', body);
+  return apiPost(CHAT_PATH, body);
+}
+
+export function personalityConfirm(archiveId: unknown): Promise<ApiResponse> {
+  const body = { archive_id: requireArchiveId(archiveId, '[personalityConfirm] 缺少 archive_id') };
+  logger.log('[chat] POST /chat/personality/confirm/ body', body);
+  return apiPost(PERSONALITY_CONFIRM_PATH, body);
+}
+
+export function finishConversation(archiveId: unknown): Promise<ApiResponse> {
+  const body = { archive_id: requireArchiveId(archiveId, '[finishConversation] 缺少 archive_id') };
+  logger.log('[chat] POST /chat/finish_conversation/ body', body);
+  return apiPost(FINISH_CONVERSATION_PATH, body);
+}
+
+/** The confirmed personality of a confirmation answer: inner `data.personality`, else `personality`. */
+export function confirmedPersonalityOf(body: unknown): string | undefined {
+  if (!isRecord(body)) return undefined;
+  const inner = isRecord(body.data) ? body.data.personality : undefined;
+  const value = inner ?? body.personality;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  return text || undefined;
+}
