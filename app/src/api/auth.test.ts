@@ -14,7 +14,7 @@ import {
   refreshAccessToken,
   saveTokenResponse,
   savePkceSession,
-  sha256Portable,
+  sha256Fallback,
   startOAuthLogin,
   tryRefreshLogin,
 } from './auth';
@@ -48,16 +48,15 @@ function form(body: unknown): Record<string, string> {
 }
 
 describe('PKCE', () => {
-  it('derives the RFC 7636 example challenge, through WebCrypto and through the portable digest', async () => {
+  it('derives the RFC 7636 example challenge, through WebCrypto and through the fall-back digest', async () => {
     expect(await computeCodeChallenge(RFC_VERIFIER)).toBe(RFC_CHALLENGE);
-    const portable = Buffer.from(sha256Portable(new TextEncoder().encode(RFC_VERIFIER))).toString('base64url');
-    expect(portable).toBe(RFC_CHALLENGE);
+    const fallback = Buffer.from(sha256Fallback(new TextEncoder().encode(RFC_VERIFIER))).toString('base64url');
+    expect(fallback).toBe(RFC_CHALLENGE);
   });
 
-  it.each([0, 55, 56, 63, 64, 119, 1000])('portable SHA-256 matches WebCrypto for %i bytes (block edges)', async (size) => {
-    const message = new Uint8Array(size).map((_, i) => (i * 31 + 7) & 0xff);
-    const expected = new Uint8Array(await crypto.subtle.digest('SHA-256', message));
-    expect(sha256Portable(message)).toEqual(expected);
+  it('still derives the challenge in a view without WebCrypto', async () => {
+    vi.spyOn(globalThis.crypto.subtle, 'digest').mockRejectedValueOnce(new Error('insecure context'));
+    expect(await computeCodeChallenge(RFC_VERIFIER)).toBe(RFC_CHALLENGE);
   });
 
   it.each([

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestingPlatform, type TestingPlatform } from '../platform/testing';
 import * as env from '../utils/env';
 import { setConsoleLogging } from '../utils/logger';
-import { apiGet, apiPost, apiRequest, forceRelogin, isTokenLimitCode, isTokenLimitResponse, isUnauthorizedError } from './request';
+import { AppError } from './app-error';
+import { apiGet, apiPost, apiRequest, forceRelogin, isTokenLimitCode, isTokenLimitResponse, isUnauthorizedError, UnauthorizedError } from './request';
 
 vi.mock('../utils/env', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../utils/env')>();
@@ -145,6 +146,35 @@ describe('expired sign-in', () => {
     expect(platform.router.topRoute()).toBe('pages/menu/menu');
   });
 
+  it.each([
+    ['both 401s arrive before the refresh answers', 0],
+    ['the second 401 arrives after the refresh has stored the new token', 50],
+  ])('two concurrent calls with an expired token make exactly one refresh request: %s', async (_name, secondDelayMs) => {
+    vi.useFakeTimers();
+    try {
+      // Each call's first answer is a 401 for the old token; the refresh answers after 20 ms.
+      const byToken = (request: { headers?: Record<string, string> }) =>
+        request.headers?.Authorization === 'Bearer at-old' ? { status: 401, data: { detail: 'expired' } } : { status: 200, data: { ok: true } };
+      platform.http.on('GET', '/archive/', async (request) => {
+        const reply = byToken(request);
+        if (reply.status === 401 && platform.http.sentTo('/archive/').length > 1) await new Promise((r) => setTimeout(r, secondDelayMs));
+        return reply;
+      });
+      platform.http.on('POST', '/oauth/token', async () => {
+        await new Promise((r) => setTimeout(r, 20));
+        return tokenReply;
+      });
+      const both = Promise.all([apiGet('/archive/'), apiGet('/archive/')]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await both).toEqual([{ status: 200, data: { ok: true } }, { status: 200, data: { ok: true } }]);
+      expect(platform.http.sentTo('/oauth/token')).toHaveLength(1);
+      expect(platform.storage.get('access_token')).toBe('at-new');
+      expect(platform.storage.get('refresh_token')).toBe('rt-new');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a 401 on the repeat clears the sign-in and relaunches the login page: "Unauthorized"', async () => {
     platform.http.on('GET', '/user/info/', { status: 401, data: '' });
     platform.http.on('POST', '/oauth/token', tokenReply);
@@ -209,15 +239,12 @@ describe('isUnauthorizedError', () => {
     [{ status: '401' }, true],
     [{ code: 401 }, true],
     [{ status: 200, data: { code: 401 } }, true],
-    [{ apiRes: { status: 401 } }, true],
-    [{ apiRes: { status: 200, data: { code: '401' } } }, true],
-    [new Error('Request failed: UNAUTHORIZED'), true],
-    [new Error('status=401'), true],
-    [new Error('HTTP status: 401'), true],
-    [new Error('code 401'), true],
-    [new Error('errcode:401'), true],
-    [new Error('code4401'), false],
-    [new Error('status 500'), false],
+    [new UnauthorizedError(), true],
+    [new AppError('SIGN_IN_REQUIRED', '未获取到登录凭证，请重新登录'), false],
+    // Decided by kind, never by the words of a message.
+    [new Error('Request failed: UNAUTHORIZED'), false],
+    [new Error('status=401'), false],
+    [Object.assign(new Error('whatever'), { status: 401 }), true],
     [{ status: 403, data: { code: 4010 } }, false],
     [null, false],
     ['Unauthorized', false],

@@ -17,6 +17,7 @@ import {
 } from '../utils/token-limit';
 import { clearAuthTokens, ensureValidAccessToken, getAccessToken, redactSecrets } from './auth';
 import { LOGIN_ROUTE } from '../routes';
+import { AppError } from './app-error';
 
 export { isTokenLimitCode, isTokenLimitResponse, notifyTokenLimit } from '../utils/token-limit';
 
@@ -34,11 +35,11 @@ export interface ApiRequestOptions {
   data?: unknown;
 }
 
-/** A 401 the layer could not repair. */
-export class UnauthorizedError extends Error {
+/** A 401 the layer could not repair: code "UNAUTHORIZED", `status` 401, the refresh failure as `cause`. */
+export class UnauthorizedError extends AppError {
   readonly status = 401;
-  constructor(message = 'Unauthorized') {
-    super(message);
+  constructor(message = 'Unauthorized', cause?: unknown) {
+    super('UNAUTHORIZED', message, cause === undefined ? undefined : { cause });
     this.name = 'UnauthorizedError';
   }
 }
@@ -87,6 +88,12 @@ interface SendContext {
   isRepeat: boolean;
 }
 
+interface SentRequest {
+  address: string;
+  /** The access token the request carried, to tell whether a refresh has happened since. */
+  token: string;
+}
+
 async function send<T>(context: SendContext): Promise<ApiResponse<T>> {
   const base = getApiBaseUrl();
   if (!base) throw new Error('API 地址未配置');
@@ -95,12 +102,13 @@ async function send<T>(context: SendContext): Promise<ApiResponse<T>> {
   const address = joinAddress(base, context.path);
 
   logger.log('[API]', method, address);
+  const token = getAccessToken();
   let response;
   try {
     response = await getPlatform().http.request({
       url: address,
       method: method as HttpMethod,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${getAccessToken()}` },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       data: body,
     });
   } catch (error) {
@@ -112,7 +120,7 @@ async function send<T>(context: SendContext): Promise<ApiResponse<T>> {
   logger.log('[API] 响应', method, address, `status=${status}`, bodyPreview(data));
 
   if (status === 401 || Number(bodyCode(data)) === 401) {
-    return handleUnauthorized<T>(context, address, status, data);
+    return handleUnauthorized<T>(context, { address, token }, status, data);
   }
 
   const record: ApiResponse<T> = { status, data: data as T };
@@ -127,9 +135,16 @@ async function send<T>(context: SendContext): Promise<ApiResponse<T>> {
   return record;
 }
 
-async function handleUnauthorized<T>(context: SendContext, address: string, status: number, data: unknown): Promise<ApiResponse<T>> {
+async function handleUnauthorized<T>(context: SendContext, sent: SentRequest, status: number, data: unknown): Promise<ApiResponse<T>> {
+  const { address } = sent;
   logger.warn('[API] 401 Token 过期', address, `status=${status}`, `code=${String(bodyCode(data) ?? '')}`);
-  removeStorage(STORAGE_KEYS.accessToken);
+  const stored = getAccessToken();
+  // A concurrent call refreshed the token after this one was sent: repeat with the new token
+  // rather than dropping it and refreshing (with an already rotated refresh token) a second time.
+  if (!context.isRepeat && stored && stored !== sent.token) {
+    return send<T>({ ...context, isRepeat: true });
+  }
+  if (stored === sent.token) removeStorage(STORAGE_KEYS.accessToken);
 
   if (context.isRepeat) {
     await forceRelogin();
@@ -147,7 +162,7 @@ async function handleUnauthorized<T>(context: SendContext, address: string, stat
   }
   logger.error('[API] 401 续期失败', address, messageOf(failure) || failure);
   await forceRelogin();
-  throw new UnauthorizedError(messageOf(failure) || 'Unauthorized');
+  throw new UnauthorizedError(messageOf(failure) || 'Unauthorized', failure);
 }
 
 /** Sends a request to the API service; see the module note for what it repairs and announces. */
@@ -184,22 +199,18 @@ export async function forceRelogin(): Promise<void> {
   }
 }
 
-const UNAUTHORIZED_MESSAGE = /unauthorized|status[=:]?\s*401|(?:^|\D)code[=:]?\s*401/i;
-
 function is401(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '' && typeof value !== 'boolean' && Number(value) === 401;
 }
 
-/** True when a response record or an error object stands for a 401. */
+/**
+ * True when a response record or an error stands for a 401: an error of kind "UNAUTHORIZED", or a
+ * record whose `status`, `code` or body `code` is 401. Decided by kind and status, never by message.
+ */
 export function isUnauthorizedError(value: unknown): boolean {
+  if (value instanceof AppError) return value.code === 'UNAUTHORIZED';
   if (!isRecord(value) && !(value instanceof Error)) return false;
   const subject = value as Record<string, unknown>;
   if (is401(subject.status) || is401(subject.code)) return true;
-  if (isRecord(subject.data) && is401(subject.data.code)) return true;
-  const apiRes = subject.apiRes;
-  if (isRecord(apiRes)) {
-    if (is401(apiRes.status)) return true;
-    if (isRecord(apiRes.data) && is401(apiRes.data.code)) return true;
-  }
-  return typeof subject.message === 'string' && UNAUTHORIZED_MESSAGE.test(subject.message);
+  return isRecord(subject.data) && is401(subject.data.code);
 }

@@ -6,6 +6,7 @@ import { createLogger } from '../utils/logger';
 import { isRecord } from '../utils/records';
 import { STORAGE_KEYS, writeStorage } from '../utils/storage';
 import { getAccessToken } from './auth';
+import { AppError } from './app-error';
 import { apiGet, apiPost, isUnauthorizedError, type ApiResponse } from './request';
 
 const logger = createLogger('api/user');
@@ -29,7 +30,7 @@ function uuidText(value: unknown): string {
 
 /** The account's uuid, stored as `user_uuid`; fails with a text for the user. */
 export async function fetchUserUuid(): Promise<string> {
-  if (!getAccessToken()) throw new Error('未获取到登录凭证，请重新登录');
+  if (!getAccessToken()) throw new AppError('SIGN_IN_REQUIRED', '未获取到登录凭证，请重新登录');
   logger.log('[User] 开始请求 GET /user/info/');
   let response: ApiResponse;
   try {
@@ -38,7 +39,7 @@ export async function fetchUserUuid(): Promise<string> {
     // An expired sign-in keeps its 401 so callers can tell it apart; a transport failure gets a text.
     if (isUnauthorizedError(error)) throw error;
     logger.warn('[User] /user/info/ 请求失败:', error instanceof Error ? error.message : String(error));
-    throw new Error('网络错误，请检查网络连接', { cause: error });
+    throw new AppError('UNAVAILABLE', '网络错误，请检查网络连接', { cause: error });
   }
   logger.log(`[User] /user/info/ 响应 status=${response.status}`, 'data=', response.data);
   if (response.status !== 200) {
@@ -46,7 +47,7 @@ export async function fetchUserUuid(): Promise<string> {
     throw new Error(reason || `获取用户信息失败（${response.status}）`);
   }
   const uuid = isRecord(response.data) ? uuidText(response.data.uuid) : '';
-  if (!uuid) throw new Error('无法识别当前账号，请重新登录；若仍失败请联系客服');
+  if (!uuid) throw new AppError('SIGN_IN_REQUIRED', '无法识别当前账号，请重新登录；若仍失败请联系客服');
   writeStorage(STORAGE_KEYS.userUuid, uuid);
   return uuid;
 }

@@ -5,10 +5,13 @@
  * unfinished, performs the account switch TapTap asks for, and announces each turn on the event bus.
  */
 import { clearAuthTokens, getAccessToken, getRefreshToken } from '../api/auth';
+import { AppError } from '../api/app-error';
 import { fetchUserUuid, logoutRequest } from '../api/user';
 import { getPlatform } from '../platform';
 import { COMPLIANCE_NATIVE_DISPATCH_EVENT, ComplianceCode } from '../platform/taptap';
 import type { EventBus } from '../platform/types';
+import { getSession } from '../session/session';
+import type { ComplianceRecord, FocusProbe, PendingCheck } from '../session/compliance-record';
 import { isComplianceChannel, isPrivacyAgreed } from './channel';
 import { createLogger } from './logger';
 import { readStorage, removeStorage, STORAGE_KEYS, writeStorage } from './storage';
@@ -64,9 +67,12 @@ const REAL_NAME_MESSAGE = '需要完成实名认证才能进行游戏';
 export type ComplianceErrorCode = 'COMPLIANCE_CANCELLED' | 'COMPLIANCE_SUPERSEDED' | 'REAL_NAME_REQUIRED' | 'SWITCH_ACCOUNT';
 
 /** A failure callers tell apart by its `code`. */
-export class ComplianceError extends Error {
-  constructor(readonly code: ComplianceErrorCode, message: string) {
-    super(message);
+export class ComplianceError extends AppError {
+  constructor(
+    override readonly code: ComplianceErrorCode,
+    message: string,
+  ) {
+    super(code, message);
     this.name = 'ComplianceError';
   }
 }
@@ -77,7 +83,7 @@ const realNameError = () => new ComplianceError('REAL_NAME_REQUIRED', REAL_NAME_
 const switchAccountError = () => new ComplianceError('SWITCH_ACCOUNT', '请重新登录');
 
 export function isRealNameRequiredError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'REAL_NAME_REQUIRED';
+  return error instanceof AppError && error.code === 'REAL_NAME_REQUIRED';
 }
 
 /* ------------------------------------------------------------------ app-wide flag */
@@ -87,81 +93,46 @@ export interface RealNameGlobalData {
   realNameModalPending: boolean;
 }
 
-let globalData: RealNameGlobalData = { realNameModalPending: false };
-
 /** Lets the flag live on the App root's global data record. */
 export function bindComplianceGlobalData(record: RealNameGlobalData): void {
   record.realNameModalPending = record.realNameModalPending === true;
-  globalData = record;
+  getSession().realName = record;
 }
 
 export function isRealNameModalPending(): boolean {
-  return globalData.realNameModalPending === true;
+  return getSession().realName.realNameModalPending === true;
 }
 
 export function setRealNameModalPending(pending: boolean): void {
-  globalData.realNameModalPending = pending;
+  getSession().realName.realNameModalPending = pending;
 }
 
-/* ------------------------------------------------------------------ module state */
+/* ------------------------------------------------------------------ the session's compliance record */
 
-interface PendingCheck {
-  id: number;
-  resolve: () => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+/** This run's compliance record, kept on the sign-in session. */
+function cs(): ComplianceRecord {
+  return getSession().compliance;
 }
 
-interface FocusProbe {
-  lostFocus: boolean;
-  settleTimer?: ReturnType<typeof setTimeout>;
-  lifetimeTimer?: ReturnType<typeof setTimeout>;
-  stop: Array<() => void>;
-}
-
-const state = {
-  compliancePassed: false,
-  pending: null as PendingCheck | null,
-  checkCounter: 0,
-  /** Raised by cancel and end, so a check still in its start delay does not start afterwards. */
-  sessionEpoch: 0,
-  nativeUiActive: false,
-  nativeUiStartedAt: 0,
-  nativeUiShown: false,
-  realNameModalArmed: false,
-  antiAddictionLimited: false,
-  promptSuppressed: false,
-  suppressUntil: 0,
-  lastSwitchAt: 0,
-  backgroundedDuringNativeUi: false,
-  probe: null as FocusProbe | null,
-  lastPromptAt: 0,
-  lastPromptCode: null as number | null,
-};
-
-let suppressTimer: ReturnType<typeof setTimeout> | undefined;
-let boundBus: EventBus | undefined;
-let resumeUnsubscribe: (() => void) | undefined;
-
-export const isNativeUiActive = (): boolean => state.nativeUiActive;
-export const isNativeUiShown = (): boolean => state.nativeUiShown;
-export const isCompliancePassed = (): boolean => state.compliancePassed;
-export const isRealNameModalArmed = (): boolean => state.realNameModalArmed;
-export const isAntiAddictionLimited = (): boolean => state.antiAddictionLimited;
+export const isNativeUiActive = (): boolean => cs().nativeUiActive;
+export const isNativeUiShown = (): boolean => cs().nativeUiShown;
+export const isCompliancePassed = (): boolean => cs().compliancePassed;
+export const isRealNameModalArmed = (): boolean => cs().realNameModalArmed;
+export const isAntiAddictionLimited = (): boolean => cs().antiAddictionLimited;
 
 export function isPromptSuppressed(): boolean {
-  return state.promptSuppressed || Date.now() < state.suppressUntil;
+  return cs().promptSuppressed || Date.now() < cs().suppressUntil;
 }
 
 /** The real-name dialog must not be shown now. */
 export function isRealNameBlocked(): boolean {
-  return isPromptSuppressed() || state.antiAddictionLimited;
+  return isPromptSuppressed() || cs().antiAddictionLimited;
 }
 
 /** The code asks for a new sign-in: a switch, or the SDK's exit while play is limited. */
 export function shouldSwitchAccount(code: unknown): boolean {
   const value = Number(code);
-  return value === ComplianceCode.SWITCH_ACCOUNT || (value === ComplianceCode.EXITED && state.antiAddictionLimited);
+  return value === ComplianceCode.SWITCH_ACCOUNT || (value === ComplianceCode.EXITED && cs().antiAddictionLimited);
 }
 
 /* ------------------------------------------------------------------ helpers */
@@ -183,8 +154,8 @@ function errorText(error: unknown): string {
 }
 
 function clearPromptDedup(): void {
-  state.lastPromptAt = 0;
-  state.lastPromptCode = null;
+  cs().lastPromptAt = 0;
+  cs().lastPromptCode = null;
 }
 
 function hideRealNameModal(): void {
@@ -193,28 +164,28 @@ function hideRealNameModal(): void {
 }
 
 function armRealNameModal(): void {
-  state.realNameModalArmed = true;
-  state.nativeUiShown = false;
+  cs().realNameModalArmed = true;
+  cs().nativeUiShown = false;
 }
 
 function settleCheck(check: PendingCheck | null, error?: Error | null): void {
-  if (!check || state.pending !== check) return;
+  if (!check || cs().pending !== check) return;
   clearTimeout(check.timer);
-  state.pending = null;
+  cs().pending = null;
   if (error === undefined) check.resolve();
   else check.reject(error ?? new Error('合规认证未通过'));
 }
 
 function failPending(error: Error): void {
-  settleCheck(state.pending, error);
+  settleCheck(cs().pending, error);
 }
 
 /** Takes the pending check away without telling anyone (its caller has stopped waiting). */
 function dropPending(): PendingCheck | null {
-  const check = state.pending;
+  const check = cs().pending;
   if (!check) return null;
   clearTimeout(check.timer);
-  state.pending = null;
+  cs().pending = null;
   return check;
 }
 
@@ -233,10 +204,10 @@ export function bindComplianceDispatchListener(): void {
   } catch {
     return;
   }
-  if (bus === boundBus) return;
-  boundBus?.off(COMPLIANCE_EVENTS.nativeDispatch, onNativeDispatch);
+  if (bus === cs().boundBus) return;
+  cs().boundBus?.off(COMPLIANCE_EVENTS.nativeDispatch, onNativeDispatch);
   bus.on(COMPLIANCE_EVENTS.nativeDispatch, onNativeDispatch);
-  boundBus = bus;
+  cs().boundBus = bus;
 }
 
 function bindNativeCallback(): void {
@@ -252,26 +223,26 @@ function bindNativeCallback(): void {
 
 export function handleComplianceCode(code: number, extra = ''): void {
   logger.log('[TapTap Compliance] 回调', code, extra);
-  const hadPending = state.pending !== null;
-  const wasActive = state.nativeUiActive;
+  const hadPending = cs().pending !== null;
+  const wasActive = cs().nativeUiActive;
 
   if (code === ComplianceCode.PASSED) {
-    state.compliancePassed = true;
-    state.antiAddictionLimited = false;
-    state.realNameModalArmed = false;
-    state.backgroundedDuringNativeUi = false;
+    cs().compliancePassed = true;
+    cs().antiAddictionLimited = false;
+    cs().realNameModalArmed = false;
+    cs().backgroundedDuringNativeUi = false;
     clearPromptDedup();
     hideRealNameModal();
     removeProbe();
-    state.nativeUiActive = false;
-    settleCheck(state.pending);
+    cs().nativeUiActive = false;
+    settleCheck(cs().pending);
     emit(COMPLIANCE_EVENTS.passed, true);
     emit(COMPLIANCE_EVENTS.event, { code, extra });
     return;
   }
 
   const isDismiss = code === ComplianceCode.EXITED || code === ComplianceCode.REAL_NAME_STOP;
-  if (isDismiss && !hadPending && !wasActive && !state.compliancePassed) {
+  if (isDismiss && !hadPending && !wasActive && !cs().compliancePassed) {
     logger.log('[TapTap Compliance] 忽略无活跃会话的 dismiss 回调');
     return;
   }
@@ -283,10 +254,10 @@ export function handleComplianceCode(code: number, extra = ''): void {
     ComplianceCode.AGE_LIMIT,
     ComplianceCode.SWITCH_ACCOUNT,
   ];
-  if (showsUi.includes(code)) state.nativeUiShown = true;
-  const uiWasShown = state.nativeUiShown;
+  if (showsUi.includes(code)) cs().nativeUiShown = true;
+  const uiWasShown = cs().nativeUiShown;
 
-  if (isDismiss && state.realNameModalArmed && isRealNameModalPending() && !state.nativeUiActive) {
+  if (isDismiss && cs().realNameModalArmed && isRealNameModalPending() && !cs().nativeUiActive) {
     logger.log('[TapTap Compliance] 忽略重复 dismiss 回调');
     return;
   }
@@ -296,12 +267,12 @@ export function handleComplianceCode(code: number, extra = ''): void {
     logger.log('[TapTap Compliance] 用户关闭原生合规 UI，code=', code);
   }
   removeProbe();
-  state.nativeUiActive = false;
+  cs().nativeUiActive = false;
 
   switch (code) {
     case ComplianceCode.EXITED:
-      state.compliancePassed = false;
-      if (state.antiAddictionLimited) {
+      cs().compliancePassed = false;
+      if (cs().antiAddictionLimited) {
         logger.log('[TapTap Compliance] 防沉迷弹窗退出/切换，回登录页');
         failPending(switchAccountError());
         void switchAccount();
@@ -316,33 +287,33 @@ export function handleComplianceCode(code: number, extra = ''): void {
       void switchAccount();
       break;
     case ComplianceCode.REAL_NAME_STOP:
-      state.compliancePassed = false;
+      cs().compliancePassed = false;
       failPending(realNameError());
       break;
     case ComplianceCode.AGE_LIMIT:
-      state.compliancePassed = false;
+      cs().compliancePassed = false;
       failPending(new Error('未达到游戏适龄要求'));
       break;
     case ComplianceCode.NETWORK_ERROR:
-      state.compliancePassed = false;
+      cs().compliancePassed = false;
       failPending(new Error(extra || '合规认证网络异常，请检查网络后重试'));
       break;
     case ComplianceCode.PERIOD_RESTRICT:
     case ComplianceCode.DURATION_LIMIT:
-      state.antiAddictionLimited = true;
-      state.nativeUiShown = true;
-      state.compliancePassed = false;
+      cs().antiAddictionLimited = true;
+      cs().nativeUiShown = true;
+      cs().compliancePassed = false;
       bindNativeCallback();
       failPending(new Error(extra || LIMIT_MESSAGE));
       break;
     default:
       logger.log('[TapTap Compliance] 未处理的回调 code:', code);
-      if (state.pending) failPending(new Error(extra || `合规认证异常（code=${code}）`));
+      if (cs().pending) failPending(new Error(extra || `合规认证异常（code=${code}）`));
   }
 
   const prompts =
     code === ComplianceCode.REAL_NAME_STOP || (code === ComplianceCode.EXITED && (uiWasShown || hadPending));
-  if (!isPromptSuppressed() && !state.antiAddictionLimited && prompts) {
+  if (!isPromptSuppressed() && !cs().antiAddictionLimited && prompts) {
     forceShowRealNameModal('native-callback', code);
   } else if (isDismiss) {
     logger.log('[TapTap Compliance] 关闭回调不弹实名 Modal');
@@ -357,21 +328,21 @@ export function forceShowRealNameModal(source: string, code: number): void {
     logger.log('[TapTap Compliance] forceShow 被拦截', source, code);
     return;
   }
-  if (state.nativeUiActive && source !== 'native-callback') {
+  if (cs().nativeUiActive && source !== 'native-callback') {
     logger.log('[TapTap Compliance] 原生 UI 进行中，忽略非 SDK 触发的 forceShow', source);
     return;
   }
-  if (state.realNameModalArmed && (source === 'native-callback' || source === 'focus-probe') && isRealNameModalPending()) {
+  if (cs().realNameModalArmed && (source === 'native-callback' || source === 'focus-probe') && isRealNameModalPending()) {
     logger.log('[TapTap Compliance] 实名 Modal 已展示，忽略重复', source, code);
     return;
   }
   const now = Date.now();
-  if (state.lastPromptCode === code && now - state.lastPromptAt < PROMPT_DEDUP_MS) {
+  if (cs().lastPromptCode === code && now - cs().lastPromptAt < PROMPT_DEDUP_MS) {
     logger.log('[TapTap Compliance] forceShow 短时间去重，跳过', source, code);
     return;
   }
-  state.lastPromptAt = now;
-  state.lastPromptCode = code;
+  cs().lastPromptAt = now;
+  cs().lastPromptCode = code;
   logger.log('[TapTap Compliance] forceShow 实名 Modal', source, code);
   armRealNameModal();
   setRealNameModalPending(true);
@@ -390,11 +361,11 @@ export function requestRealNameModal(source: string, code: number): void {
     logger.log('[TapTap Compliance] 跳过实名 Modal', source);
     return;
   }
-  if (state.antiAddictionLimited) {
+  if (cs().antiAddictionLimited) {
     logger.log('[TapTap Compliance] 防沉迷限制态，不弹实名 Modal');
     return;
   }
-  if (!state.realNameModalArmed && !state.nativeUiShown) {
+  if (!cs().realNameModalArmed && !cs().nativeUiShown) {
     logger.log('[TapTap Compliance] 本轮未展示 TapTap 原生合规 UI，不弹应用内 Modal');
     return;
   }
@@ -411,9 +382,9 @@ export function requestRealNameModal(source: string, code: number): void {
 /* ------------------------------------------------------------------ focus probe */
 
 function removeProbe(): void {
-  const probe = state.probe;
+  const probe = cs().probe;
   if (!probe) return;
-  state.probe = null;
+  cs().probe = null;
   if (probe.settleTimer !== undefined) clearTimeout(probe.settleTimer);
   if (probe.lifetimeTimer !== undefined) clearTimeout(probe.lifetimeTimer);
   for (const stop of probe.stop) {
@@ -428,35 +399,35 @@ function removeProbe(): void {
 /** Watches the app's view while the SDK's screen is up, to notice the screen closing without a result. */
 function watchNativeUi(): void {
   clearPromptDedup();
-  state.nativeUiActive = true;
-  state.nativeUiStartedAt = Date.now();
+  cs().nativeUiActive = true;
+  cs().nativeUiStartedAt = Date.now();
   hideRealNameModal();
   removeProbe();
   if (!isAppRuntime()) return;
 
   const probe: FocusProbe = { lostFocus: false, stop: [] };
-  state.probe = probe;
+  cs().probe = probe;
 
   const lost = () => {
-    if (state.probe !== probe || !state.nativeUiActive) return;
+    if (cs().probe !== probe || !cs().nativeUiActive) return;
     probe.lostFocus = true;
-    state.nativeUiShown = true;
+    cs().nativeUiShown = true;
   };
   const regained = () => {
-    if (state.probe !== probe || !state.nativeUiActive || !probe.lostFocus) return;
+    if (cs().probe !== probe || !cs().nativeUiActive || !probe.lostFocus) return;
     // Coming back from the background with the SDK's screen still up is not a dismissal.
-    if (state.backgroundedDuringNativeUi) return;
-    if (Date.now() - state.nativeUiStartedAt < PROBE_MIN_ELAPSED_MS) return;
+    if (cs().backgroundedDuringNativeUi) return;
+    if (Date.now() - cs().nativeUiStartedAt < PROBE_MIN_ELAPSED_MS) return;
     if (probe.settleTimer !== undefined) clearTimeout(probe.settleTimer);
     probe.settleTimer = setTimeout(() => {
       probe.settleTimer = undefined;
-      if (state.probe !== probe || !state.nativeUiActive) return;
-      if (Date.now() - state.nativeUiStartedAt < PROBE_MIN_ELAPSED_MS) return;
+      if (cs().probe !== probe || !cs().nativeUiActive) return;
+      if (Date.now() - cs().nativeUiStartedAt < PROBE_MIN_ELAPSED_MS) return;
       logger.warn('[TapTap Compliance] focus 探测：原生弹窗可能已关闭');
-      if (isRealNameBlocked() || !(state.nativeUiActive || state.nativeUiShown)) return;
+      if (isRealNameBlocked() || !(cs().nativeUiActive || cs().nativeUiShown)) return;
       removeProbe();
       armRealNameModal();
-      state.nativeUiActive = false;
+      cs().nativeUiActive = false;
       failPending(realNameError());
       forceShowRealNameModal('focus-probe', ComplianceCode.REAL_NAME_STOP);
     }, PROBE_SETTLE_MS);
@@ -467,7 +438,7 @@ function watchNativeUi(): void {
   const plugin = getTapTapPlugin();
   if (plugin?.onHostFocusChange) probe.stop.push(plugin.onHostFocusChange((focused) => (focused ? regained() : lost())));
   probe.lifetimeTimer = setTimeout(() => {
-    if (state.probe === probe) removeProbe();
+    if (cs().probe === probe) removeProbe();
   }, PROBE_LIFETIME_MS);
 }
 
@@ -484,11 +455,11 @@ function delay(ms: number): Promise<void> {
 }
 
 async function startComplianceSession(userIdentifier: string, timeoutMs: number): Promise<void> {
-  const epoch = state.sessionEpoch;
+  const epoch = cs().sessionEpoch;
   await delay(START_DELAY_MS);
-  if (epoch !== state.sessionEpoch) throw cancelledError();
+  if (epoch !== cs().sessionEpoch) throw cancelledError();
 
-  const id = (state.checkCounter += 1);
+  const id = (cs().checkCounter += 1);
   const previous = dropPending();
   previous?.reject(supersededError());
 
@@ -498,14 +469,14 @@ async function startComplianceSession(userIdentifier: string, timeoutMs: number)
       resolve,
       reject,
       timer: setTimeout(() => {
-        if (state.pending?.id !== id) return;
+        if (cs().pending?.id !== id) return;
         settleCheck(check, new Error('合规认证超时，请重试'));
-        if (state.nativeUiShown) requestRealNameModal('timeout', 0);
+        if (cs().nativeUiShown) requestRealNameModal('timeout', 0);
       }, timeoutMs),
     };
-    state.pending = check;
+    cs().pending = check;
   });
-  const check = state.pending as PendingCheck | null;
+  const check = cs().pending as PendingCheck | null;
 
   bindNativeCallback();
   let started = false;
@@ -517,9 +488,9 @@ async function startComplianceSession(userIdentifier: string, timeoutMs: number)
   if (started) {
     watchNativeUi();
     logger.log('[TapTap Compliance] 已提交 startup，session=', id);
-  } else if (check && state.pending === check) {
+  } else if (check && cs().pending === check) {
     dropPending();
-    state.nativeUiActive = false;
+    cs().nativeUiActive = false;
     check.reject(new Error(startFailureMessage()));
   }
   return outcome;
@@ -548,8 +519,8 @@ export async function ensureCompliance(options: EnsureComplianceOptions = {}): P
   const timeoutMs = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : DEFAULT_COMPLIANCE_TIMEOUT_MS;
   logger.log('[TapTap Compliance] ensure 开始', 'force=', options.force === true, 'scene=', scene);
   if (options.force) {
-    state.compliancePassed = false;
-    state.nativeUiShown = false;
+    cs().compliancePassed = false;
+    cs().nativeUiShown = false;
   }
 
   const init = await initComplianceSdk();
@@ -559,7 +530,7 @@ export async function ensureCompliance(options: EnsureComplianceOptions = {}): P
   }
   if (!init.success) throw new Error(init.message || 'TapTap SDK 初始化失败');
 
-  if (state.compliancePassed) {
+  if (cs().compliancePassed) {
     logger.log('[TapTap Compliance] 本会话已通过，跳过 startup');
     try {
       bindAnalyticsUser(await fetchUserUuid());
@@ -569,12 +540,12 @@ export async function ensureCompliance(options: EnsureComplianceOptions = {}): P
     return;
   }
 
-  if (!getAccessToken()) throw new Error('未获取到登录凭证，请重新登录');
+  if (!getAccessToken()) throw new AppError('SIGN_IN_REQUIRED', '未获取到登录凭证，请重新登录');
 
   let identifier: string;
   try {
     identifier = sanitizeAnalyticsUserId(await fetchUserUuid());
-    if (!identifier) throw new Error('无法识别当前账号，请重新登录；若仍失败请联系客服');
+    if (!identifier) throw new AppError('SIGN_IN_REQUIRED', '无法识别当前账号，请重新登录；若仍失败请联系客服');
   } catch (error) {
     logger.warn('[TapTap Compliance] 流程失败:', errorText(error));
     throw error instanceof Error ? error : new Error('获取用户信息失败，请检查网络后重试');
@@ -603,13 +574,13 @@ async function initComplianceSdk(): Promise<{ success: boolean; skipped: boolean
 export function resetComplianceState(): void {
   bindComplianceDispatchListener();
   setRealNameModalPending(false);
-  state.antiAddictionLimited = false;
-  state.nativeUiShown = false;
-  state.realNameModalArmed = false;
-  state.backgroundedDuringNativeUi = false;
+  cs().antiAddictionLimited = false;
+  cs().nativeUiShown = false;
+  cs().realNameModalArmed = false;
+  cs().backgroundedDuringNativeUi = false;
   clearPromptDedup();
-  state.promptSuppressed = false;
-  state.suppressUntil = 0;
+  cs().promptSuppressed = false;
+  cs().suppressUntil = 0;
   removeStorage(STORAGE_KEYS.deferRealNameModalOnLogin);
   emit(COMPLIANCE_EVENTS.hideRealNameModal);
 }
@@ -617,11 +588,11 @@ export function resetComplianceState(): void {
 /** The compliance state of a fresh app run (called by the App root at launch). */
 export function resetComplianceForLaunch(): void {
   resetComplianceState();
-  state.compliancePassed = false;
-  state.lastSwitchAt = 0;
-  state.promptSuppressed = false;
-  state.backgroundedDuringNativeUi = false;
-  state.nativeUiActive = false;
+  cs().compliancePassed = false;
+  cs().lastSwitchAt = 0;
+  cs().promptSuppressed = false;
+  cs().backgroundedDuringNativeUi = false;
+  cs().nativeUiActive = false;
 }
 
 /** The dialog's retry: a clean slate and a freshly registered callback. */
@@ -632,16 +603,16 @@ export function retryCompliance(): void {
 }
 
 export function cancelCompliance(): void {
-  state.sessionEpoch += 1;
-  state.compliancePassed = false;
+  cs().sessionEpoch += 1;
+  cs().compliancePassed = false;
   failPending(cancelledError());
 }
 
 export function endComplianceSession(reason?: string): void {
   if (reason) logger.log('[TapTap Compliance] 结束合规会话', reason);
-  state.sessionEpoch += 1;
-  state.compliancePassed = false;
-  state.nativeUiActive = false;
+  cs().sessionEpoch += 1;
+  cs().compliancePassed = false;
+  cs().nativeUiActive = false;
   removeProbe();
   // Its caller is leaving the sign-in; it hears a cancellation, which screens pass over silently,
   // rather than waiting for ever (and holding the single-flight login completion with it).
@@ -709,12 +680,12 @@ function exitUiQuietly(label: string): void {
 /** TapTap asks for another account: sign out here and go back to the login screen. */
 export async function switchAccount(): Promise<void> {
   const now = Date.now();
-  if (state.lastSwitchAt > 0 && now - state.lastSwitchAt < SWITCH_DEDUP_MS) {
+  if (cs().lastSwitchAt > 0 && now - cs().lastSwitchAt < SWITCH_DEDUP_MS) {
     logger.log('[TapTap Compliance] 切换账号去重，补跳登录页');
     relaunchLoginWithRetry();
     return;
   }
-  state.lastSwitchAt = now;
+  cs().lastSwitchAt = now;
   openSuppressionWindow();
   try {
     await logoutRequest();
@@ -722,11 +693,11 @@ export async function switchAccount(): Promise<void> {
     logger.warn('[TapTap Compliance] 切换账号 logout 失败:', errorText(error));
   }
   logger.log('[TapTap Compliance] 切换账号，返回登录页');
-  const wasLimited = state.antiAddictionLimited;
+  const wasLimited = cs().antiAddictionLimited;
   hideRealNameModal();
   removeProbe();
-  state.nativeUiActive = false;
-  state.compliancePassed = false;
+  cs().nativeUiActive = false;
+  cs().compliancePassed = false;
   const delays = wasLimited ? [...SWITCH_EXIT_DELAYS_MS, ...SWITCH_EXIT_DELAYS_LIMITED_MS] : SWITCH_EXIT_DELAYS_MS;
   for (const at of delays) {
     if (at === 0) exitUiQuietly('[TapTap Compliance] 切换账号 exit 失败:');
@@ -743,35 +714,35 @@ export async function switchAccount(): Promise<void> {
 }
 
 function openSuppressionWindow(): void {
-  state.promptSuppressed = true;
-  state.suppressUntil = Date.now() + SUPPRESS_WINDOW_MS;
-  if (suppressTimer !== undefined) clearTimeout(suppressTimer);
-  suppressTimer = setTimeout(() => {
-    suppressTimer = undefined;
-    state.promptSuppressed = false;
+  cs().promptSuppressed = true;
+  cs().suppressUntil = Date.now() + SUPPRESS_WINDOW_MS;
+  if (cs().suppressTimer !== undefined) clearTimeout(cs().suppressTimer);
+  cs().suppressTimer = setTimeout(() => {
+    cs().suppressTimer = undefined;
+    cs().promptSuppressed = false;
   }, SUPPRESS_WINDOW_MS);
 }
 
 /* ------------------------------------------------------------------ background and resume */
 
 export function markBackgrounded(): void {
-  if (!state.nativeUiActive && !state.nativeUiShown) return;
-  state.backgroundedDuringNativeUi = true;
+  if (!cs().nativeUiActive && !cs().nativeUiShown) return;
+  cs().backgroundedDuringNativeUi = true;
   logger.log('[TapTap Compliance] App 进入后台，合规 UI 等待中');
 }
 
 export function onAppResume(): void {
-  if (!state.backgroundedDuringNativeUi) return;
+  if (!cs().backgroundedDuringNativeUi) return;
   setTimeout(() => {
-    state.backgroundedDuringNativeUi = false;
-    if (state.nativeUiActive) logger.log('[TapTap Compliance] App 回到前台，继续等待合规结果');
+    cs().backgroundedDuringNativeUi = false;
+    if (cs().nativeUiActive) logger.log('[TapTap Compliance] App 回到前台，继续等待合规结果');
   }, RESUME_SETTLE_MS);
 }
 
 /** Binds the runtime's resume notice to `onAppResume`, once. */
 export function setupComplianceResumeListener(): void {
-  resumeUnsubscribe?.();
-  resumeUnsubscribe = getPlatform().runtime.on('resume', onAppResume);
+  cs().resumeUnsubscribe?.();
+  cs().resumeUnsubscribe = getPlatform().runtime.on('resume', onAppResume);
 }
 
 /** Whether the defer key asks for the dialog once the login screen is up. */

@@ -4,7 +4,6 @@
  * exchange per code and state.
  */
 import {
-  callbackFlight,
   clearPkceSession,
   exchangeAuthorizationCode,
   getAccessToken,
@@ -13,6 +12,7 @@ import {
   type OAuthCallbackResult,
 } from '../api/auth';
 import { getPlatform } from '../platform';
+import { getSession } from '../session/session';
 import { createLogger } from './logger';
 import { isRecord, type PlainRecord } from './records';
 import { readStorage, STORAGE_KEYS, writeStorage } from './storage';
@@ -145,17 +145,18 @@ export function handleOAuthCallback(options?: unknown): Promise<OAuthCallbackRes
   if (!values.code || !values.state) return Promise.resolve({ success: false, skipped: true });
 
   const { code, state } = values;
+  const flight = getSession().callbackFlight;
   const key = `${code}:${state}`;
-  if (callbackFlight.task && callbackFlight.key === key) {
+  if (flight.task && flight.key === key) {
     logger.log('[OAuth] 回调处理进行中，等待同一任务');
-    return callbackFlight.task;
+    return flight.task as Promise<OAuthCallbackResult>;
   }
   if (readStorage(STORAGE_KEYS.oauthLastProcessedCode) === code && getAccessToken()) {
     return Promise.resolve({ success: true, skipped: true, alreadyProcessed: true });
   }
 
-  if (!callbackFlight.processingRaised) {
-    callbackFlight.processingRaised = true;
+  if (!flight.processingRaised) {
+    flight.processingRaised = true;
     try {
       getPlatform().bus.emit(OAUTH_LOGIN_PROCESSING_EVENT);
     } catch (error) {
@@ -169,9 +170,9 @@ export function handleOAuthCallback(options?: unknown): Promise<OAuthCallbackRes
       return { success: false, error: '登录失败' };
     })
     .finally(() => {
-      if (callbackFlight.key === key) resetCallbackFlight();
-    });
-  callbackFlight.key = key;
-  callbackFlight.task = task;
+      if (flight.key === key) resetCallbackFlight();
+    }) as Promise<OAuthCallbackResult>;
+  flight.key = key;
+  flight.task = task;
   return task;
 }

@@ -6,6 +6,7 @@
 import { clearAuthTokens, getAccessToken } from '../api/auth';
 import { logoutRequest } from '../api/user';
 import { getPlatform } from '../platform';
+import { getSession } from '../session/session';
 import { endComplianceSession, ensureCompliance, goToLogin, LOGIN_ROUTE, MENU_ROUTE, resetComplianceState } from './compliance';
 import { createLogger } from './logger';
 import { parseOAuthCallback } from './oauthCallback';
@@ -97,12 +98,16 @@ export async function navigateToMenu(source: string): Promise<boolean> {
   }
 }
 
-let running: Promise<void> | null = null;
+/** Whether a completion is running now (a caller about to start one joins it instead). */
+export function isOAuthLoginFinishRunning(): boolean {
+  return getSession().completion !== null;
+}
 
 export function finishOAuthLogin(source = 'unknown'): Promise<void> {
-  if (running) {
+  const session = getSession();
+  if (session.completion) {
     finishLog(`[OAuthFinish] 复用进行中的收尾任务 source=${source}`);
-    return running;
+    return session.completion;
   }
   finishLog(`[OAuthFinish] 开始收尾 source=${source}`);
   const run = (async () => {
@@ -119,9 +124,9 @@ export function finishOAuthLogin(source = 'unknown'): Promise<void> {
     await navigateToMenu(source);
   })();
   const tracked = run.finally(() => {
-    if (running === tracked) running = null;
+    if (session.completion === tracked) session.completion = null;
   });
-  running = tracked;
+  session.completion = tracked;
   return tracked;
 }
 

@@ -7,7 +7,6 @@ import { vi } from 'vitest';
 import LoginPage from '@/pages/login/login.vue';
 import { callPageHook, PAGE_HOOK_MERGE_STRATEGIES } from '@/platform/page-hooks';
 import { installTestingPlatform, type FakeReply, type TestingPlatform } from '@/platform/testing';
-import { resetComplianceForLaunch, setRealNameModalPending } from '@/utils/compliance';
 import { addLogSink, formatLogArgs, setConsoleLogging } from '@/utils/logger';
 
 export const TAPTAP_CHANNEL = '10011';
@@ -31,9 +30,8 @@ export interface Kit {
 export async function setUp(channel: string = OFFICIAL_CHANNEL): Promise<Kit> {
   setConsoleLogging(false);
   const platform = installTestingPlatform();
+  // A fresh platform brings a fresh sign-in session: nothing to reset between tests.
   platform.runtime.channel = channel;
-  resetComplianceForLaunch();
-  setRealNameModalPending(false);
   const lines: string[] = [];
   const stopLog = addLogSink((record) => lines.push(formatLogArgs(record.args)));
   await platform.router.relaunch(`/${LOGIN_ROUTE}`);

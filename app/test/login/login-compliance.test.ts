@@ -4,6 +4,8 @@
  * shared completion is replaced so each case can pick how it ends.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '@/api/app-error';
+import { UnauthorizedError } from '@/api/request';
 import { ComplianceCode } from '@/platform/taptap';
 import type { FakeReply } from '@/platform/testing';
 import { ComplianceError, handleComplianceCode, isRealNameModalPending } from '@/utils/compliance';
@@ -145,7 +147,6 @@ describe('the real-name dialog', () => {
 
     firstRun.reject(new ComplianceError('COMPLIANCE_SUPERSEDED', '合规认证会话已结束'));
     await settle();
-    expect(page.vm.complianceFlowRunning).toBe(true);
     // With the retry still under way, another success event does not start a third run.
     kit.platform.bus.emit('oauth-login-finished', { success: true });
     await vi.advanceTimersByTimeAsync(3000);
@@ -154,8 +155,10 @@ describe('the real-name dialog', () => {
 
     retryRun.resolve();
     await settle();
-    expect(page.vm.complianceFlowRunning).toBe(false);
-    expect(page.vm.loginFlowRunning).toBe(false);
+    // Once the retry has ended, a new success event starts a completion of its own again.
+    kit.platform.bus.emit('oauth-login-finished', { success: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(finish).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -182,10 +185,13 @@ describe('the deferred real-name dialog', () => {
 
 describe('other compliance failures', () => {
   it.each([
-    ['asks for a new sign-in', '未获取到登录凭证，请重新登录', undefined],
-    ['is anything else', '合规认证超时，请重试', 'at-1'],
-  ])('when the error %s, nothing is shown and the buttons stay usable', async (_name, message, tokenAfter) => {
-    finish.mockRejectedValueOnce(new Error(message));
+    ['asks for a new sign-in', new AppError('SIGN_IN_REQUIRED', '未获取到登录凭证，请重新登录'), undefined],
+    ['is an unrepaired 401', new UnauthorizedError(), undefined],
+    // Decided by kind: words in a plain message no longer end the sign-in.
+    ['is a plain error that mentions signing in again', new Error('请重新登录'), 'at-1'],
+    ['is anything else', new Error('合规认证超时，请重试'), 'at-1'],
+  ])('when the error %s, nothing is shown and the buttons stay usable', async (_name, error, tokenAfter) => {
+    finish.mockRejectedValueOnce(error);
     const page = await openAfterCallback();
     await settle();
     expect(kit.platform.storage.get('access_token')).toBe(tokenAfter);

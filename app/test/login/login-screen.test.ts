@@ -240,8 +240,6 @@ describe('cold start with a refresh token only', () => {
     kit.platform.storage.set('pending_login_success', true);
     kit.platform.storage.set('auth_ready', true);
     showAgain(page);
-    expect(page.vm.bootLoggedInHandled).toBe(false);
-    expect(page.vm.bootLoggedInFlowRunning).toBe(false);
 
     await vi.advanceTimersByTimeAsync(3000);
     expect(kit.platform.router.topRoute()).toBe(MENU_ROUTE);
