@@ -22,10 +22,15 @@ import archivePlugin from './plugins/archive';
 import oauthPlugin from './plugins/oauth';
 import plotPlugin from './plugins/plot';
 import statusPlugin from './plugins/status';
+import skinPlugin from './plugins/skin';
+import ttsPlugin from './plugins/tts';
 import userPlugin from './plugins/user';
 import webPlugin from './plugins/web';
 import { randomToken } from './security/crypto';
 import type { Services } from './services';
+import { SkinService } from './skins/skins';
+import { createTtsService } from './voice';
+import type { Synthesiser } from './voice/synthesiser';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -45,6 +50,8 @@ export interface BuildOptions {
   /** Where log lines go (standard output when absent). */
   logStream?: DestinationStream;
   choiceTable?: ChoiceTable;
+  /** Replaces the configured speech synthesiser (tests). */
+  synthesiser?: Synthesiser;
 }
 
 /** The form-token secret: configured, or made once and kept in the data folder. */
@@ -99,6 +106,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     choices,
     forms: new FormGuard(secret, config.publicUrl.startsWith('https:')),
     authenticate: createAuthenticator(tokens),
+    tts: createTtsService(config, clock, secret, options.synthesiser),
+    skins: new SkinService(database.db, clock),
   };
   app.decorate('services', services);
   app.decorateRequest('identity', null);
@@ -156,6 +165,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(userPlugin, pluginOptions);
   await app.register(archivePlugin, pluginOptions);
   await app.register(plotPlugin, pluginOptions);
+  await app.register(ttsPlugin, pluginOptions);
+  await app.register(skinPlugin, pluginOptions);
   await app.register(webPlugin, pluginOptions);
   return app;
 }

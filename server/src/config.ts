@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,6 +45,26 @@ export interface ServerConfig {
   /** Secret for form tokens; read from the data folder (created once) when not given. */
   secret: string;
   models: string[];
+  tts: TtsConfig;
+  /** Redeem codes and the costume each grants, from "CODE=skin,CODE2=skin". */
+  skinCodes: Record<string, string>;
+  /** Token of the admin routes (costume grants); the routes are off while it is empty. */
+  adminToken: string;
+}
+
+export interface TtsConfig {
+  /** An OpenAI-compatible speech endpoint's full address; the embedded voice when empty. */
+  url: string;
+  model: string;
+  apiKey: string;
+  /** Longest text read aloud, in characters. */
+  maxChars: number;
+  /** How long a download address stays valid. */
+  linkTtlSeconds: number;
+  cacheDiskBytes: number;
+  cacheMemoryBytes: number;
+  /** Synthesis worker threads of the embedded voice. */
+  workers: number;
 }
 
 export interface StatusConfig {
@@ -112,6 +133,16 @@ function readCacheSetting(raw: string | undefined): 'auto' | 'on' | 'off' {
   return value;
 }
 
+function skinCodes(raw: string | undefined): Record<string, string> {
+  const codes: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const item of (raw ?? '').split(',').map((part) => part.trim()).filter(Boolean)) {
+    const match = /^([A-Za-z0-9_-]{6,64})=([a-z0-9_-]{1,32})$/.exec(item);
+    if (!match) throw new Error(`TAMSEL_SKIN_CODES must list CODE=skin pairs (codes of 6 to 64 letters, digits, - or _), got "${item}"`);
+    codes[match[1]] = match[2];
+  }
+  return codes;
+}
+
 /** Reads the configuration from the environment; a malformed value stops the start with its name. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const host = text(env, 'TAMSEL_HOST', '127.0.0.1');
@@ -172,5 +203,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: text(env, 'TAMSEL_LOG_LEVEL', 'info'),
     secret: text(env, 'TAMSEL_SECRET', ''),
     models: list(env, 'TAMSEL_MODELS', ['tamsel']),
+    tts: {
+      url: text(env, 'TAMSEL_TTS_URL', ''),
+      model: text(env, 'TAMSEL_TTS_MODEL', 'tts-1'),
+      apiKey: text(env, 'TAMSEL_TTS_API_KEY', ''),
+      maxChars: integer(env, 'TAMSEL_TTS_MAX_CHARS', 500, 1),
+      linkTtlSeconds: integer(env, 'TAMSEL_TTS_LINK_TTL', 3600, 10),
+      cacheDiskBytes: integer(env, 'TAMSEL_TTS_CACHE_DISK_BYTES', 256 * 1024 * 1024, 1024),
+      cacheMemoryBytes: integer(env, 'TAMSEL_TTS_CACHE_MEMORY_BYTES', 32 * 1024 * 1024, 0),
+      workers: integer(env, 'TAMSEL_TTS_WORKERS', Math.max(1, Math.min(8, os.availableParallelism() - 1)), 1),
+    },
+    skinCodes: skinCodes(env.TAMSEL_SKIN_CODES),
+    adminToken: text(env, 'TAMSEL_ADMIN_TOKEN', ''),
   };
 }

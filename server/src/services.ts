@@ -6,6 +6,8 @@ import type { Db, DialectName } from './db/database';
 import type { DailyLimits } from './limits/daily-limits';
 import type { FormGuard } from './oauth/csrf';
 import type { TokenService } from './oauth/tokens';
+import type { SkinService } from './skins/skins';
+import type { TtsService } from './voice/tts-service';
 import type { ChoiceTable } from './plot/choice-table';
 import type { onRequestAsyncHookHandler } from 'fastify';
 
@@ -22,6 +24,8 @@ export interface Services {
   choices: ChoiceTable;
   forms: FormGuard;
   authenticate: onRequestAsyncHookHandler;
+  tts: TtsService;
+  skins: SkinService;
 }
 
 export interface PluginOptions {

@@ -85,6 +85,62 @@ export interface DailyUsageTable {
   used: number;
 }
 
+export interface SkinGrantsTable {
+  account_id: string;
+  skin_id: string;
+  /** How the costume was granted: "code" or "admin". */
+  source: string;
+  granted_at: number;
+}
+
+/** The costume an archive wears; an archive without a row wears the default. */
+export interface ArchiveSkinsTable {
+  archive_id: string;
+  account_id: string;
+  skin_id: string;
+  updated_at: number;
+}
+
+/** Redeem codes already used, so each code grants once. */
+export interface SkinCodeUsesTable {
+  code: string;
+  account_id: string;
+  used_at: number;
+}
+
+/** Per-archive chat memory; `state` is JSON (see chat/memory.ts). */
+export interface ChatMemoryTable {
+  archive_id: string;
+  state: string;
+  updated_at: number;
+}
+
+/** One conversation with the heroine; `summary` is JSON (topics, stat moves, facts learned). */
+export interface ConversationsTable {
+  id: string;
+  archive_id: string;
+  started_at: number;
+  ended_at: number | null;
+  summary: string;
+}
+
+/** Diary entries; `seq` counts up per archive and is the paging cursor; `diary_time` in seconds. */
+export interface DiariesTable {
+  archive_id: string;
+  seq: number;
+  id: string;
+  conversation_id: string;
+  content: string;
+  diary_time: number;
+}
+
+/** Which announcements an account has read; `read_at` in epoch milliseconds. */
+export interface AnnouncementReadsTable {
+  account_id: string;
+  announcement_id: number;
+  read_at: number;
+}
+
 export interface DatabaseSchema {
   accounts: AccountsTable;
   oauth_codes: OAuthCodesTable;
@@ -96,4 +152,7 @@ export interface DatabaseSchema {
   archive_choices: ArchiveChoicesTable;
   archive_tags: ArchiveTagsTable;
   daily_usage: DailyUsageTable;
+  skin_grants: SkinGrantsTable;
+  archive_skins: ArchiveSkinsTable;
+  skin_code_uses: SkinCodeUsesTable;
 }

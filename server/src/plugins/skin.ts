@@ -1,0 +1,130 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireAccount } from '../http/auth';
+import { ApiError } from '../http/errors';
+import type { PluginOptions } from '../services';
+import { findSkin } from '../skins/skins';
+
+export const ARCHIVE_NOT_FOUND_MESSAGE = '存档不存在或已被删除';
+export const SKIN_NOT_OWNED_MESSAGE = '你还未拥有该皮肤';
+export const REDEEM_FAILED_MESSAGE = '兑换码无效或已被使用';
+
+const archiveId = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const skinId = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+/** 404 whose message names the skin, so the app tells "costume withdrawn" from "archive gone". */
+function unknownSkin(id: string): ApiError {
+  return new ApiError(404, 404, `skin not found: ${id.slice(0, 64)}（该皮肤不存在）`);
+}
+
+function sameToken(given: string, expected: string): boolean {
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+export default async function skinPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  const { skins, archives, config } = services;
+
+  await app.register(async (api) => {
+    api.addHook('onRequest', services.authenticate);
+
+    async function ownArchive(request: FastifyRequest, id: string): Promise<string> {
+      const accountId = requireAccount(request).accountId;
+      if (!(await archives.exists(accountId, id))) throw new ApiError(404, 404, ARCHIVE_NOT_FOUND_MESSAGE);
+      return accountId;
+    }
+
+    const archiveQuery = {
+      querystring: { type: 'object', required: ['archive_id'], properties: { archive_id: archiveId } },
+    } as const;
+
+    api.get<{ Querystring: { archive_id: string } }>('/skin/list/', { schema: archiveQuery }, async (request) => {
+      const accountId = await ownArchive(request, request.query.archive_id);
+      return { data: await skins.list(accountId, request.query.archive_id) };
+    });
+
+    api.get<{ Querystring: { archive_id: string } }>('/skin/current/', { schema: archiveQuery }, async (request) => {
+      const accountId = await ownArchive(request, request.query.archive_id);
+      return { skin_id: await skins.current(accountId, request.query.archive_id) };
+    });
+
+    api.post<{ Body: { archive_id: string; skin_id: string } }>(
+      '/skin/equip/',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['archive_id', 'skin_id'],
+            additionalProperties: false,
+            properties: { archive_id: archiveId, skin_id: skinId },
+          },
+        },
+      },
+      async (request) => {
+        const { archive_id: archive, skin_id: skin } = request.body;
+        const accountId = await ownArchive(request, archive);
+        if (!findSkin(skin)) throw unknownSkin(skin);
+        if (!(await skins.owns(accountId, skin))) throw new ApiError(403, 403, SKIN_NOT_OWNED_MESSAGE);
+        await skins.equip(accountId, archive, skin);
+        return { skin_id: skin };
+      },
+    );
+
+    api.post<{ Body: { code: string } }>(
+      '/skin/redeem/',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['code'],
+            additionalProperties: false,
+            properties: { code: { type: 'string', minLength: 1, maxLength: 64 } },
+          },
+        },
+        config: { rateLimit: { max: 10, timeWindow: 60_000 } },
+      },
+      async (request) => {
+        const redeemed = await skins.redeem(requireAccount(request).accountId, request.body.code.trim(), config.skinCodes);
+        if (!redeemed) throw new ApiError(400, 400, REDEEM_FAILED_MESSAGE);
+        return { skin_id: redeemed.skinId, granted: redeemed.fresh };
+      },
+    );
+  });
+
+  // Grants for support staff. Off unless TAMSEL_ADMIN_TOKEN is set; the token travels in a header.
+  await app.register(async (admin) => {
+    admin.addHook('onRequest', async (request, reply) => {
+      const given = request.headers['x-admin-token'];
+      if (!config.adminToken || typeof given !== 'string' || !sameToken(given, config.adminToken)) {
+        return reply.code(404).send({ code: 404, message: '接口不存在' });
+      }
+    });
+    for (const action of ['grant', 'revoke'] as const) {
+      admin.post<{ Body: { username: string; skin_id: string } }>(
+        `/admin/skin/${action}/`,
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['username', 'skin_id'],
+              additionalProperties: false,
+              properties: { username: { type: 'string', minLength: 1, maxLength: 64 }, skin_id: skinId },
+            },
+          },
+        },
+        async (request) => {
+          const { username, skin_id: skin } = request.body;
+          const definition = findSkin(skin);
+          if (!definition) throw unknownSkin(skin);
+          if (definition.isDefault) throw new ApiError(400, 400, '默认服饰人人拥有，无需发放');
+          const accountId = await skins.accountIdOf(username);
+          if (!accountId) throw new ApiError(404, 404, '用户不存在');
+          const changed = action === 'grant' ? await skins.grant(accountId, skin, 'admin') : await skins.revoke(accountId, skin);
+          request.log.info({ action, skin }, 'skin grant changed');
+          return { skin_id: skin, changed };
+        },
+      );
+    }
+  });
+}

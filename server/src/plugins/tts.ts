@@ -1,0 +1,115 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireAccount } from '../http/auth';
+import { ApiError } from '../http/errors';
+import { dailyLimitGuard } from '../limits/guard';
+import type { PluginOptions } from '../services';
+import { AUDIO_ROUTE_PREFIX } from '../voice/links';
+import { SpeechError } from '../voice/synthesiser';
+import { prepareSpeechText } from '../voice/text';
+import { isPersonality, type Personality } from '../voice/voices';
+
+export const ARCHIVE_NOT_FOUND_MESSAGE = '存档不存在或已被删除';
+export const SYNTHESIS_FAILED_MESSAGE = '语音生成失败，请稍后重试';
+export const REMOTE_FAILED_MESSAGE = '云端语音服务暂时不可用，请稍后重试';
+export const AUDIO_GONE_MESSAGE = '语音地址无效或已过期';
+
+interface TtsBody {
+  text: string;
+  archive_id: string;
+  voice: string;
+}
+
+interface CheckedTts {
+  text: string;
+  voice: Personality;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    ttsInput?: CheckedTts;
+  }
+}
+
+export default async function ttsPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  const { tts, archives, limits, config } = services;
+  app.addHook('onClose', () => tts.close());
+
+  // The text, the voice and the archive are checked before a unit of the day's quota is taken,
+  // so a refused request costs the player nothing.
+  async function checkInput(request: FastifyRequest<{ Body: TtsBody }>): Promise<void> {
+    const { text, archive_id: archiveId, voice } = request.body;
+    const prepared = prepareSpeechText(text, config.tts.maxChars);
+    if (!prepared.ok) throw new ApiError(400, 400, prepared.message);
+    if (!isPersonality(voice)) throw new ApiError(400, 400, `未知的声线：${voice.slice(0, 32)}`);
+    if (!(await archives.exists(requireAccount(request).accountId, archiveId))) {
+      throw new ApiError(404, 404, ARCHIVE_NOT_FOUND_MESSAGE);
+    }
+    request.ttsInput = { text: prepared.text, voice };
+  }
+
+  await app.register(async (api) => {
+    api.addHook('onRequest', services.authenticate);
+    api.post<{ Body: TtsBody }>(
+      '/tts/',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['text', 'archive_id', 'voice'],
+            additionalProperties: false,
+            properties: {
+              // The service's own length rule answers in characters; this bound only stops absurd bodies.
+              text: { type: 'string', maxLength: 20_000 },
+              archive_id: { type: 'string', minLength: 1, maxLength: 64 },
+              voice: { type: 'string', maxLength: 64 },
+            },
+          },
+        },
+        preHandler: [checkInput, dailyLimitGuard(limits, 'tts')],
+      },
+      async (request) => {
+        const input = request.ttsInput as CheckedTts;
+        try {
+          const { audio } = await tts.speak(input.text, input.voice);
+          return { audio };
+        } catch (error) {
+          // Nothing was delivered, so the unit goes back.
+          await limits.release(requireAccount(request).accountId, 'tts');
+          if (error instanceof SpeechError) {
+            request.log.warn({ err: { code: error.code, message: error.message } }, 'speech synthesis failed');
+            throw new ApiError(502, 502, error.code === 'remote_failed' ? REMOTE_FAILED_MESSAGE : SYNTHESIS_FAILED_MESSAGE);
+          }
+          throw error;
+        }
+      },
+    );
+  });
+
+  // Players download without the bearer token: the signed address is the permission.
+  app.get<{ Params: { name: string }; Querystring: { expires?: string; sig?: string } }>(
+    `${AUDIO_ROUTE_PREFIX}:name`,
+    {
+      schema: {
+        params: { type: 'object', properties: { name: { type: 'string', maxLength: 80 } } },
+        querystring: {
+          type: 'object',
+          properties: { expires: { type: 'string', maxLength: 16 }, sig: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (request, reply: FastifyReply) => {
+      const match = /^([0-9a-f]{64})\.mp3$/.exec(request.params.name);
+      const key = match?.[1] ?? '';
+      const verdict = match ? tts.links.verify(key, request.query.expires ?? '', request.query.sig ?? '') : 'invalid';
+      if (verdict !== 'ok') throw new ApiError(404, 404, AUDIO_GONE_MESSAGE);
+      const audio = await tts.cache.get(key);
+      if (!audio) throw new ApiError(404, 404, AUDIO_GONE_MESSAGE);
+      const remaining = Math.max(0, Number(request.query.expires) - Math.floor(services.clock() / 1000));
+      return reply
+        .header('Content-Type', 'audio/mpeg')
+        .header('Content-Length', String(audio.length))
+        .header('Cache-Control', `private, max-age=${remaining}`)
+        .send(audio);
+    },
+  );
+}
