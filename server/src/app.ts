@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { AccountService } from './accounts/accounts';
+import { AnnouncementService } from './announcements/announcements';
 import { ArchiveService } from './archives/archives';
 import { type Clock, systemClock } from './clock';
 import type { ServerConfig } from './config';
@@ -18,6 +19,7 @@ import { createLogger } from './logger';
 import { FormGuard } from './oauth/csrf';
 import { TokenService } from './oauth/tokens';
 import { type ChoiceTable, loadChoiceTable } from './plot/choice-table';
+import announcementPlugin from './plugins/announcement';
 import archivePlugin from './plugins/archive';
 import oauthPlugin from './plugins/oauth';
 import plotPlugin from './plugins/plot';
@@ -102,6 +104,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     accounts: new AccountService(database.db, clock, config.scryptCostLog2),
     tokens,
     archives: new ArchiveService(database.db, clock, new ReadCache(cacheReads)),
+    announcements: new AnnouncementService(database.db, clock, config.announcements, app.log),
     limits: new DailyLimits(database.db, clock, config.quotas, config.timeZone),
     choices,
     forms: new FormGuard(secret, config.publicUrl.startsWith('https:')),
@@ -110,6 +113,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     skins: new SkinService(database.db, clock),
   };
   app.decorate('services', services);
+  services.announcements.start();
+  app.addHook('onClose', async () => services.announcements.stop());
   app.decorateRequest('identity', null);
 
   await app.register(formbody);
@@ -165,6 +170,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(userPlugin, pluginOptions);
   await app.register(archivePlugin, pluginOptions);
   await app.register(plotPlugin, pluginOptions);
+  await app.register(announcementPlugin, pluginOptions);
   await app.register(ttsPlugin, pluginOptions);
   await app.register(skinPlugin, pluginOptions);
   await app.register(webPlugin, pluginOptions);

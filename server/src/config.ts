@@ -45,6 +45,8 @@ export interface ServerConfig {
   /** Secret for form tokens; read from the data folder (created once) when not given. */
   secret: string;
   models: string[];
+  /** Folder of the announcement files, their size limit, and whether a change reloads them. */
+  announcements: { dir: string; maxBytes: number; watch: boolean };
   tts: TtsConfig;
   /** Redeem codes and the costume each grants, from "CODE=skin,CODE2=skin". */
   skinCodes: Record<string, string>;
@@ -203,6 +205,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: text(env, 'TAMSEL_LOG_LEVEL', 'info'),
     secret: text(env, 'TAMSEL_SECRET', ''),
     models: list(env, 'TAMSEL_MODELS', ['tamsel']),
+    announcements: {
+      dir: path.resolve(text(env, 'TAMSEL_ANNOUNCEMENTS_DIR', path.join(REPO_ROOT, 'server/content/announcements'))),
+      maxBytes: integer(env, 'TAMSEL_ANNOUNCEMENT_MAX_BYTES', 256 * 1024, 1024),
+      watch: !['0', 'false', 'no', 'off'].includes((env.TAMSEL_ANNOUNCEMENTS_WATCH ?? '').trim().toLowerCase()),
+    },
     tts: {
       url: text(env, 'TAMSEL_TTS_URL', ''),
       model: text(env, 'TAMSEL_TTS_MODEL', 'tts-1'),

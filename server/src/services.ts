@@ -1,4 +1,5 @@
 import type { AccountService } from './accounts/accounts';
+import type { AnnouncementService } from './announcements/announcements';
 import type { ArchiveService } from './archives/archives';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
@@ -20,6 +21,7 @@ export interface Services {
   accounts: AccountService;
   tokens: TokenService;
   archives: ArchiveService;
+  announcements: AnnouncementService;
   limits: DailyLimits;
   choices: ChoiceTable;
   forms: FormGuard;

@@ -152,6 +152,7 @@ export interface DatabaseSchema {
   archive_choices: ArchiveChoicesTable;
   archive_tags: ArchiveTagsTable;
   daily_usage: DailyUsageTable;
+  announcement_reads: AnnouncementReadsTable;
   skin_grants: SkinGrantsTable;
   archive_skins: ArchiveSkinsTable;
   skin_code_uses: SkinCodeUsesTable;
