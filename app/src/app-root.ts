@@ -105,6 +105,9 @@ export class AppRoot {
     if (!agreed) {
       steps.ensureAnalyticsReady('app-launch-no-privacy');
       logger.log('[App] 用户未同意隐私政策，跳过 SDK 初始化');
+      // The sign-in window hands its callback over through "newintent" while the app stays in
+      // view; without this listener a visible window would sign in and nothing would happen.
+      platform.runtime.whenReady(() => this.bindNewIntent());
       return;
     }
     steps.resetComplianceForLaunch();
@@ -128,12 +131,16 @@ export class AppRoot {
           logger.warn('setupComplianceResumeListener 失败:', messageOf(error));
         }
       }
-      try {
-        platform.runtime.on('newintent', () => void this.handleOAuthRedirect());
-      } catch (error) {
-        logger.warn('[App] newintent 监听失败:', messageOf(error));
-      }
+      this.bindNewIntent();
     });
+  }
+
+  private bindNewIntent(): void {
+    try {
+      getPlatform().runtime.on('newintent', () => void this.handleOAuthRedirect());
+    } catch (error) {
+      logger.warn('[App] newintent 监听失败:', messageOf(error));
+    }
   }
 
   onShow(options?: AppLaunchOptions): void {

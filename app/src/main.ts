@@ -8,6 +8,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { createSimulatedTapTapPluginFromLaunchParams } from './platform/taptap';
 import { installPageHookMerging } from './platform/page-hooks';
 import { APP_NAME, ENTRY_ROUTE, ROUTE_PATHS } from './pages';
+import { createSession, installSession } from './session/session';
 import { bindComplianceGlobalData } from './utils/compliance';
 import { getLoginBaseUrl } from './utils/env';
 import './styles/global.css';
@@ -30,6 +31,8 @@ const platform = createBrowserPlatform({
 // The browser build carries the simulated TapTap plug-in; `?taptap=missing` leaves it out.
 platform.taptap = createSimulatedTapTapPluginFromLaunchParams(location.search, (event, payload) => platform.bus.emit(event, payload));
 setPlatform(platform);
+// One sign-in session for the run, installed beside the platform.
+installSession(createSession());
 bindComplianceGlobalData(appGlobalData);
 
 const root = new AppRoot(createAppRootSteps());

@@ -38,3 +38,19 @@ export function routeByPath(path: string): RouteRecord | undefined {
   const clean = path.replace(/^\/+/, '').split('?')[0];
   return ROUTES.find((r) => r.path === clean);
 }
+
+/**
+ * Loads a screen's code. A failed fetch (the network dropped) is not remembered, so the next call
+ * fetches again; a loaded screen is kept, so a prefetch during the splash makes the real visit instant.
+ */
+const loaded = new Map<string, Component>();
+
+export async function loadRouteComponent(path: string): Promise<Component | undefined> {
+  const record = routeByPath(path);
+  if (!record) return undefined;
+  const kept = loaded.get(record.path);
+  if (kept) return kept;
+  const module = await record.load();
+  loaded.set(record.path, module.default);
+  return module.default;
+}

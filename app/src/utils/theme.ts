@@ -72,6 +72,59 @@ export function rgbTriplet(color: string): string {
   return [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ');
 }
 
+/** WCAG relative luminance of "#RRGGBB". */
+export function relativeLuminance(color: string): number {
+  const [r, g, b] = rgbTriplet(color).split(', ').map((v) => {
+    const c = Number(v) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** WCAG contrast ratio of two "#RRGGBB" colours (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Text on buttons must reach this against the button's colour. */
+export const BUTTON_TEXT_CONTRAST = 4.5;
+
+function toHsl(color: string): [number, number, number] {
+  const [r, g, b] = rgbTriplet(color).split(', ').map((v) => Number(v) / 255);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  if (max === min) return [0, 0, l];
+  const d = max - min;
+  const sat = l > 0.5 ? d / (2 - max - min) : d / (max + min);
+  const hue = max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return [hue * 60, sat, l];
+}
+
+function fromHsl(h: number, sat: number, l: number): string {
+  const k = (n: number) => (n + h / 30) % 12;
+  const a = sat * Math.min(l, 1 - l);
+  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)));
+  return `#${[f(0), f(8), f(4)].map((c) => Math.round(c * 255).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+}
+
+/**
+ * The colour itself when white text on it is readable, else the same hue and saturation with the
+ * lightness lowered just far enough: a deeper shade keeps the theme's look, where the pale theme
+ * colours carry white text at only 1.5 to 1.9:1.
+ */
+export function shadeForWhiteText(color: string, minimum: number = BUTTON_TEXT_CONTRAST + 0.1): string {
+  if (contrastRatio(color, '#FFFFFF') >= minimum) return color;
+  const [h, sat, l] = toHsl(color);
+  for (let lightness = l; lightness > 0; lightness -= 0.005) {
+    // Deep and fully saturated reads as an alarm colour; a softer saturation keeps the pastel mood.
+    const shade = fromHsl(h, Math.min(sat, 0.55), lightness);
+    if (contrastRatio(shade, '#FFFFFF') >= minimum) return shade;
+  }
+  return '#000000';
+}
+
 function rgba(triplet: string, alpha: number): string {
   return `rgba(${triplet}, ${alpha})`;
 }
@@ -93,7 +146,8 @@ export function themeTokens(theme: Theme): Record<string, string> {
     '--theme-muted-rgb': rgbTriplet(theme.muted),
     '--theme-cream': theme.cream,
     '--theme-cream-rgb': rgbTriplet(theme.cream),
-    '--theme-gradient-primary': `linear-gradient(135deg, ${theme.primaryDeep} 0%, ${theme.primary} 100%)`,
+    // Buttons carry white text on this gradient, so both ends are shades deep enough for it.
+    '--theme-gradient-primary': `linear-gradient(135deg, ${shadeForWhiteText(theme.primaryDeep)} 0%, ${shadeForWhiteText(theme.primary)} 100%)`,
     '--theme-gradient-soft': `linear-gradient(135deg, ${theme.primaryLight} 0%, ${theme.cream} 100%)`,
     '--theme-gradient-overlay': `linear-gradient(180deg, ${rgba(rgbTriplet(theme.primaryLight), 0.15)} 0%, ${rgba(rgbTriplet(theme.cream), 0.45)} 100%)`,
   };

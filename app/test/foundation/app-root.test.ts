@@ -202,13 +202,17 @@ describe('launch', () => {
 
     platform.bus.emit('taptap-real-name-required', { code: 1030, source: 'check' });
     platform.bus.emit('taptap-compliance-switch-account');
-    platform.runtime.emit('newintent');
     platform.runtime.emit('resume');
     await settle();
     expect(globalData.realNameModalPending).toBe(false);
     expect(fake.calls).not.toContain('handleOAuthCallback');
     expect(fake.calls.some((c) => c.startsWith('switchAccount'))).toBe(false);
-    expect(platform.runtime.listenerCount('newintent')).toBe(0);
+    // The sign-in window's hand-over still reaches the callback handling while the app stays visible.
+    expect(platform.runtime.listenerCount('newintent')).toBe(1);
+    platform.runtime.emit('newintent');
+    await settle();
+    expect(fake.calls).toContain('handleOAuthCallback');
+    fake.callbackOptions.length = 0;
 
     const finished = recordEvent('oauth-login-finished');
     fake.state.callback = { success: true };

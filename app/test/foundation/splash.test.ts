@@ -100,7 +100,7 @@ describe('splash page', () => {
     const page = mountSplash();
     hook('onLoad');
     const logo = () => page.get('img.splash__logo');
-    expect(logo().attributes('src')).toBe('/static/zarno-logo.jpg');
+    expect(logo().attributes('src')).toBe('/static/zarno-logo.png');
     vi.advanceTimersByTime(99);
     await page.vm.$nextTick();
     expect(logo().classes()).not.toContain('is-visible');

@@ -7,6 +7,8 @@ import type { SystemInfo } from '@/platform/types';
 import { addLogSink, setConsoleLogging, type LogRecord } from '@/utils/logger';
 import { setStorageByPath } from '@/utils/storage';
 import {
+  contrastRatio,
+  shadeForWhiteText,
   currentThemeId,
   listThemes,
   paginateThemes,
@@ -109,7 +111,7 @@ describe('theme tokens', () => {
       '--theme-primary-light-rgb': '255, 228, 233',
       '--theme-accent-rgb': '26, 43, 77',
       '--theme-cream-rgb': '248, 244, 240',
-      '--theme-gradient-primary': 'linear-gradient(135deg, #F0A8B8 0%, #FFC0CB 100%)',
+      '--theme-gradient-primary': 'linear-gradient(135deg, #C94563 0%, #C9465D 100%)',
       '--theme-gradient-soft': 'linear-gradient(135deg, #FFE4E9 0%, #F8F4F0 100%)',
       '--theme-gradient-overlay': 'linear-gradient(180deg, rgba(255, 228, 233, 0.15) 0%, rgba(248, 244, 240, 0.45) 100%)',
     });
@@ -136,7 +138,7 @@ describe('setTheme', () => {
     const root = document.documentElement;
     expect([...root.classList].sort()).toEqual(['keep-me', 'tamsel-theme-sky']);
     expect(root.style.getPropertyValue('--theme-primary')).toBe('#A8D4F0');
-    expect(root.style.getPropertyValue('--theme-gradient-primary')).toBe('linear-gradient(135deg, #8BC4E8 0%, #A8D4F0 100%)');
+    expect(root.style.getPropertyValue('--theme-gradient-primary')).toBe('linear-gradient(135deg, #317BA9 0%, #317BAA 100%)');
     expect(records.map((r) => r.args)).toContainEqual(['[Theme] 已切换:', '晴空蓝', '#A8D4F0']);
   });
 
@@ -258,5 +260,28 @@ describe('safe-area insets', () => {
       throw new Error('no system info');
     };
     expect(readSafeAreaInsets(true).top).toBe(12);
+  });
+});
+
+describe('button text contrast', () => {
+  const stops = (gradient: string) => gradient.match(/#[0-9A-F]{6}/gi) ?? [];
+
+  it.each(listThemes().map((t) => [t.id, t] as const))('%s: white text on both ends of the button gradient reaches 4.5:1', (_id, theme) => {
+    const ends = stops(themeTokens(theme)['--theme-gradient-primary']);
+    expect(ends).toHaveLength(2);
+    for (const end of ends) expect(contrastRatio(end, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#FFC0CB', '#FFFFFF', 1.54],
+    ['#777777', '#FFFFFF', 4.48],
+  ])('contrast of %s on %s is %f', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  it('keeps a colour that already carries white text, and deepens one that does not', () => {
+    expect(shadeForWhiteText('#704848')).toBe('#704848');
+    expect(contrastRatio(shadeForWhiteText('#FFC0CB'), '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
   });
 });

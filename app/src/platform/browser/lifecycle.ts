@@ -1,4 +1,5 @@
 import type { AppLaunchOptions, AppLifecycleService } from '../types';
+import { QUIT_EVENT } from './runtime';
 
 /**
  * App notices from the window: launch once, show at start and whenever the page becomes visible
@@ -10,13 +11,14 @@ export function createBrowserLifecycle(launchOptions: () => AppLaunchOptions): A
   const hide = new Set<() => void>();
   let started = false;
   let visible = true;
+  let quit = false;
 
   const fireShow = () => {
     for (const handler of [...show]) handler(launchOptions());
   };
 
   document.addEventListener('visibilitychange', () => {
-    if (!started) return;
+    if (!started || quit) return;
     if (document.visibilityState === 'hidden' && visible) {
       visible = false;
       for (const handler of [...hide]) handler();
@@ -24,6 +26,15 @@ export function createBrowserLifecycle(launchOptions: () => AppLaunchOptions): A
       visible = true;
       fireShow();
     }
+  });
+
+  // Quitting ends the run: the app hears it go to the background, as it would on a phone.
+  window.addEventListener(QUIT_EVENT, () => {
+    if (!started || quit) return;
+    quit = true;
+    if (!visible) return;
+    visible = false;
+    for (const handler of [...hide]) handler();
   });
 
   return {

@@ -11,6 +11,53 @@ export interface BrowserRuntimeOptions {
 }
 
 export const INTENT_MESSAGE_TYPE = 'tamsel:intent';
+/** Raised on the window when the app quits, so the lifecycle can send its hide notice. */
+export const QUIT_EVENT = 'tamsel:quit';
+export const QUIT_SCREEN_ID = 'tamsel-quit-screen';
+
+/** The address a fresh start opens: the same launch parameters, without a spent sign-in callback. */
+export function restartAddress(location: Pick<Location, 'origin' | 'pathname' | 'search'>): string {
+  const params = new URLSearchParams(location.search);
+  for (const name of ['code', 'state', 'error', 'error_description', 'launch']) params.delete(name);
+  const query = params.toString();
+  return `${location.origin}${location.pathname}${query ? `?${query}` : ''}`;
+}
+
+/** The closing screen over the app: the app has ended, with a button to start it again. */
+export function showQuitScreen(doc: Document): HTMLElement {
+  doc.getElementById(QUIT_SCREEN_ID)?.remove();
+  const screen = doc.createElement('div');
+  screen.id = QUIT_SCREEN_ID;
+  screen.setAttribute('role', 'dialog');
+  screen.setAttribute('aria-modal', 'true');
+  screen.setAttribute('aria-labelledby', `${QUIT_SCREEN_ID}-title`);
+  // Drawn in the theme of the screen that was open, read from its theme tokens.
+  const themed = doc.querySelector('[class*="tamsel-theme-"]');
+  const token = (name: string, fallback: string) =>
+    (themed && doc.defaultView?.getComputedStyle(themed).getPropertyValue(name).trim()) || fallback;
+  screen.style.cssText =
+    'position:fixed;inset:0;z-index:2147483600;display:flex;flex-direction:column;align-items:center;justify-content:center;' +
+    `gap:14px;padding:32px;text-align:center;background:${token('--theme-gradient-soft', '#F8F4F0')};` +
+    `color:${token('--theme-accent', '#1A2B4D')};font:16px/1.6 system-ui,"Noto Sans CJK SC",sans-serif;`;
+  const title = doc.createElement('h1');
+  title.id = `${QUIT_SCREEN_ID}-title`;
+  title.textContent = 'Tamsel 已退出';
+  title.style.cssText = 'margin:0;font-size:22px;';
+  const hint = doc.createElement('p');
+  hint.textContent = '可以关闭这个页面，或重新打开 Tamsel。';
+  hint.style.cssText = 'margin:0;opacity:0.85;';
+  const again = doc.createElement('button');
+  again.type = 'button';
+  again.textContent = '重新打开';
+  again.style.cssText =
+    'margin-top:10px;min-width:180px;height:46px;border:none;border-radius:23px;font:inherit;color:#fff;cursor:pointer;' +
+    `background:${token('--theme-gradient-primary', '#C94563')};`;
+  again.addEventListener('click', () => doc.defaultView?.location.assign(restartAddress(doc.defaultView.location)));
+  screen.append(title, hint, again);
+  doc.body.append(screen);
+  again.focus();
+  return screen;
+}
 const SYSTEM_LOG_LIMIT = 500;
 
 /**
@@ -92,7 +139,11 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): NativeRunt
     },
     quit() {
       document.body.classList.add('tamsel-quit');
+      // A window the script did not open refuses to close; the closing screen then says what
+      // happened and offers a fresh start, as reopening the app would on a phone.
       window.close();
+      showQuitScreen(document);
+      window.dispatchEvent(new Event(QUIT_EVENT));
     },
     closeSplash() {
       document.getElementById('tamsel-launch-splash')?.remove();
