@@ -13,6 +13,7 @@ import {
   shouldSwitchAccount,
   switchAccount,
 } from './utils/compliance';
+import { bgmHasPlayer, bgmPause, bgmResume } from './utils/bgm';
 import { initDefaultConfig } from './utils/defaultConfig';
 import { handleOAuthCallback } from './utils/oauthCallback';
 import { finishOAuthLogin, hasPendingOAuthFlags, shouldSkipOnShowOAuthRecheck } from './utils/oauthLoginFinish';
@@ -44,10 +45,9 @@ export function createAppRootSteps(): AppRootSteps {
     endComplianceSession: () => endComplianceSession(),
     ensureAnalyticsReady: (source) => void ensureAnalyticsReady(source),
     syncAnalyticsUser: (source) => void syncAnalyticsUser(source),
-    // The background music arrives with the voice work; until then there is no player to pause.
-    bgmPlayerExists: () => false,
-    pauseBgm: () => undefined,
-    resumeBgm: () => undefined,
+    bgmPlayerExists: bgmHasPlayer,
+    pauseBgm: bgmPause,
+    resumeBgm: bgmResume,
     currentThemeId,
     applyCurrentTheme: (themeId) => applyThemeToViews(themeById(themeId)),
     refreshSafeAreaInsets: () => void readSafeAreaInsets(true),

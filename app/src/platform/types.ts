@@ -126,6 +126,8 @@ export interface AudioService {
   createPlayer(): AudioPlayer;
   /** The native player for downloaded files; `category` is the audio session category. */
   createNativePlayer(category: 'ambient'): AudioPlayer;
+  /** Whether the native player exists here; callers fall back to the built-in one when it does not. */
+  isNativePlayerAvailable?(): boolean;
 }
 
 /* ------------------------------------------------------------------ native runtime */

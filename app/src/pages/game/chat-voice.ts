@@ -1,10 +1,26 @@
 /**
  * The chat screen's voice and background music, behind one small interface so the screen never
- * touches audio players itself. This build has no voice or music yet: every step only logs what it
- * would do, and the screen behaves the same either way.
+ * touches audio players itself. One voice at a time: every reply takes a new request number and an
+ * answer or download that arrives for an older number is dropped.
  */
+import { ttsRequest } from '../../api/tts';
+import {
+  bgmClearMiniGameHop,
+  bgmGetVolume,
+  bgmIsMiniGameHop,
+  bgmLoadVolume,
+  bgmResume,
+  bgmSetMiniGameHop,
+  bgmSetVolume,
+  bgmStart,
+  bgmStop,
+} from '../../utils/bgm';
 import { createLogger } from '../../utils/logger';
-import type { TokenLimitType } from '../../utils/token-limit';
+import { getStorageByPath } from '../../utils/storage';
+import { isTokenLimitCode, type TokenLimitType } from '../../utils/token-limit';
+import { downloadVoice, playDownloadedVoice, type PlayingVoice } from '../../utils/tts/play-audio';
+import { formatTextForTTS } from '../../utils/tts/text';
+import { isRecord } from '../../utils/records';
 
 const logger = createLogger('pages/game/chat-voice');
 
@@ -19,6 +35,12 @@ export interface VoiceArchive {
   archiveId: string;
   /** The heroine's personality, which is also the voice. */
   personality?: string;
+}
+
+export interface ChatAudioState {
+  ttsEnabled: boolean;
+  ttsVolume: number;
+  bgmVolume: number;
 }
 
 export interface ChatVoice {
@@ -42,43 +64,143 @@ export interface ChatVoice {
   disableTts(): void;
   /** The screen is handing over to a mini-game; the music plays on through it. */
   setMiniGameHop(on: boolean): void;
+  /** The settings as the screen last read them (for display). */
+  state(): Readonly<ChatAudioState>;
+  /** Settles when the voice request now under way has played, failed or been dropped (tests). */
+  settled(): Promise<void>;
+}
+
+function volumeOf(value: unknown, fallback: number): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(number) ? Math.min(1, Math.max(0, number)) : fallback;
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
 }
 
 /** The chat screen's audio; the screen builds one per page. */
 export function createChatVoice(host: ChatVoiceHost): ChatVoice {
-  let ttsEnabled = false;
-  void host;
+  const audio: ChatAudioState = { ttsEnabled: false, ttsVolume: 1, bgmVolume: 1 };
+  let current: PlayingVoice | null = null;
+  let requestSeq = 0;
+  let pending: Promise<void> = Promise.resolve();
+
+  function stopTtsOnly(): void {
+    const playing = current;
+    current = null;
+    playing?.release();
+  }
+
+  function resumeBGM(): void {
+    bgmResume();
+  }
+
+  function initAudioConfig(): void {
+    try {
+      const bgm = getStorageByPath('config.sound.bgm');
+      const tts = getStorageByPath('config.sound.tts');
+      const enable = getStorageByPath('config.tts.enable');
+      if (isPresent(bgm)) audio.bgmVolume = volumeOf(bgm, audio.bgmVolume);
+      if (isPresent(tts)) audio.ttsVolume = volumeOf(tts, audio.ttsVolume);
+      if (isPresent(enable)) audio.ttsEnabled = enable === true || enable === 'true' || enable === 1;
+      logger.log('[TTS] 配置', { ttsEnabled: audio.ttsEnabled, ttsVolume: audio.ttsVolume });
+    } catch (error) {
+      logger.warn('initAudioConfig 失败:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  async function voiceReply(message: string, archive: VoiceArchive, seq: number): Promise<void> {
+    const isCurrent = () => seq === requestSeq && host.isReplyCurrent();
+    const text = formatTextForTTS(message);
+    if (!text) return;
+    try {
+      const response = await ttsRequest(text, archive.archiveId, archive.personality ?? '');
+      logger.log('[TTS] 接口返回', response.status, response.data);
+      if (!isCurrent()) return;
+      if (isTokenLimitCode(response.status) || (isRecord(response.data) && isTokenLimitCode(response.data.code))) {
+        host.openTokenLimit('tts');
+        resumeBGM();
+        return;
+      }
+      if (response.status !== 200) {
+        resumeBGM();
+        return;
+      }
+      const address = isRecord(response.data) && typeof response.data.audio === 'string' ? response.data.audio : '';
+      if (!address) {
+        logger.warn('[TTS] 缺少 audio 字段');
+        resumeBGM();
+        return;
+      }
+      const download = await downloadVoice(address);
+      if (!isCurrent()) return;
+      if (!download.ok) {
+        logger.warn('[TTS] 下载语音失败', download.url, download.status, download.error ?? '');
+        resumeBGM();
+        return;
+      }
+      stopTtsOnly();
+      current = playDownloadedVoice(download.path, {
+        volume: audio.ttsVolume,
+        shouldStart: isCurrent,
+        onDone: (voice) => {
+          if (current === voice) current = null;
+          resumeBGM();
+        },
+      });
+    } catch (error) {
+      logger.warn('playTTS 失败:', error instanceof Error ? error.message : String(error));
+      resumeBGM();
+    }
+  }
+
   return {
-    initAudioConfig() {
-      logger.log('[TTS] 配置', { ttsEnabled, ttsVolume: 1 });
-    },
+    initAudioConfig,
     initBackgroundMusic() {
-      logger.log('[bgm] 背景音乐尚未接入');
+      bgmStart();
+      audio.bgmVolume = bgmGetVolume();
     },
     syncAudioFromSettings() {
-      logger.log('[bgm] 同步音频设置（尚未接入）');
+      initAudioConfig();
+      bgmSetVolume(bgmLoadVolume());
+      if (bgmGetVolume() > 0) bgmResume();
+      audio.bgmVolume = bgmGetVolume();
+      current?.setVolume(audio.ttsVolume);
+      if (!audio.ttsEnabled) stopTtsOnly();
+      bgmStart();
     },
     playTTS(message, archive) {
-      logger.log('[TTS] 语音尚未接入，跳过播放', { length: message.length, voice: archive.personality ?? '' });
+      if (!audio.ttsEnabled || !host.isReplyCurrent()) return;
+      if (!formatTextForTTS(message)) return;
+      stopTtsOnly();
+      requestSeq += 1;
+      pending = voiceReply(message, archive, requestSeq);
     },
-    stopTtsOnly() {
-      logger.log('[TTS] 停止语音（尚未接入）');
-    },
-    resumeBGM() {
-      logger.log('[bgm] 恢复背景音乐（尚未接入）');
-    },
+    stopTtsOnly,
+    resumeBGM,
     stopAudioOnLeavePage() {
-      logger.log('[bgm] 离开页面停止音频（尚未接入）');
+      stopTtsOnly();
+      if (!bgmIsMiniGameHop()) bgmStop();
     },
     stopAllAudio() {
-      logger.log('[bgm] 停止全部音频（尚未接入）');
+      stopTtsOnly();
+      bgmClearMiniGameHop();
+      bgmStop();
     },
     disableTts() {
-      ttsEnabled = false;
+      audio.ttsEnabled = false;
+      // A request already on its way must not start a voice after this.
+      requestSeq += 1;
+      stopTtsOnly();
+      resumeBGM();
       logger.log('[TTS] 已关闭语音生成');
     },
     setMiniGameHop(on) {
-      logger.log('[bgm] 小游戏跳转标记', on);
+      if (on) bgmSetMiniGameHop(true);
+      else bgmClearMiniGameHop();
     },
+    state: () => audio,
+    settled: () => pending,
   };
 }

@@ -1,9 +1,27 @@
 import type { AudioEvent, AudioPlayer, AudioService } from '../types';
 
 /** An audio player over an HTMLAudioElement. */
-export function createElementPlayer(): AudioPlayer {
+/**
+ * Players live in one hidden holder in the page, so what plays can be inspected (and stays
+ * reachable for the browser's own media controls) instead of floating detached.
+ */
+function holder(): HTMLElement | null {
+  if (typeof document === 'undefined' || !document.body) return null;
+  let found = document.getElementById('tamsel-audio');
+  if (!found) {
+    found = document.createElement('div');
+    found.id = 'tamsel-audio';
+    found.hidden = true;
+    document.body.appendChild(found);
+  }
+  return found;
+}
+
+export function createElementPlayer(kind: 'built-in' | 'native' = 'built-in'): AudioPlayer {
   const element = new Audio();
   element.preload = 'auto';
+  element.dataset.player = kind;
+  holder()?.appendChild(element);
   const handlers = new Map<AudioEvent, Set<(detail?: unknown) => void>>();
   let destroyed = false;
 
@@ -58,8 +76,12 @@ export function createElementPlayer(): AudioPlayer {
       if (destroyed) return;
       destroyed = true;
       element.pause();
+      const source = element.getAttribute('src') ?? '';
       element.removeAttribute('src');
       element.load();
+      element.remove();
+      // Downloads arrive as object addresses; the file is gone once its player is.
+      if (source.startsWith('blob:')) URL.revokeObjectURL(source);
       handlers.clear();
     },
     on(event, handler) {
@@ -74,6 +96,8 @@ export function createElementPlayer(): AudioPlayer {
 export function createBrowserAudio(): AudioService {
   return {
     createPlayer: () => createElementPlayer(),
-    createNativePlayer: () => createElementPlayer(),
+    // The page's media element stands in for the phone's native player of downloaded files.
+    createNativePlayer: () => createElementPlayer('native'),
+    isNativePlayerAvailable: () => typeof Audio !== 'undefined',
   };
 }

@@ -46,12 +46,19 @@ export class FakeAudioPlayer implements AudioPlayer {
 
 export class FakeAudio implements AudioService {
   readonly players: FakeAudioPlayer[] = [];
+  /** Tests switch the native player off, or make creating it throw. */
+  nativeAvailable = true;
+  nativeFails = false;
+  isNativePlayerAvailable(): boolean {
+    return this.nativeAvailable;
+  }
   createPlayer(): FakeAudioPlayer {
     const player = new FakeAudioPlayer('built-in');
     this.players.push(player);
     return player;
   }
   createNativePlayer(): FakeAudioPlayer {
+    if (this.nativeFails) throw new Error('native player unavailable');
     const player = new FakeAudioPlayer('native');
     this.players.push(player);
     return player;
