@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
@@ -9,11 +10,14 @@ import { AnnouncementService } from './announcements/announcements';
 import { ArchiveService } from './archives/archives';
 import { type Clock, systemClock } from './clock';
 import type { ServerConfig } from './config';
-import { type DatabaseHandle, openDatabase } from './db/database';
+import { type DatabaseHandle, ensurePrivateDir, openDatabase } from './db/database';
 import { ReadCache } from './db/read-cache';
+import { followChanges, readCacheSwitch } from './db/read-caches';
 import { errorBox, sendPage } from './html/page';
 import { createAuthenticator } from './http/auth';
 import { describeError, logIfServerFault } from './http/errors';
+import { COMPRESSION_OPTIONS } from './http/delivery';
+import { strictBodyValidation } from './http/validation';
 import { DailyLimits } from './limits/daily-limits';
 import { createLogger } from './logger';
 import { FormGuard } from './oauth/csrf';
@@ -65,7 +69,7 @@ function loadSecret(config: ServerConfig): string {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  ensurePrivateDir(config.dataDir);
   const secret = randomToken(48);
   fs.writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
   return secret;
@@ -91,10 +95,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false },
+    // Wrong JSON types are refused on every route, never converted.
+    schemaController: strictBodyValidation(),
   });
   app.addHook('onClose', () => database.close());
+  database.onFault((error) => app.log.warn({ err: error, database: database.location }, 'database connection lost; it is reopened on demand'));
 
-  const cacheReads = config.readCache === 'on' || (config.readCache === 'auto' && database.dialect === 'sqlite');
+  const cacheReads = readCacheSwitch(database, config.readCache);
   const tokens = new TokenService(database.db, clock, config, new ReadCache(cacheReads, 1, 20_000));
   const services: Services = {
     config,
@@ -103,7 +110,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     clock,
     accounts: new AccountService(database.db, clock, config.scryptCostLog2),
     tokens,
-    archives: new ArchiveService(database.db, clock, new ReadCache(cacheReads)),
+    archives: new ArchiveService(database.db, clock, new ReadCache(cacheReads), config.archiveLimits.maxPerAccount),
     announcements: new AnnouncementService(database.db, clock, config.announcements, app.log),
     limits: new DailyLimits(database.db, clock, config.quotas, config.timeZone),
     choices,
@@ -113,11 +120,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     skins: new SkinService(database.db, clock),
   };
   app.decorate('services', services);
+  followChanges(database, tokens, services.archives);
   services.announcements.start();
   app.addHook('onClose', async () => services.announcements.stop());
   app.decorateRequest('identity', null);
 
   await app.register(formbody);
+  // Text answers (the app's scripts and styles, pages, JSON) go out compressed when the browser asks.
+  await app.register(compress, COMPRESSION_OPTIONS);
   await app.register(rateLimit, { global: false });
 
   const allowedOrigins = new Set(config.allowedOrigins);
@@ -147,7 +157,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.setErrorHandler((error, request, reply) => {
     const answer = describeError(error as Error);
-    logIfServerFault(request, error as Error, answer);
+    logIfServerFault(request, error as Error, answer, database.location);
     const format = request.routeOptions.config?.errorFormat ?? 'api';
     if (format === 'html') {
       return sendPage(reply, {

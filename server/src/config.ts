@@ -45,6 +45,8 @@ export interface ServerConfig {
   /** Secret for form tokens; read from the data folder (created once) when not given. */
   secret: string;
   models: string[];
+  /** Most archives one account may keep, and how many it may create per window. */
+  archiveLimits: { maxPerAccount: number; createMax: number; createWindowMs: number };
   /** Folder of the announcement files, their size limit, and whether a change reloads them. */
   announcements: { dir: string; maxBytes: number; watch: boolean };
   tts: TtsConfig;
@@ -205,6 +207,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: text(env, 'TAMSEL_LOG_LEVEL', 'info'),
     secret: text(env, 'TAMSEL_SECRET', ''),
     models: list(env, 'TAMSEL_MODELS', ['tamsel']),
+    archiveLimits: {
+      maxPerAccount: integer(env, 'TAMSEL_MAX_ARCHIVES', 100, 1),
+      createMax: integer(env, 'TAMSEL_ARCHIVE_CREATE_RATE_MAX', 20, 1),
+      createWindowMs: integer(env, 'TAMSEL_ARCHIVE_CREATE_RATE_WINDOW_MS', 60_000, 1000),
+    },
     announcements: {
       dir: path.resolve(text(env, 'TAMSEL_ANNOUNCEMENTS_DIR', path.join(REPO_ROOT, 'server/content/announcements'))),
       maxBytes: integer(env, 'TAMSEL_ANNOUNCEMENT_MAX_BYTES', 256 * 1024, 1024),

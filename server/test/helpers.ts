@@ -52,6 +52,8 @@ export interface TestServer {
   app: FastifyInstance;
   clock: TestClock;
   config: ServerConfig;
+  /** The PostgreSQL schema (also the connections' application name) when running on PostgreSQL. */
+  pgSchema?: string;
   close(): Promise<void>;
 }
 
@@ -77,6 +79,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     logLevel: 'silent',
     loginRateLimit: { max: 1000, windowMs: 60_000 },
     tokenRateLimit: { max: 1000, windowMs: 60_000 },
+    archiveLimits: { maxPerAccount: 100, createMax: 1000, createWindowMs: 60_000 },
     appDistDir: path.join(dataDir, 'no-dist'),
     ...options.config,
   };
@@ -84,8 +87,10 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
   let dropSchema = async () => {};
   let database;
+  let pgSchema: string | undefined;
   if (pgUrl) {
     const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+    pgSchema = schema;
     // Migrations read the catalogue, which fails while another file drops its schema: take turns.
     const withSchemaLock = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
       const client = new pg.Client({ connectionString: pgUrl });
@@ -99,7 +104,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     };
     database = await withSchemaLock(async (client) => {
       await client.query(`CREATE SCHEMA ${quoteIdentifier(schema)}`);
-      return openDatabase({ databaseUrl: pgUrl, pgSchema: schema, pgPoolSize: 5 });
+      return openDatabase({ databaseUrl: pgUrl, pgSchema: schema, pgPoolSize: 5, pgApplicationName: schema });
     });
     dropSchema = () =>
       withSchemaLock(async (client) => {
@@ -121,6 +126,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     app,
     clock,
     config,
+    pgSchema,
     async close() {
       await app.close();
       await dropSchema();

@@ -72,6 +72,11 @@ export class AccountService {
 
   /** The account when the password matches; null otherwise (same work either way). */
   async authenticate(username: string, password: string): Promise<Account | null> {
+    // A name no account can have (a NUL, which PostgreSQL cannot even compare) is looked up nowhere.
+    if (!USERNAME_PATTERN.test(username.trim())) {
+      await verifyPassword(password, await this.decoy());
+      return null;
+    }
     const row = await this.db
       .selectFrom('accounts')
       .select(['id', 'username', 'password_hash', 'created_at'])

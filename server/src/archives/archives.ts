@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import type { Clock } from '../clock';
 import { toSeconds } from '../clock';
-import type { Db } from '../db/database';
+import { type Db, inTransaction } from '../db/database';
+import { hasNul } from '../db/faults';
+import { nextPlayOrder } from './play-order';
 import { preparedQuery } from '../db/prepared';
 import { ReadCache } from '../db/read-cache';
 import type { ChoiceOption } from '../plot/choice-table';
@@ -23,6 +25,8 @@ export interface ArchiveRecord {
   updated_at: number;
 }
 
+export type CreateResult = { ok: true; archive: ArchiveRecord } | { ok: false; reason: 'limit_reached' };
+
 export interface ArchivePage {
   archives: ArchiveRecord[];
   page: number;
@@ -40,7 +44,7 @@ interface ArchiveRow {
   updated_at: number;
 }
 
-const ARCHIVE_COLUMNS = ['id', 'name', 'model_name', 'personality', 'last_play_time', 'created_at', 'updated_at'] as const;
+const ARCHIVE_COLUMNS = ['id', 'name', 'model_name', 'personality', 'last_play_time', 'created_at', 'updated_at', 'play_order'] as const;
 
 interface ArchiveStatRow extends ArchiveRow {
   stat_name: string | null;
@@ -50,6 +54,10 @@ interface ArchiveStatRow extends ArchiveRow {
 /**
  * Every query here is scoped by the owning account: another account's archive reads as missing.
  * All writes to archives go through this class, which keeps the read cache exact.
+ *
+ * Lock order, on every path that writes: the account row (creation only), then the archive row,
+ * then its stats, choices and tags. Two paths taking them the other way round deadlock on
+ * PostgreSQL.
  */
 export class ArchiveService {
   private readonly selectPage;
@@ -60,6 +68,8 @@ export class ArchiveService {
     private readonly clock: Clock,
     // Every write below clears the account's entries, so reads may be answered from memory.
     private readonly cache: ReadCache<ArchivePage | ArchiveRecord | null> = new ReadCache(false),
+    /** Most archives one account may keep. */
+    private readonly maxPerAccount = Number.POSITIVE_INFINITY,
   ) {
     // One round trip per read: the page of archives joined with their stats, compiled once.
     this.selectPage = preparedQuery(db, (q) =>
@@ -69,8 +79,7 @@ export class ArchiveService {
             .selectFrom('archives')
             .select(ARCHIVE_COLUMNS)
             .where('account_id', '=', '')
-            .orderBy('last_play_time', 'desc')
-            .orderBy('created_at', 'desc')
+            .orderBy('play_order', 'desc')
             .orderBy('id')
             .limit(1)
             .offset(0)
@@ -79,8 +88,7 @@ export class ArchiveService {
         .leftJoin('archive_stats as s', 's.archive_id', 'a.id')
         .select(['a.id', 'a.name', 'a.model_name', 'a.personality', 'a.last_play_time', 'a.created_at', 'a.updated_at'])
         .select(['s.stat_name', 's.value'])
-        .orderBy('a.last_play_time', 'desc')
-        .orderBy('a.created_at', 'desc')
+        .orderBy('a.play_order', 'desc')
         .orderBy('a.id')
         .orderBy('s.stat_name'),
     );
@@ -96,41 +104,59 @@ export class ArchiveService {
     );
   }
 
-  async create(accountId: string, name: string, modelName: string): Promise<ArchiveRecord> {
+  async create(accountId: string, name: string, modelName: string): Promise<CreateResult> {
     const now = toSeconds(this.clock());
     const id = crypto.randomUUID();
-    await this.changing(accountId, () => this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('archives')
-        .values({
-          id,
-          account_id: accountId,
-          name,
-          model_name: modelName,
-          personality: INITIAL_PERSONALITY,
-          last_play_time: now,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
-      await trx
-        .insertInto('archive_stats')
-        .values(Object.entries(INITIAL_STATS).map(([stat_name, value]) => ({ archive_id: id, stat_name, value })))
-        .execute();
-    }));
+    const created = await this.changing(accountId, () =>
+      inTransaction(this.db, async (trx) => {
+        // Locking the account row makes concurrent creations of one account take turns, so the
+        // count below cannot be passed by two at once.
+        await trx.updateTable('accounts').set((eb) => ({ id: eb.ref('id') })).where('id', '=', accountId).execute();
+        const { count } = await trx
+          .selectFrom('archives')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('account_id', '=', accountId)
+          .executeTakeFirstOrThrow();
+        if (Number(count) >= this.maxPerAccount) return false;
+        await trx
+          .insertInto('archives')
+          .values({
+            id,
+            account_id: accountId,
+            name,
+            model_name: modelName,
+            personality: INITIAL_PERSONALITY,
+            last_play_time: now,
+            created_at: now,
+            updated_at: now,
+            play_order: nextPlayOrder(trx, accountId),
+          })
+          .execute();
+        await trx
+          .insertInto('archive_stats')
+          .values(Object.entries(INITIAL_STATS).map(([stat_name, value]) => ({ archive_id: id, stat_name, value })))
+          .execute();
+        return true;
+      }),
+    );
+    if (!created) return { ok: false, reason: 'limit_reached' };
     return {
-      archive_id: id,
-      archive_name: name,
-      model_name: modelName,
-      stats: { ...INITIAL_STATS },
-      personality: INITIAL_PERSONALITY,
-      last_play_time: now,
-      created_at: now,
-      updated_at: now,
+      ok: true,
+      archive: {
+        archive_id: id,
+        archive_name: name,
+        model_name: modelName,
+        stats: { ...INITIAL_STATS },
+        personality: INITIAL_PERSONALITY,
+        last_play_time: now,
+        created_at: now,
+        updated_at: now,
+      },
     };
   }
 
   async find(accountId: string, archiveId: string): Promise<ArchiveRecord | null> {
+    if (!isStorableId(archiveId)) return null;
     return this.cache.read(
       accountId,
       `find:${archiveId}`,
@@ -140,6 +166,7 @@ export class ArchiveService {
   }
 
   async exists(accountId: string, archiveId: string): Promise<boolean> {
+    if (!isStorableId(archiveId)) return false;
     const row = await this.db
       .selectFrom('archives')
       .select('id')
@@ -174,7 +201,18 @@ export class ArchiveService {
 
   /** Records a story choice and its stat changes (see recordChoice). */
   async recordChoice(accountId: string, archiveId: string, option: ChoiceOption): Promise<RecordChoiceResult> {
+    if (!isStorableId(archiveId)) return { ok: false, reason: 'no_archive' };
     return this.changing(accountId, () => recordChoice(this.db, this.clock, accountId, archiveId, option));
+  }
+
+  /** Drops cached reads of an account (also when another process changed its archives). */
+  forgetAccount(accountId: string): void {
+    this.cache.invalidateGroup(accountId);
+  }
+
+  /** Forgets every cached read (the change feed was interrupted). */
+  forgetAll(): void {
+    this.cache.clear();
   }
 
   /** Runs a write of the account's archives; cached reads are dropped before and after it. */
@@ -188,6 +226,7 @@ export class ArchiveService {
   }
 
   async rename(accountId: string, archiveId: string, name: string): Promise<ArchiveRecord | null> {
+    if (!isStorableId(archiveId)) return null;
     const result = await this.changing(accountId, () =>
       this.db
         .updateTable('archives')
@@ -201,36 +240,46 @@ export class ArchiveService {
   }
 
   async delete(accountId: string, archiveId: string): Promise<boolean> {
-    return this.changing(accountId, () => this.db.transaction().execute(async (trx) => {
-      const owned = await trx
-        .selectFrom('archives')
-        .select('id')
-        .where('account_id', '=', accountId)
-        .where('id', '=', archiveId)
-        .executeTakeFirst();
-      if (!owned) return false;
-      // Children first, so the delete does not depend on the SQLite foreign-key switch.
-      await trx.deleteFrom('archive_stats').where('archive_id', '=', archiveId).execute();
-      await trx.deleteFrom('archive_choices').where('archive_id', '=', archiveId).execute();
-      await trx.deleteFrom('archive_tags').where('archive_id', '=', archiveId).execute();
-      await trx.deleteFrom('archives').where('id', '=', archiveId).execute();
-      return true;
-    }));
+    if (!isStorableId(archiveId)) return false;
+    return this.changing(accountId, () =>
+      inTransaction(this.db, async (trx) => {
+        // The archive row is locked first, as a story choice does, before its children.
+        const owned = await trx
+          .updateTable('archives')
+          .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+          .where('account_id', '=', accountId)
+          .where('id', '=', archiveId)
+          .executeTakeFirst();
+        if (Number(owned.numUpdatedRows) === 0) return false;
+        // Children first, so the delete does not depend on the SQLite foreign-key switch.
+        await trx.deleteFrom('archive_stats').where('archive_id', '=', archiveId).execute();
+        await trx.deleteFrom('archive_choices').where('archive_id', '=', archiveId).execute();
+        await trx.deleteFrom('archive_tags').where('archive_id', '=', archiveId).execute();
+        await trx.deleteFrom('archives').where('id', '=', archiveId).execute();
+        return true;
+      }),
+    );
   }
 
   /** Marks the archive as played now (the chat routes call this on every exchange). */
   async touch(accountId: string, archiveId: string): Promise<boolean> {
+    if (!isStorableId(archiveId)) return false;
     const now = toSeconds(this.clock());
     const result = await this.changing(accountId, () =>
       this.db
         .updateTable('archives')
-        .set({ last_play_time: now, updated_at: now })
+        .set({ last_play_time: now, updated_at: now, play_order: nextPlayOrder(this.db, accountId) })
         .where('account_id', '=', accountId)
         .where('id', '=', archiveId)
         .executeTakeFirst(),
     );
     return Number(result.numUpdatedRows) > 0;
   }
+}
+
+/** Ids are UUIDs; text with a NUL cannot name an archive (and PostgreSQL refuses to compare it). */
+function isStorableId(archiveId: string): boolean {
+  return !hasNul(archiveId);
 }
 
 /** Folds archive-with-stat rows (ordered by archive) into records, keeping the order. */

@@ -3,6 +3,8 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { type ChangeFeed, localChangeFeed, pgChangeFeed } from './change-feed';
+import { isRetryableConflict } from './faults';
 import { migrateToLatest } from './migrations';
 import type { DatabaseSchema } from './schema';
 
@@ -12,6 +14,12 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Db;
   dialect: DialectName;
+  /** The SQLite file, or the PostgreSQL address without its password: named in storage fault logs. */
+  location: string;
+  /** Changes made by other processes; caches follow it (see ReadCache). */
+  changes: ChangeFeed;
+  /** Where connection faults that no request is waiting for are reported (a dropped idle connection). */
+  onFault(listener: (error: Error) => void): void;
   close(): Promise<void>;
 }
 
@@ -23,7 +31,14 @@ export interface DatabaseOptions {
   /** PostgreSQL schema to work in (tests give each file its own). */
   pgSchema?: string;
   pgPoolSize?: number;
+  /** Shown in pg_stat_activity; tests use it to find their own connections. */
+  pgApplicationName?: string;
 }
+
+/** A request waits at most this long for a PostgreSQL connection before it fails (503). */
+const PG_CONNECT_TIMEOUT_MS = 5000;
+/** How long the start waits for the change feed before serving without caches. */
+const FEED_READY_TIMEOUT_MS = 3000;
 
 // BIGINT columns hold epoch milliseconds and counters, all well inside the safe integer range.
 const INT8_OID = 20;
@@ -35,39 +50,7 @@ const pgTypes = {
 };
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
-  let handle: DatabaseHandle;
-  if (options.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: options.pgPoolSize ?? 10,
-      types: pgTypes,
-      ...(options.pgSchema ? { options: `-c search_path=${quoteIdentifier(options.pgSchema)}` } : {}),
-    });
-    const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
-    handle = { db, dialect: 'postgres', close: () => db.destroy() };
-  } else {
-    const file = options.sqliteFile ?? ':memory:';
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    const sqlite = new SqliteDatabase(file);
-    try {
-      sqlite.pragma('busy_timeout = 5000');
-      // One process owns the file. Chosen before WAL, SQLite then keeps the WAL index in its own
-      // memory and takes no file locks per read (a third of a point lookup's cost); the write lock
-      // taken right away keeps a second service off the same file.
-      if (file !== ':memory:') sqlite.pragma('locking_mode = EXCLUSIVE');
-      sqlite.pragma('journal_mode = WAL');
-      sqlite.pragma('synchronous = NORMAL');
-      sqlite.pragma('foreign_keys = ON');
-      if (file !== ':memory:') sqlite.exec('BEGIN IMMEDIATE; COMMIT;');
-    } catch (error) {
-      sqlite.close();
-      throw isBusy(error)
-        ? new Error(`${file} is in use by another Tamsel service; stop it or set TAMSEL_DATA_DIR`, { cause: error })
-        : error;
-    }
-    const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    handle = { db, dialect: 'sqlite', close: () => db.destroy() };
-  }
+  const handle = options.databaseUrl ? await openPostgres(options.databaseUrl, options) : openSqlite(options);
   try {
     await migrateToLatest(handle.db as Kysely<unknown>, options.pgSchema);
   } catch (error) {
@@ -75,6 +58,140 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     throw error;
   }
   return handle;
+}
+
+function faultReporter() {
+  const listeners: Array<(error: Error) => void> = [];
+  return {
+    onFault: (listener: (error: Error) => void) => {
+      listeners.push(listener);
+    },
+    report: (error: Error) => {
+      if (listeners.length === 0) process.stderr.write(`[db] connection fault: ${error.message}\n`);
+      for (const listener of listeners) listener(error);
+    },
+  };
+}
+
+async function openPostgres(databaseUrl: string, options: DatabaseOptions): Promise<DatabaseHandle> {
+  const faults = faultReporter();
+  const applicationName = options.pgApplicationName ?? 'tamsel';
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: options.pgPoolSize ?? 10,
+    types: pgTypes,
+    application_name: applicationName,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    ...(options.pgSchema ? { options: `-c search_path=${quoteIdentifier(options.pgSchema)}` } : {}),
+  });
+  // A connection the server closes (terminated backend, restart) raises 'error' on its client, also
+  // while Kysely holds it between two statements. Unhandled, that event ends the process; handled,
+  // pg drops the broken client and opens a new one for the next request.
+  pool.on('error', (error) => faults.report(error));
+  pool.on('connect', (client) => {
+    client.on('error', (error) => faults.report(error));
+  });
+  const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+  const changes = pgChangeFeed({
+    connectionString: databaseUrl,
+    applicationName: `${applicationName}-changes`,
+    onError: (error) => faults.report(error),
+  });
+  // Serving may start before the feed listens: caches then just stay out of the way.
+  await Promise.race([changes.ready, new Promise((resolve) => setTimeout(resolve, FEED_READY_TIMEOUT_MS).unref())]);
+  return {
+    db,
+    dialect: 'postgres',
+    location: redactUrl(databaseUrl),
+    changes,
+    onFault: faults.onFault,
+    close: async () => {
+      await changes.close();
+      await db.destroy();
+    },
+  };
+}
+
+function openSqlite(options: DatabaseOptions): DatabaseHandle {
+  const file = options.sqliteFile ?? ':memory:';
+  if (file !== ':memory:') createPrivateFile(file);
+  let sqlite: SqliteDatabase.Database;
+  try {
+    sqlite = new SqliteDatabase(file);
+  } catch (error) {
+    throw new Error(`cannot open the SQLite database ${file}: ${(error as Error).message}`, { cause: error });
+  }
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    // One process owns the file. Chosen before WAL, SQLite then keeps the WAL index in its own
+    // memory and takes no file locks per read (a third of a point lookup's cost); the write lock
+    // taken right away keeps a second service off the same file.
+    if (file !== ':memory:') sqlite.pragma('locking_mode = EXCLUSIVE');
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    if (file !== ':memory:') sqlite.exec('BEGIN IMMEDIATE; COMMIT;');
+  } catch (error) {
+    sqlite.close();
+    if (isBusy(error)) {
+      throw new Error(`${file} is in use by another Tamsel service; stop it or set TAMSEL_DATA_DIR`, { cause: error });
+    }
+    throw new Error(
+      `cannot use the SQLite database ${file}: ${(error as Error).message} (${String((error as { code?: unknown }).code ?? 'no code')}); check that its folder is writable and the disk has room`,
+      { cause: error },
+    );
+  }
+  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const faults = faultReporter();
+  return { db, dialect: 'sqlite', location: file, changes: localChangeFeed(), onFault: faults.onFault, close: () => db.destroy() };
+}
+
+/**
+ * The data folder and the database file are the owner's only (0700 / 0600); SQLite gives its WAL
+ * the permissions of the database file, so that stays private too.
+ */
+export function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  tighten(dir, 0o700);
+}
+
+function createPrivateFile(file: string): void {
+  ensurePrivateDir(path.dirname(file));
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  tighten(file, 0o600);
+}
+
+function tighten(target: string, mode: number): void {
+  try {
+    if ((fs.statSync(target).mode & 0o777 & ~mode) !== 0) fs.chmodSync(target, mode);
+  } catch (error) {
+    // A folder someone else owns stays as it is; the files inside are still private.
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+  }
+}
+
+function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres';
+  }
+}
+
+/**
+ * Runs a transaction, once more when the database broke it off as a deadlock or serialisation
+ * failure (the first attempt left nothing behind).
+ */
+export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction().execute(work);
+  } catch (error) {
+    if (!isRetryableConflict(error)) throw error;
+    return db.transaction().execute(work);
+  }
 }
 
 function isBusy(error: unknown): boolean {
@@ -89,12 +206,16 @@ const STATEMENT_CACHE_SIZE = 500;
  */
 function withStatementCache(sqlite: SqliteDatabase.Database) {
   const cache = new Map<string, SqliteDatabase.Statement>();
+  // A failed statement (a full disk, an I/O error) may end the transaction inside SQLite already;
+  // Kysely's ROLLBACK would then fail with "no transaction is active" and hide the real cause.
+  const noRollback = { reader: false, run: () => ({ changes: 0, lastInsertRowid: 0 }), all: () => [], iterate: () => [][Symbol.iterator]() };
   return {
     close: () => {
       cache.clear();
       sqlite.close();
     },
     prepare(sql: string) {
+      if (sql === 'rollback' && !sqlite.inTransaction) return noRollback as unknown as SqliteDatabase.Statement;
       let statement = cache.get(sql);
       if (!statement) {
         statement = sqlite.prepare(sql);

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
 
 // Schema changes are appended here, never edited once released.
 const migrations: Record<string, Migration> = {
@@ -152,6 +152,88 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_chat_and_diary': {
+    async up(db: Kysely<unknown>) {
+      // What the heroine keeps per archive between lines: facts, counters, story progress.
+      await db.schema
+        .createTable('chat_memory')
+        .addColumn('archive_id', 'text', (c) => c.primaryKey().references('archives.id').onDelete('cascade'))
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('conversations')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('archive_id', 'text', (c) => c.notNull().references('archives.id').onDelete('cascade'))
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint')
+        .addColumn('summary', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('conversations_archive').on('conversations').columns(['archive_id', 'started_at']).execute();
+      await db.schema
+        .createTable('diaries')
+        .addColumn('archive_id', 'text', (c) => c.notNull().references('archives.id').onDelete('cascade'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull().unique())
+        .addColumn('conversation_id', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('diary_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('diaries_pk', ['archive_id', 'seq'])
+        .execute();
+    },
+  },
+  '0005_play_order_and_change_feed': {
+    async up(db: Kysely<unknown>) {
+      // Seconds tie easily (two archives played in one second): a per-account counter decides
+      // which archive was played last. Existing rows are numbered in their previous list order.
+      await db.schema.alterTable('archives').addColumn('play_order', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await sql`UPDATE archives SET play_order = (
+        SELECT count(*) FROM archives AS b
+        WHERE b.account_id = archives.account_id
+          AND (b.last_play_time < archives.last_play_time
+            OR (b.last_play_time = archives.last_play_time AND b.created_at < archives.created_at)
+            OR (b.last_play_time = archives.last_play_time AND b.created_at = archives.created_at AND b.id >= archives.id)))`.execute(db);
+      await db.schema.dropIndex('archives_account_order').execute();
+      await db.schema
+        .createIndex('archives_account_play_order')
+        .on('archives')
+        .columns(['account_id', 'play_order desc', 'id'])
+        .execute();
+
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      // Other service processes may share a PostgreSQL database: every change that cached reads
+      // depend on is announced, so their caches drop it (see db/change-feed.ts).
+      await sql`CREATE FUNCTION tamsel_notify_archive() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE account text;
+        BEGIN
+          IF TG_OP = 'DELETE' THEN account := OLD.account_id; ELSE account := NEW.account_id; END IF;
+          PERFORM pg_notify('tamsel_changes', 'a:' || account);
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE FUNCTION tamsel_notify_archive_child() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE account text;
+        BEGIN
+          IF TG_OP = 'DELETE' THEN
+            SELECT a.account_id INTO account FROM archives a WHERE a.id = OLD.archive_id;
+          ELSE
+            SELECT a.account_id INTO account FROM archives a WHERE a.id = NEW.archive_id;
+          END IF;
+          IF account IS NOT NULL THEN PERFORM pg_notify('tamsel_changes', 'a:' || account); END IF;
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE FUNCTION tamsel_notify_session() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF NEW.revoked_at IS NOT NULL THEN PERFORM pg_notify('tamsel_changes', 's:' || NEW.id); END IF;
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER archives_changed AFTER INSERT OR UPDATE OR DELETE ON archives
+        FOR EACH ROW EXECUTE FUNCTION tamsel_notify_archive()`.execute(db);
+      await sql`CREATE TRIGGER archive_stats_changed AFTER INSERT OR UPDATE OR DELETE ON archive_stats
+        FOR EACH ROW EXECUTE FUNCTION tamsel_notify_archive_child()`.execute(db);
+      await sql`CREATE TRIGGER auth_sessions_revoked AFTER UPDATE ON auth_sessions
+        FOR EACH ROW EXECUTE FUNCTION tamsel_notify_session()`.execute(db);
+    },
+  },
   '0007_announcement_reads': {
     async up(db: Kysely<unknown>) {
       // One row per account and announcement read; announcements themselves live in files.
@@ -173,7 +255,14 @@ const provider: MigrationProvider = {
 /** Brings the schema up to date; a failed step stops the start with its name. */
 export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Promise<void> {
   // With several schemas in one database the bookkeeping tables must be looked up in ours.
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  // Each area appends under its own number; a newer number may already be applied where an older one
+  // arrives later, which is fine since no migration depends on another area's.
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

@@ -6,16 +6,24 @@
 export class ReadCache<V> {
   private readonly groups = new Map<string, Map<string, V>>();
   private epoch = 0;
+  private readonly isEnabled: () => boolean;
 
   constructor(
-    readonly enabled: boolean,
+    // A function when the cache depends on something that comes and goes (the change feed).
+    enabled: boolean | (() => boolean),
     private readonly capacity = 5000,
     // Bounds what one caller can pin, e.g. by walking through page numbers.
     private readonly perGroup = 64,
-  ) {}
+  ) {
+    this.isEnabled = typeof enabled === 'function' ? enabled : () => enabled;
+  }
+
+  get enabled(): boolean {
+    return this.isEnabled();
+  }
 
   async read(group: string, key: string, load: () => Promise<V>, keep: (value: V) => boolean = () => true): Promise<V> {
-    if (!this.enabled) return load();
+    if (!this.isEnabled()) return load();
     const entries = this.groups.get(group);
     const hit = entries?.get(key);
     if (hit !== undefined) return hit;
@@ -37,6 +45,12 @@ export class ReadCache<V> {
       for (const [key, value] of entries) if (predicate(value)) entries.delete(key);
       if (entries.size === 0) this.groups.delete(group);
     }
+  }
+
+  /** Forgets everything (the change feed was interrupted, so any entry may be stale). */
+  clear(): void {
+    this.epoch += 1;
+    this.groups.clear();
   }
 
   delete(group: string, key: string): void {

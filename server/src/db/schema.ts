@@ -55,6 +55,8 @@ export interface ArchivesTable {
   last_play_time: number;
   created_at: number;
   updated_at: number;
+  /** Grows with every play of the account's archives: the highest is the current archive. */
+  play_order: number;
 }
 
 export interface ArchiveStatsTable {
@@ -153,6 +155,9 @@ export interface DatabaseSchema {
   archive_tags: ArchiveTagsTable;
   daily_usage: DailyUsageTable;
   announcement_reads: AnnouncementReadsTable;
+  chat_memory: ChatMemoryTable;
+  conversations: ConversationsTable;
+  diaries: DiariesTable;
   skin_grants: SkinGrantsTable;
   archive_skins: ArchiveSkinsTable;
   skin_code_uses: SkinCodeUsesTable;

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable, isUnstorableText, sqliteFaultCode } from '../db/faults';
 
 /** An answer with a status, a business code and a text the app may show as it stands. */
 export class ApiError extends Error {
@@ -76,6 +77,10 @@ export function describeError(error: FastifyError | ApiError | Error): ErrorAnsw
   if (fastifyError.validation) {
     return { statusCode: 400, code: 400, message: `参数错误：${describeValidation(fastifyError.validation)}` };
   }
+  // The database is away (restarting, unreachable): worth retrying, nothing was changed.
+  if (isDatabaseUnavailable(error)) return { statusCode: 503, code: 503, message: SERVER_ERROR_MESSAGE };
+  // Text the database cannot keep (a NUL character) is the caller's input, like any bad field.
+  if (isUnstorableText(error)) return { statusCode: 400, code: 400, message: '参数错误：包含无法保存的字符' };
   const statusCode = fastifyError.statusCode ?? 500;
   if (statusCode >= 400 && statusCode < 500) {
     const message =
@@ -89,6 +94,18 @@ export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply
   return reply.code(error.statusCode).send({ code: error.code, message: error.message });
 }
 
-export function logIfServerFault(request: FastifyRequest, error: Error, answer: ErrorAnswer): void {
-  if (answer.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+/**
+ * Server faults go to the log with their real cause; storage faults also name the database (the
+ * SQLite file or the PostgreSQL address without its password) and the database's own code.
+ */
+export function logIfServerFault(request: FastifyRequest, error: Error, answer: ErrorAnswer, database?: string): void {
+  if (answer.statusCode < 500) return;
+  const sqliteCode = sqliteFaultCode(error);
+  if (sqliteCode) {
+    request.log.error({ err: error, code: sqliteCode, database }, `storage fault in ${database ?? 'the database'}: ${error.message}`);
+  } else if (answer.statusCode === 503) {
+    request.log.error({ err: error, database }, `database unavailable: ${error.message}`);
+  } else {
+    request.log.error({ err: error }, 'request failed');
+  }
 }

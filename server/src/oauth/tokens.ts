@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import { type Db, inTransaction } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import { ReadCache } from '../db/read-cache';
 import { hashToken, randomToken, verifyPkce } from '../security/crypto';
@@ -54,6 +54,16 @@ export interface AccessIdentity {
   sessionId: string;
 }
 
+type ExchangeOutcome =
+  | { kind: 'issued'; tokens: IssuedTokens }
+  | { kind: 'refused'; error: TokenError }
+  | { kind: 'replayed'; sessionId: string | null };
+
+type RefreshOutcome =
+  | { kind: 'issued'; tokens: IssuedTokens }
+  | { kind: 'refused'; error: TokenError }
+  | { kind: 'reused'; sessionId: string };
+
 interface CachedAccess {
   identity: AccessIdentity;
   expiresAt: number;
@@ -102,85 +112,90 @@ export class TokenService {
   async exchangeCode(exchange: CodeExchange): Promise<IssuedTokens> {
     const codeHash = hashToken(exchange.code);
     const now = this.clock();
-    // Claiming first makes the code single-use even under concurrent exchanges.
-    const claimed = await this.db
-      .updateTable('oauth_codes')
-      .set({ used_at: now })
-      .where('code_hash', '=', codeHash)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    const row = await this.db
-      .selectFrom('oauth_codes')
-      .selectAll()
-      .where('code_hash', '=', codeHash)
-      .executeTakeFirst();
-    if (!row) throw new TokenError('invalid_grant', '授权码无效');
-    if (Number(claimed.numUpdatedRows) === 0) {
-      // A replayed code means it leaked: revoke whatever it was exchanged for.
-      if (row.session_id) await this.revokeSession(row.session_id);
-      throw new TokenError('invalid_grant', '授权码已被使用');
-    }
-    if (row.expires_at <= now) throw new TokenError('invalid_grant', '授权码已过期');
-    if (row.client_id !== exchange.clientId) {
-      throw new TokenError('invalid_grant', '授权码与客户端不匹配');
-    }
-    if (row.redirect_uri !== exchange.redirectUri) {
-      throw new TokenError('invalid_grant', 'redirect_uri 与授权请求不一致');
-    }
-    if (!verifyPkce(exchange.codeVerifier, row.code_challenge)) {
-      throw new TokenError('invalid_grant', 'code_verifier 校验失败');
-    }
-
-    const sessionId = crypto.randomUUID();
-    return this.db.transaction().execute(async (trx) => {
+    // The claim, the new sign-in and the code's link to it commit together. A concurrent replay's
+    // claim waits for this transaction and then finds the sign-in it must revoke.
+    const outcome = await inTransaction(this.db, async (trx): Promise<ExchangeOutcome> => {
+      const claimed = await trx
+        .updateTable('oauth_codes')
+        .set({ used_at: now })
+        .where('code_hash', '=', codeHash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      const row = await trx.selectFrom('oauth_codes').selectAll().where('code_hash', '=', codeHash).executeTakeFirst();
+      if (!row) return { kind: 'refused', error: new TokenError('invalid_grant', '授权码无效') };
+      if (Number(claimed.numUpdatedRows) === 0) return { kind: 'replayed', sessionId: row.session_id };
+      // A failed check still spends the code: it was presented once.
+      if (row.expires_at <= now) return { kind: 'refused', error: new TokenError('invalid_grant', '授权码已过期') };
+      if (row.client_id !== exchange.clientId) {
+        return { kind: 'refused', error: new TokenError('invalid_grant', '授权码与客户端不匹配') };
+      }
+      if (row.redirect_uri !== exchange.redirectUri) {
+        return { kind: 'refused', error: new TokenError('invalid_grant', 'redirect_uri 与授权请求不一致') };
+      }
+      if (!verifyPkce(exchange.codeVerifier, row.code_challenge)) {
+        return { kind: 'refused', error: new TokenError('invalid_grant', 'code_verifier 校验失败') };
+      }
+      const sessionId = crypto.randomUUID();
       await trx
         .insertInto('auth_sessions')
         .values({ id: sessionId, account_id: row.account_id, client_id: row.client_id, created_at: now, revoked_at: null })
         .execute();
       await trx.updateTable('oauth_codes').set({ session_id: sessionId }).where('code_hash', '=', codeHash).execute();
-      return this.issueTokens(trx, sessionId, row.account_id, row.client_id, now);
+      return { kind: 'issued', tokens: await this.issueTokens(trx, sessionId, row.account_id, row.client_id, now) };
     });
+    if (outcome.kind === 'issued') return outcome.tokens;
+    if (outcome.kind === 'refused') throw outcome.error;
+    // A replayed code means it leaked: revoke whatever it was exchanged for.
+    if (outcome.sessionId) await this.revokeSession(outcome.sessionId);
+    throw new TokenError('invalid_grant', '授权码已被使用');
   }
 
   async refresh(refreshToken: string, clientId: string): Promise<IssuedTokens> {
     const tokenHash = hashToken(refreshToken);
     const now = this.clock();
-    const claimed = await this.db
-      .updateTable('refresh_tokens')
-      .set({ used_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    const row = await this.db
-      .selectFrom('refresh_tokens')
-      .innerJoin('auth_sessions', 'auth_sessions.id', 'refresh_tokens.session_id')
-      .select([
-        'refresh_tokens.session_id',
-        'refresh_tokens.client_id',
-        'refresh_tokens.expires_at',
-        'refresh_tokens.used_at',
-        'auth_sessions.account_id',
-        'auth_sessions.revoked_at',
-      ])
-      .where('refresh_tokens.token_hash', '=', tokenHash)
-      .executeTakeFirst();
-    if (!row || row.revoked_at !== null) throw new TokenError('invalid_grant', 'refresh_token 无效');
-    if (row.client_id !== clientId) {
-      throw new TokenError('invalid_grant', 'refresh_token 与客户端不匹配');
-    }
-    if (row.expires_at <= now) throw new TokenError('invalid_grant', 'refresh_token 已过期');
-    if (Number(claimed.numUpdatedRows) === 0) {
-      // The app may refresh twice at once with one token; a replay right after rotation is that,
-      // anything later is a stolen token and ends the whole sign-in.
-      const usedAt = row.used_at ?? now;
-      if (now - usedAt > this.settings.refreshReuseGraceSeconds * 1000) {
-        await this.revokeSession(row.session_id);
-        throw new TokenError('invalid_grant', 'refresh_token 已被使用，登录已失效');
+    // Marking the old token and storing the new pair commit together, or neither does: a fault in
+    // between leaves the old token unspent, so the app's retry is not mistaken for theft.
+    const outcome = await inTransaction(this.db, async (trx): Promise<RefreshOutcome> => {
+      const row = await trx
+        .selectFrom('refresh_tokens')
+        .innerJoin('auth_sessions', 'auth_sessions.id', 'refresh_tokens.session_id')
+        .select([
+          'refresh_tokens.session_id',
+          'refresh_tokens.client_id',
+          'refresh_tokens.expires_at',
+          'auth_sessions.account_id',
+          'auth_sessions.revoked_at',
+        ])
+        .where('refresh_tokens.token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (!row || row.revoked_at !== null) return { kind: 'refused', error: new TokenError('invalid_grant', 'refresh_token 无效') };
+      // Checked before anything is marked: a wrong client spends nothing.
+      if (row.client_id !== clientId) {
+        return { kind: 'refused', error: new TokenError('invalid_grant', 'refresh_token 与客户端不匹配') };
       }
-    }
-    return this.db
-      .transaction()
-      .execute((trx) => this.issueTokens(trx, row.session_id, row.account_id, row.client_id, now));
+      if (row.expires_at <= now) return { kind: 'refused', error: new TokenError('invalid_grant', 'refresh_token 已过期') };
+      const claimed = await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 0) {
+        // The app may refresh twice at once with one token; a replay right after rotation is that,
+        // anything later is a stolen token and ends the whole sign-in.
+        const used = await trx.selectFrom('refresh_tokens').select('used_at').where('token_hash', '=', tokenHash).executeTakeFirst();
+        const usedAt = used?.used_at ?? now;
+        if (now - usedAt > this.settings.refreshReuseGraceSeconds * 1000) {
+          await this.revokeRows(trx, row.session_id, now);
+          return { kind: 'reused', sessionId: row.session_id };
+        }
+      }
+      return { kind: 'issued', tokens: await this.issueTokens(trx, row.session_id, row.account_id, row.client_id, now) };
+    });
+    if (outcome.kind === 'issued') return outcome.tokens;
+    if (outcome.kind === 'refused') throw outcome.error;
+    this.forgetSession(outcome.sessionId);
+    throw new TokenError('invalid_grant', 'refresh_token 已被使用，登录已失效');
   }
 
   /** The signed-in account of a bearer token, or null when it is unknown, expired or revoked. */
@@ -211,18 +226,30 @@ export class TokenService {
   /** Ends a sign-in: its access tokens go at once, its refresh tokens stop working. */
   async revokeSession(sessionId: string): Promise<void> {
     const now = this.clock();
-    this.cache.invalidateWhere((entry) => entry?.identity.sessionId === sessionId);
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('auth_sessions')
-        .set({ revoked_at: now })
-        .where('id', '=', sessionId)
-        .where('revoked_at', 'is', null)
-        .execute();
-      await trx.deleteFrom('access_tokens').where('session_id', '=', sessionId).execute();
-    });
+    this.forgetSession(sessionId);
+    await inTransaction(this.db, (trx) => this.revokeRows(trx, sessionId, now));
     // Again after the commit: a lookup that started before it may have cached the token meanwhile.
+    this.forgetSession(sessionId);
+  }
+
+  /** Drops cached tokens of a sign-in (also when another process revoked it). */
+  forgetSession(sessionId: string): void {
     this.cache.invalidateWhere((entry) => entry?.identity.sessionId === sessionId);
+  }
+
+  /** Forgets every cached token (the change feed was interrupted). */
+  forgetAll(): void {
+    this.cache.clear();
+  }
+
+  private async revokeRows(trx: Db, sessionId: string, now: number): Promise<void> {
+    await trx
+      .updateTable('auth_sessions')
+      .set({ revoked_at: now })
+      .where('id', '=', sessionId)
+      .where('revoked_at', 'is', null)
+      .execute();
+    await trx.deleteFrom('access_tokens').where('session_id', '=', sessionId).execute();
   }
 
   /** Drops rows that can no longer be used; run now and then. */

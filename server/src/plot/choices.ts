@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import { toSeconds } from '../clock';
-import type { Db } from '../db/database';
+import { type Db, inTransaction } from '../db/database';
+import { nextPlayOrder } from '../archives/play-order';
 import type { ChoiceOption } from './choice-table';
 
 export interface StatChange {
@@ -23,10 +24,11 @@ export async function recordChoice(
   option: ChoiceOption,
 ): Promise<RecordChoiceResult> {
   const now = clock();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    // The archive row first: the lock order every writer of an archive keeps.
     const touched = await trx
       .updateTable('archives')
-      .set({ updated_at: toSeconds(now), last_play_time: toSeconds(now) })
+      .set({ updated_at: toSeconds(now), last_play_time: toSeconds(now), play_order: nextPlayOrder(trx, accountId) })
       .where('id', '=', archiveId)
       .where('account_id', '=', accountId)
       .executeTakeFirst();
