@@ -177,6 +177,7 @@ export class PlotPlayer {
 
   private waitFor(what: 'tap' | 'choice'): void {
     this.state.waiting = what;
+    this.state.stops += 1;
     this.enteredSinceWait.clear();
     this.options.onUpcoming?.(upcomingAssets(this.cursor.plot, this.cursor.nodeId, this.cursor.index));
   }

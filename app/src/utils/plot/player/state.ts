@@ -56,6 +56,8 @@ export type PlayerPhase = 'starting' | 'loading' | 'playing' | 'leaving';
 export interface PlayerState {
   phase: PlayerPhase;
   waiting: WaitingFor;
+  /** Counts the times playback stopped to wait for the user; tells one stop from the next. */
+  stops: number;
   /** A choice report is on its way; further option taps are ignored. */
   reporting: boolean;
   archiveId: string | null;
@@ -90,6 +92,7 @@ export function createPlayerState(): PlayerState {
   return {
     phase: 'starting',
     waiting: 'nothing',
+    stops: 0,
     reporting: false,
     archiveId: null,
     plotId: '',

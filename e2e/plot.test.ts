@@ -1,0 +1,359 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { registerFromApp, signInFromApp, storedValue, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
+import { launchChromium, phoneContext } from './support/chromium';
+import {
+  api,
+  GAME_ROUTE,
+  MENU_ROUTE,
+  PLOT_ROUTE,
+  playThrough,
+  readStage,
+  replaceTopPage,
+  setStored,
+  startArchive,
+  type ServiceArchive,
+  waitForNextStop,
+  waitForStop,
+} from './support/plot-helpers';
+
+const STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/static');
+
+const TRANSITIONS = [
+  'normal_cool',
+  'normal_rebellious',
+  'normal_rely',
+  'normal_tsundere',
+  'rebellious_normal',
+  'rebellious_tsundere',
+  'rely_normal',
+  'tsundere_normal',
+  'tsundere_rely',
+];
+
+/** Every shipped package, named as the chat screen names it. */
+const PACKAGES: Array<{ source: string; file: string }> = [
+  { source: './plot/tamsel/prologue.json', file: 'plot/tamsel/prologue.json' },
+  { source: './plot/tamsel/main/main1.json', file: 'plot/tamsel/main/main1.json' },
+  { source: './plot/tamsel/main/main2.json', file: 'plot/tamsel/main/main2.json' },
+  ...TRANSITIONS.map((name) => ({ source: `./plot/tamsel/transition/${name}.json`, file: `plot/tamsel/transition/${name}.json` })),
+];
+
+interface ShippedPackage {
+  id: string;
+  skip: { summary: string };
+  nodes: Record<string, { events: Array<{ event: string }> }>;
+}
+
+function readPackage(file: string): ShippedPackage {
+  return JSON.parse(readFileSync(path.join(STATIC, file), 'utf8')) as ShippedPackage;
+}
+
+function holdsChoices(file: string): boolean {
+  return Object.values(readPackage(file).nodes).some((node) => node.events.some((event) => event.event === 'choice'));
+}
+
+interface Report {
+  archive_id: string;
+  choice_id: string;
+  option_id: string;
+  status: number;
+  body: unknown;
+}
+
+/** A tiny static site on another port, standing in for packages published on the web. */
+function startPackageSite(files: Record<string, { type: string; body: Buffer | string }>): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const headers = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': 'Content-Type',
+      'Access-Control-Allow-Methods': 'GET',
+    };
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, headers).end();
+      return;
+    }
+    const file = files[(request.url ?? '').split('?')[0]];
+    if (!file) {
+      response.writeHead(404, headers).end('not found');
+      return;
+    }
+    response.writeHead(200, { ...headers, 'Content-Type': file.type }).end(file.body);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, origin: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
+describe('the story player against the real service', () => {
+  const url = inject('serviceUrl');
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let site: { server: Server; origin: string };
+  const reports: Report[] = [];
+  const pending = new Map<Request, Omit<Report, 'status' | 'body'>>();
+  let archiveCount = 0;
+  let shared: ServiceArchive | null = null;
+
+  /**
+   * Puts an archive in play (a fresh one, or one shared by journeys that report nothing) and the
+   * given source under "plot", then hands over to the player as the chat screen does.
+   */
+  async function openPlot(plot: unknown, archive: 'fresh' | 'shared' = 'fresh'): Promise<string> {
+    let record: ServiceArchive;
+    if (archive === 'fresh' || !shared) {
+      archiveCount += 1;
+      record = await startArchive(page, url, `剧情存档${archiveCount}`);
+      if (archive === 'shared') shared = record;
+    } else {
+      record = await startArchive(page, url, null, shared);
+    }
+    await setStored(page, { plot });
+    await replaceTopPage(page, PLOT_ROUTE);
+    await waitForRoute(page, PLOT_ROUTE);
+    return String(record.archive_id);
+  }
+
+  async function backToMenu(): Promise<void> {
+    await replaceTopPage(page, MENU_ROUTE);
+    await waitForRoute(page, MENU_ROUTE);
+  }
+
+  beforeAll(async () => {
+    const picture = readFileSync(path.join(STATIC, 'plot/src/tamsel/bg/bg_park_day.png'));
+    site = await startPackageSite({
+      '/stories/first.json': {
+        type: 'application/json',
+        body: JSON.stringify({
+          version: 2,
+          id: 'web.first',
+          entry: 'web.start',
+          skip: false,
+          nodes: {
+            'web.start': {
+              title: '网络剧情',
+              events: [
+                { event: 'talk', character: 'Tamsel', text: '这是从网上读来的剧情。', background: { type: 'image', src: '/pictures/park.png' } },
+                { event: 'choice', options: [{ option_id: 'x', text: '继续', action: { event: 'none' } }] },
+                { event: 'goto', target: { type: 'plot', src: './second.json' } },
+              ],
+            },
+          },
+        }),
+      },
+      '/stories/second.json': {
+        type: 'application/json',
+        body: JSON.stringify({
+          version: 2,
+          id: 'web.second',
+          entry: 'web.end',
+          nodes: { 'web.end': { title: '第二个文件', events: [{ event: 'narration', type: 'fullscreen', text: '第二个文件也读到了。' }] } },
+        }),
+      },
+      '/pictures/park.png': { type: 'image/png', body: picture },
+    });
+
+    browser = await launchChromium();
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/plot/option/')) {
+        pending.set(request, JSON.parse(request.postData() ?? '{}') as Omit<Report, 'status' | 'body'>);
+      }
+    });
+    page.on('response', (response) => {
+      const sent = pending.get(response.request());
+      if (!sent) return;
+      pending.delete(response.request());
+      void response
+        .json()
+        .catch(() => null)
+        .then((body: unknown) => reports.push({ ...sent, status: response.status(), body }));
+    });
+
+    const username = uniqueUsername('plot');
+    const password = 'story-time-42';
+    await page.goto(`${url}/`);
+    await waitForRoute(page, 'pages/login/login');
+    await waitForEnabled(page, '注册');
+    await registerFromApp(context, page, username, password);
+    await signInFromApp(context, page, username, password);
+    await waitForRoute(page, MENU_ROUTE, 30_000);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => site?.server.close(resolve));
+  });
+
+  it.each(PACKAGES.map((p, index) => [p.file, p, index] as const))(
+    'plays %s from start to end, each choice reported once',
+    async (_file, pkg, index) => {
+      const archiveId = await openPlot(pkg.source);
+      const before = reports.length;
+      // Vary the picks between packages so different branches are walked.
+      const played = await playThrough(page, (panel, count) => (panel + index) % count);
+      await page.waitForTimeout(100);
+      const mine = reports.slice(before);
+
+      expect(played.endRoute).toBe(GAME_ROUTE);
+      expect(played.taps).toBeGreaterThan(5);
+      expect(played.choices.length > 0).toBe(holdsChoices(pkg.file));
+
+      // Every answered panel sent exactly one report, each choice point once, all accepted.
+      expect(mine.map((r) => r.archive_id)).toEqual(played.choices.map(() => archiveId));
+      expect(new Set(mine.map((r) => r.choice_id)).size).toBe(mine.length);
+      expect(mine.map((r) => r.status)).toEqual(mine.map(() => 200));
+
+      // The service holds each of those choices: a second report is refused as already chosen.
+      for (const report of mine) {
+        const again = await api(page, url, 'POST', '/plot/option/', { archive_id: archiveId, choice_id: report.choice_id, option_id: report.option_id });
+        expect(again, report.choice_id).toMatchObject({ status: 409, data: { code: 409002 } });
+      }
+
+      // The stored archive carries the service's stats.
+      const service = await api(page, url, 'GET', `/user/archive_info/?archive_id=${archiveId}`);
+      const stored = (await storedValue(page, 'archive')) as { archiveId: string; stats: Record<string, number> };
+      expect(stored.archiveId).toBe(archiveId);
+      expect(stored.stats).toEqual((service.data as { stats: Record<string, number> }).stats);
+      if (mine.length > 0) {
+        const last = mine[mine.length - 1].body as { stats: Array<{ stats_name: string; value: number }> };
+        for (const item of last.stats) expect(stored.stats[item.stats_name]).toBe(item.value);
+      }
+      await backToMenu();
+    },
+    180_000,
+  );
+
+  it.each(PACKAGES.map((p) => [p.file, p] as const))('skips %s after confirming its summary', async (_file, pkg) => {
+    await openPlot(pkg.source, 'shared');
+    await waitForStop(page);
+    await page.getByTestId('plot-skip').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('确认跳过').waitFor();
+    await dialog.getByText(readPackage(pkg.file).skip.summary).waitFor();
+    // Cancelling keeps the story where it was.
+    const position = (await readStage(page)).position;
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect((await readStage(page)).position).toBe(position);
+
+    await page.getByTestId('plot-skip').click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await waitForRoute(page, GAME_ROUTE);
+    await backToMenu();
+  });
+
+  it('plays a package fetched over http, following a relative reference to a second file there', async () => {
+    await openPlot(`${site.origin}/stories/first.json`, 'shared');
+    await waitForStop(page);
+    expect(await readStage(page)).toMatchObject({ kind: 'dialogue', text: expect.stringContaining('这是从网上读来的剧情。') });
+    await expect(page.getByTestId('plot-skip').count()).resolves.toBe(0);
+    const played = await playThrough(page, () => 0);
+    expect(played.choices).toHaveLength(1);
+    expect(played.endRoute).toBe(GAME_ROUTE);
+    await backToMenu();
+  });
+
+  it('plays a package given as JSON text and lands on the chat route', async () => {
+    const text = JSON.stringify({
+      version: 2,
+      id: 'inline',
+      entry: 'inline.a',
+      nodes: {
+        'inline.a': { title: 'A', events: [{ event: 'narration', type: 'chatbox', text: '直接写在存储里的剧情。' }, { event: 'goto', target: { type: 'node', id: 'inline.b' } }] },
+        'inline.b': { title: 'B', events: [{ event: 'talk', character: 'Tamsel', text: '到这里就结束了。' }] },
+      },
+    });
+    await openPlot(text, 'shared');
+    await waitForStop(page);
+    expect(await readStage(page)).toMatchObject({ kind: 'narration-chatbox', text: '直接写在存储里的剧情。' });
+    const played = await playThrough(page, () => 0);
+    expect(played).toMatchObject({ taps: 2, endRoute: GAME_ROUTE });
+    await backToMenu();
+  });
+
+  it('stops at a broken reference with the load error, goes back to the menu and keeps the reported stats', async () => {
+    const text = JSON.stringify({
+      version: 2,
+      id: 'broken',
+      entry: 'broken.start',
+      nodes: {
+        'broken.start': {
+          title: '坏引用',
+          events: [
+            {
+              event: 'choice',
+              choice_id: 'prologue.umbrella',
+              options: [{ option_id: 'prologue.umbrella.share', text: '一起撑伞', action: { event: 'none' } }],
+            },
+            { event: 'goto', target: { type: 'plot', src: './plot/tamsel/missing.json' } },
+          ],
+        },
+      },
+    });
+    const archiveId = await openPlot(text);
+    await waitForStop(page);
+    const stop = (await readStage(page)).stop;
+    await page.getByRole('button', { name: '一起撑伞' }).click();
+    await page.locator('.tamsel-system-toast', { hasText: '加载剧情失败' }).waitFor();
+    await waitForRoute(page, MENU_ROUTE, 5_000);
+    expect(stop).not.toBe('');
+
+    const stored = (await storedValue(page, 'archive')) as { archiveId: string; stats: Record<string, number> };
+    const service = await api(page, url, 'GET', `/user/archive_info/?archive_id=${archiveId}`);
+    expect(stored.archiveId).toBe(archiveId);
+    expect(stored.stats).toEqual((service.data as { stats: Record<string, number> }).stats);
+    expect(stored.stats.like).toBe(2);
+    // The story to play is still there for another try.
+    expect(await storedValue(page, 'plot')).toBe(text);
+  });
+
+  it('answers a second quick tap on an option with nothing: one report only', async () => {
+    const text = JSON.stringify({
+      version: 2,
+      id: 'double',
+      entry: 'double.start',
+      nodes: {
+        'double.start': {
+          title: '连点',
+          events: [
+            {
+              event: 'choice',
+              choice_id: 'prologue.shelter',
+              options: [{ option_id: 'prologue.shelter.store', text: '去便利店', action: { event: 'none' } }],
+            },
+            { event: 'talk', character: 'Tamsel', text: '只算一次。' },
+          ],
+        },
+      },
+    });
+    const archiveId = await openPlot(text);
+    await waitForStop(page);
+    const before = reports.length;
+    // Hold the report so the second tap lands while it is in flight.
+    await page.route('**/plot/option/', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    const stop = (await readStage(page)).stop;
+    const button = page.getByRole('button', { name: '去便利店' });
+    await button.click();
+    await button.click({ timeout: 1000 }).catch(() => undefined);
+    await waitForNextStop(page, stop);
+    await page.unroute('**/plot/option/');
+    await page.waitForTimeout(100);
+    expect(reports.slice(before).map((r) => [r.archive_id, r.choice_id, r.status])).toEqual([[archiveId, 'prologue.shelter', 200]]);
+    expect(await readStage(page)).toMatchObject({ kind: 'dialogue', text: expect.stringContaining('只算一次。') });
+    await backToMenu();
+  });
+});
