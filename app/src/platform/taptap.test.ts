@@ -106,6 +106,30 @@ describe('the browser stand-in screen', () => {
   });
 });
 
+describe('the anti-addiction notice', () => {
+  it.each([
+    ['1030 after the screen time', { code: 1030 }, '当前时段无法进行游戏'],
+    ['1050 with its own text', { code: 1050, extra: '今日时长已用完（模拟）' }, '今日时长已用完（模拟）'],
+  ])('%s: reports the limit, keeps its screen up with the reason, and its button is the SDK exit', async (_name, outcome, text) => {
+    const plugin = createSimulatedTapTapPlugin({ outcomes: [outcome], screenDurationMs: 200, screen: createDomSimulatedScreen(document) });
+    const received: number[] = [];
+    plugin.registerTapTapComplianceCallbackByJs((code) => received.push(code));
+    await plugin.initTapTapComplianceByJs(options(true));
+    plugin.startTapTapComplianceByJs(options(true), 'u1');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(received).toEqual([outcome.code]);
+    const panel = document.querySelector('[data-taptap-simulated-screen]');
+    expect(panel?.textContent).toContain(text);
+    expect(plugin.screenOpen).toBe(true);
+
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '退出游戏');
+    button?.click();
+    button?.click();
+    expect(received).toEqual([outcome.code, 1000]);
+    expect(document.querySelector('[data-taptap-simulated-screen]')).toBeNull();
+  });
+});
+
 describe('launch parameters', () => {
   it.each([
     ['pass', { code: 500 }],

@@ -86,8 +86,16 @@ export type SimulatedOutcome = { code: number; extra?: string } | 'silent-close'
 export interface SimulatedScreen {
   /** Shows the screen; `choose` is given when the person at the screen picks the outcome. */
   open(userIdentifier: string, choose?: (outcome: SimulatedOutcome) => void): void;
+  /** Shows the SDK's own anti-addiction notice; `dismiss` runs when the person closes it. */
+  notice?(text: string, dismiss: () => void): void;
   close(): void;
 }
+
+/** What the SDK's anti-addiction screen tells the player, by limit code. */
+export const LIMIT_NOTICE_TEXT: Readonly<Record<number, string>> = Object.freeze({
+  [ComplianceCode.PERIOD_RESTRICT]: '根据国家防沉迷规定，当前时段无法进行游戏。',
+  [ComplianceCode.DURATION_LIMIT]: '根据国家防沉迷规定，你今日的游戏时长已用完。',
+});
 
 /** How results reach the app: the registered callback, the dispatch event, or both (duplicates). */
 export type SimulatedDelivery = 'callback' | 'event' | 'both';
@@ -177,6 +185,17 @@ export function createSimulatedTapTapPlugin(options: SimulatedTapTapOptions = {}
 
   const finish = (outcome: SimulatedOutcome) => {
     if (outcome === 'hang' || outcome === 'ask') return;
+    const limitText = outcome !== 'silent-close' ? LIMIT_NOTICE_TEXT[outcome.code] : undefined;
+    if (limitText && options.screen?.notice) {
+      // Like the real SDK, a play limit keeps its own screen up with the reason; closing it is
+      // the SDK's exit (1000), after which the app goes back to the login screen.
+      report(outcome.code, outcome.extra ?? '');
+      options.screen.notice(outcome.extra || limitText, () => {
+        closeScreen();
+        report(ComplianceCode.EXITED, '');
+      });
+      return;
+    }
     // The SDK closes its screen first and reports afterwards, as the native module does.
     closeScreen();
     if (outcome !== 'silent-close') report(outcome.code, outcome.extra ?? '');
@@ -378,6 +397,24 @@ export function createDomSimulatedScreen(doc: Document): SimulatedScreen {
         }
       }
       doc.body.append(panel);
+    },
+    notice(message, dismiss) {
+      if (!panel) return;
+      panel.replaceChildren();
+      const title = doc.createElement('h2');
+      title.textContent = '健康游戏提示';
+      title.style.margin = '0';
+      const text = doc.createElement('p');
+      text.textContent = message;
+      text.style.cssText = 'margin:0;max-width:300px;';
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.textContent = '退出游戏';
+      button.style.cssText = 'min-width:200px;padding:10px 16px;border:none;border-radius:8px;background:#1A7F5A;color:#fff;font:inherit;';
+      button.addEventListener('click', dismiss, { once: true });
+      panel.setAttribute('aria-label', '健康游戏提示');
+      panel.append(title, text, button);
+      button.focus();
     },
     close() {
       panel?.remove();
