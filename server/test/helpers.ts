@@ -62,6 +62,8 @@ export interface TestServerOptions {
   clock?: TestClock;
   logStream?: DestinationStream;
   choiceTable?: ChoiceTable;
+  /** Another address of the test database (a proxy in front of it); TAMSEL_TEST_DATABASE_URL by default. */
+  pgUrl?: string;
   /** Adds routes of the test's own before the server is sealed. */
   beforeReady?: (app: FastifyInstance) => void;
 }
@@ -84,7 +86,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     ...options.config,
   };
   const clock = options.clock ?? createClock();
-  const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
+  const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL ? (options.pgUrl ?? process.env.TAMSEL_TEST_DATABASE_URL) : undefined;
   let dropSchema = async () => {};
   let database;
   let pgSchema: string | undefined;
