@@ -1,0 +1,129 @@
+/**
+ * Reading a player's line: normalising it, cutting it into words, telling what kind of line it is
+ * and whether a match inside it stands under a negation.
+ */
+
+const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
+
+/** Punctuation and spaces the matcher ignores; the clause breaks are kept apart below. */
+const NOISE = /[\s"'“”‘’「」『』《》〈〉()（）【】[\]…~～·、*_\-—]+/g;
+const CLAUSE_BREAK = /[，,；;。.！!？?：:]+/;
+
+/** Lower case, full-width forms folded, noise removed; clause punctuation kept. */
+export function normalize(text: string): string {
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(NOISE, '');
+}
+
+/** The normalised text without clause punctuation, for plain substring matching. */
+export function compact(text: string): string {
+  return normalize(text).replace(new RegExp(CLAUSE_BREAK.source, 'g'), '');
+}
+
+export function words(text: string): string[] {
+  return [...segmenter.segment(text)].filter((part) => part.isWordLike).map((part) => part.segment);
+}
+
+/** "A-not-A" question forms: they ask, they do not negate. */
+const A_NOT_A = ['是不是', '有没有', '会不会', '能不能', '对不对', '要不要', '是否', '可不可以', '算不算', '在不在', '用没用', '认不认识', '知不知道'];
+
+/** Words that negate what follows in their clause. */
+const NEGATIONS = new Set([
+  '不', '不是', '没', '没有', '并非', '非', '无', '未', '未曾', '别', '不会', '不能', '不要', '不再', '没能',
+  '从不', '从没', '从来不', '从来没', '并不', '并没', '并没有', '绝不', '不曾', '不用', '不必', '不想', '不肯', '不在', '不敢', '不愿', '没什么',
+]);
+
+const NEGATION_CHARS = /^(?:不|没|未|非|无|别|并)/;
+
+/** A span of the compact text that a keyword matched; negations inside it belong to the keyword. */
+export interface Span {
+  start: number;
+  end: number;
+}
+
+/**
+ * Whether the clauses holding the matched spans (indices into `normalize(text)`) are negated: an
+ * odd number of negation words outside the spans. "他不是自己跳下去的吗" is negated; "他是不是自己跳的"
+ * is not.
+ */
+export function isNegated(text: string, spans: Span[]): boolean {
+  let masked = normalize(text);
+  for (const form of A_NOT_A) masked = masked.split(form).join('〇'.repeat(form.length));
+  const touched = clauseRanges(masked).filter((clause) => spans.some((span) => overlaps(clause, span)));
+  let count = 0;
+  for (const clause of touched) {
+    let position = clause.start;
+    for (const part of segmenter.segment(masked.slice(clause.start, clause.end))) {
+      const start = position;
+      position += part.segment.length;
+      if (!NEGATIONS.has(part.segment) && !isSplitNegation(part.segment)) continue;
+      if (!spans.some((span) => start >= span.start && start < span.end)) count += 1;
+    }
+  }
+  return count % 2 === 1;
+}
+
+/** A segmenter word like "不好意思" is not a negation; "不开灯" split badly still is (leading 不 + verb). */
+function isSplitNegation(segment: string): boolean {
+  return segment.length === 2 && NEGATION_CHARS.test(segment) && NEGATIONS.has(segment[0]) && !COMMON_WORDS.has(segment);
+}
+
+/** Two-character words that begin like a negation but are not one. */
+const COMMON_WORDS = new Set(['不错', '不久', '不少', '不过', '不断', '不同', '无论', '未来', '非常', '别人', '别的', '并且', '没事', '无聊', '不如', '不仅', '无法', '非得', '别处', '不安']);
+
+function clauseRanges(text: string): Span[] {
+  const ranges: Span[] = [];
+  let start = 0;
+  for (let i = 0; i <= text.length; i += 1) {
+    if (i === text.length || CLAUSE_BREAK.test(text[i])) {
+      if (i > start) ranges.push({ start, end: i });
+      start = i + 1;
+    }
+  }
+  return ranges;
+}
+
+function overlaps(a: Span, b: Span): boolean {
+  return a.start < b.end && b.start < a.end;
+}
+
+export type LineKind = 'yes_no' | 'open' | 'statement' | 'chatter';
+
+const YES_NO_MARKERS = /(吗|么|嘛|吧|是不是|有没有|会不会|能不能|对不对|对吗|是吗|是否|要不要|可不可以|算不算|在不在|难道|认不认识|知不知道)[?？!！。.~～]*$|是不是|有没有|会不会|能不能|是否|难道|对不对|算不算|可不可以/;
+const OPEN_MARKERS = /(为什么|为啥|怎么|怎样|如何|什么|啥|谁|哪|多少|几(个|岁|点|天|年|次|分钟|小时)|多久|多大|多远|何时|何地)/;
+const QUESTION_MARK = /[?？]\s*$/;
+const CHATTER = /^(你好|您好|哈喽|嗨|hi|hello|在吗|谢谢|多谢|好的|好吧|嗯+|哦+|啊+|哈+|呵+|666|好难|不知道|猜不出|提示一下|给点提示|再来|加油)[!！。.~～]*$/i;
+
+/**
+ * What a line is: a yes-or-no question, an open question ("为什么…"), a plain statement (a guess
+ * the host may confirm), or small talk that asks nothing.
+ */
+export function lineKind(text: string): LineKind {
+  const trimmed = text.trim();
+  const flat = compact(trimmed);
+  if (!flat || CHATTER.test(flat)) return 'chatter';
+  const yesNo = YES_NO_MARKERS.test(normalize(trimmed).replace(/[?？]+$/, '')) || YES_NO_MARKERS.test(normalize(trimmed));
+  // "他是因为什么吗" asks yes-or-no about an unnamed cause; the final particle decides.
+  if (OPEN_MARKERS.test(flat) && !/(吗|是不是|有没有|是否|对不对|对吗|是吗)[?？]*$/.test(normalize(trimmed))) return 'open';
+  if (yesNo) return 'yes_no';
+  if (QUESTION_MARK.test(trimmed)) return 'yes_no';
+  return flat.length >= 3 ? 'statement' : 'chatter';
+}
+
+/** A rhetorical question ("难道…", "不是…吗") is about the plain proposition, not its negation. */
+export function isRhetorical(text: string): boolean {
+  const flat = normalize(text);
+  return flat.includes('难道') || /(吗|么)[?？!！。.~～]*$/.test(flat);
+}
+
+/** Stable small hash, to vary the host's wording without randomness in tests. */
+export function hashText(text: string): number {
+  let hash = 2166136261;
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 16777619);
+  }
+  return hash >>> 0;
+}
