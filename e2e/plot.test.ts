@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { registerFromApp, signInFromApp, storedValue, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
+import { screenshot } from './support/screenshot';
 import {
   api,
   GAME_ROUTE,
@@ -355,5 +356,113 @@ describe('the story player against the real service', () => {
     expect(reports.slice(before).map((r) => [r.archive_id, r.choice_id, r.status])).toEqual([[archiveId, 'prologue.shelter', 200]]);
     expect(await readStage(page)).toMatchObject({ kind: 'dialogue', text: expect.stringContaining('只算一次。') });
     await backToMenu();
+  });
+});
+
+describe('the story stage at landscape phone size', () => {
+  const url = inject('serviceUrl');
+  let browser: Browser;
+  let page: Page;
+
+  const scene = {
+    version: 2,
+    id: 'looks',
+    entry: 'looks.scene',
+    skip: { summary: '雨夜里，你们在公园的长椅边第一次见面。', target: { type: 'page', page: 'game.html' } },
+    nodes: {
+      'looks.scene': {
+        title: '画面',
+        events: [
+          { event: 'talk', character: 'Tamsel', text: '那个……可以借我躲一下雨吗？就一会儿。', background: { type: 'image', src: './plot/src/tamsel/bg/bg_park_rain.png' } },
+          { event: 'narration', type: 'chatbox', text: '她抱着画板，整个人都被雨淋透了。' },
+          { event: 'narration', type: 'fullscreen', text: '那是九月的最后一个星期五。\n后来你总会想起那场雨。' },
+          { event: 'show', type: 'image', src: './plot/src/tamsel/cg/cg_umbrella.png' },
+          {
+            event: 'choice',
+            options: [
+              { option_id: 'a', text: '把伞举到她头顶', action: { event: 'none' } },
+              { option_id: 'b', text: '带她去便利店避雨', action: { event: 'none' } },
+              { option_id: 'c', text: '把外套递给她', action: { event: 'none' } },
+            ],
+          },
+          { event: 'talk', character: 'Tamsel', text: '……谢谢你。', background: { type: 'image', src: './plot/src/tamsel/bg/bg_livingroom_night.png' } },
+        ],
+      },
+    },
+  };
+
+  async function tapAndWait(): Promise<void> {
+    const stop = (await readStage(page)).stop;
+    await page.locator('[data-testid="plot-stage"]').click({ position: { x: 400, y: 60 } });
+    await waitForNextStop(page, stop);
+  }
+
+  async function settle(): Promise<void> {
+    await page.evaluate(() => Promise.all([...document.images].map((image) => image.decode().catch(() => undefined))));
+    await page.waitForTimeout(500);
+  }
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 844, height: 390 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    page = await context.newPage();
+    await page.goto(`${url}/`);
+    await waitForRoute(page, 'pages/login/login');
+    await setStored(page, { plot: JSON.stringify(scene) });
+    await replaceTopPage(page, PLOT_ROUTE);
+    await waitForStop(page);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('draws each kind of event and cross-fades between backgrounds', async () => {
+    expect(await page.evaluate(() => document.getElementById('app')?.classList.contains('tamsel-landscape'))).toBe(true);
+    await settle();
+    expect(await readStage(page)).toMatchObject({ kind: 'dialogue' });
+    await screenshot(page, 'plot-dialogue');
+
+    await tapAndWait();
+    expect(await readStage(page)).toMatchObject({ kind: 'narration-chatbox' });
+    await screenshot(page, 'plot-narration-chatbox');
+
+    await tapAndWait();
+    expect(await readStage(page)).toMatchObject({ kind: 'narration-fullscreen' });
+    await screenshot(page, 'plot-narration-fullscreen');
+
+    await tapAndWait();
+    await settle();
+    expect(await readStage(page)).toMatchObject({ kind: 'show' });
+    await screenshot(page, 'plot-show');
+
+    await tapAndWait();
+    expect(await readStage(page)).toMatchObject({ kind: 'choice', options: ['把伞举到她头顶', '带她去便利店避雨', '把外套递给她'] });
+    await screenshot(page, 'plot-choice');
+
+    // Hold the fade halfway through its 0.4 s to see both pictures at once.
+    await page.evaluate(() => {
+      new MutationObserver((_changes, observer) => {
+        const top = document.querySelector('.plot__layer--top.is-visible');
+        if (!top) return;
+        for (const animation of top.getAnimations()) {
+          animation.pause();
+          animation.currentTime = 130;
+        }
+        if (top.getAnimations().length) observer.disconnect();
+      }).observe(document.body, { subtree: true, attributes: true, childList: true });
+    });
+    await page.getByRole('button', { name: '带她去便利店避雨' }).click();
+    await page.locator('.plot__layer--top.is-visible').waitFor();
+    await page.waitForTimeout(100);
+    const opacity = Number(await page.locator('.plot__layer--top').evaluate((element) => getComputedStyle(element).opacity));
+    expect(opacity).toBeGreaterThan(0.15);
+    expect(opacity).toBeLessThan(0.85);
+    await screenshot(page, 'plot-cross-fade');
+
+    await page.getByTestId('plot-skip').click();
+    await page.getByRole('dialog').getByText('雨夜里').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'plot-skip-confirm');
   });
 });
