@@ -151,6 +151,44 @@ describe('a line of conversation', () => {
   });
 });
 
+describe('voice hand-over', () => {
+  it('voices a reply on the next turn, in the archive personality, and not after the conversation ended', async () => {
+    kit = await setUp({ ...ARCHIVE, personality: 'tsundere' });
+    wrapper = await openGame();
+    const voice = wrapper.vm.voice!;
+    const playTTS = vi.spyOn(voice, 'playTTS');
+    kit.platform.http.on('POST', '/chat/finish_conversation/', { status: 200, data: {} });
+    replyWith({ message: '哼（小声）才不是为了你', stats: [{ stats_name: 'like', delta: 1, value: 11 }] });
+    await typeAndSend(wrapper, '你好');
+    await settle();
+    expect(playTTS).toHaveBeenCalledWith('哼（小声）才不是为了你', { archiveId: 'arc-1', personality: 'tsundere' });
+
+    playTTS.mockClear();
+    const pending = deferred<{ status: number; data: unknown }>();
+    kit.platform.http.once('POST', '/chat/', () => pending.promise);
+    await typeAndSend(wrapper, '再说一句');
+    pending.resolve({ status: 200, data: { message: '不要' } });
+    // Let the answer land without running due timers: the voice waits for the next turn.
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    expect(wrapper.vm.chatHistory.map((m) => m.text)).toContain('不要');
+    await button(wrapper, '结束').trigger('click');
+    await settle();
+    expect(playTTS).not.toHaveBeenCalled();
+  });
+
+  it('switches voice off when the global event says so', async () => {
+    kit = await setUp();
+    wrapper = await openGame();
+    const disable = vi.spyOn(wrapper.vm.voice!, 'disableTts');
+    kit.platform.bus.emit('tts-disabled-by-token-limit');
+    expect(disable).toHaveBeenCalledTimes(1);
+    closeGame(wrapper);
+    kit.platform.bus.emit('tts-disabled-by-token-limit');
+    expect(disable).toHaveBeenCalledTimes(1);
+    wrapper = undefined;
+  });
+});
+
 describe('ending the conversation', () => {
   async function chatWithEvent(event: Record<string, unknown> | null) {
     kit = await setUp();
