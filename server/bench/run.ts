@@ -1,8 +1,11 @@
 /**
- * Throughput of the service's hot read endpoints beside a bare Fastify route, measured from a
- * second process with autocannon. Prints requests per second, p99 latency and the ratios.
+ * Throughput of the service's hot read endpoints beside a bare Fastify route, on SQLite and (when
+ * a PostgreSQL address is given) on PostgreSQL, measured from a second process with autocannon.
+ * Prints requests per second, p99 latency, the service's CPU time per request and the ratio to
+ * the bare route.
  *
  *   npm run bench -w server            (BENCH_SECONDS=10 BENCH_CONNECTIONS=64 by default)
+ *   BENCH_DATABASE_URL=postgres://… npm run bench -w server   (TAMSEL_TEST_DATABASE_URL works too)
  */
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -12,26 +15,34 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
+import { openDatabase, quoteIdentifier } from '../src/db/database';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TAMSEL_TEST_DATABASE_URL ?? '';
 
 interface LoadResult {
   requestsPerSecond: number;
   p99Ms: number;
   total: number;
   failures: number;
+  /** CPU time of this process (the server side) per request, in microseconds. */
+  cpuUs: number;
 }
 
 async function load(url: string, duration: number, authorization?: string): Promise<LoadResult> {
   const args = [path.join(here, 'load.mjs'), url, String(connections), String(duration)];
   if (authorization) args.push(authorization);
+  const before = process.cpuUsage();
   const { stdout } = await run(process.execPath, args, { maxBuffer: 1 << 20 });
-  return JSON.parse(stdout) as LoadResult;
+  const cpu = process.cpuUsage(before);
+  const result = JSON.parse(stdout) as Omit<LoadResult, 'cpuUs'>;
+  return { ...result, cpuUs: (cpu.user + cpu.system) / Math.max(result.total, 1) };
 }
 
 async function seedSession(app: Awaited<ReturnType<typeof buildServer>>): Promise<string> {
@@ -47,50 +58,75 @@ async function seedSession(app: Awaited<ReturnType<typeof buildServer>>): Promis
   return `Bearer ${issued.access_token}`;
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsel-bench-'));
-  const config = { ...loadConfig({ TAMSEL_DATA_DIR: dataDir, TAMSEL_PORT: '0' }), logLevel: process.env.BENCH_LOG_LEVEL ?? 'info' };
-  const service = await buildServer({ config });
-  const authorization = await seedSession(service);
-  await service.listen({ host: '127.0.0.1', port: 0 });
-  const serviceUrl = `http://127.0.0.1:${(service.server.address() as { port: number }).port}`;
+async function measure(url: string, authorization?: string): Promise<LoadResult> {
+  await load(url, 2, authorization); // warm-up
+  const result = await load(url, seconds, authorization);
+  if (result.failures > 0) throw new Error(`${url}: ${result.failures} failed requests`);
+  return result;
+}
 
+async function measureService(dialect: 'SQLite' | 'PostgreSQL'): Promise<Map<string, LoadResult>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsel-bench-'));
+  // BENCH_READ_CACHE=off measures every read going to the database.
+  const config = {
+    ...loadConfig({ TAMSEL_DATA_DIR: dataDir, TAMSEL_PORT: '0', TAMSEL_READ_CACHE: process.env.BENCH_READ_CACHE }),
+    logLevel: process.env.BENCH_LOG_LEVEL ?? 'warn',
+  };
+  let dropSchema = async () => {};
+  let database;
+  if (dialect === 'PostgreSQL') {
+    const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+    const admin = async (text: string) => {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      try {
+        await client.query(text);
+      } finally {
+        await client.end();
+      }
+    };
+    await admin(`CREATE SCHEMA ${quoteIdentifier(schema)}`);
+    dropSchema = () => admin(`DROP SCHEMA ${quoteIdentifier(schema)} CASCADE`);
+    database = await openDatabase({ databaseUrl: pgUrl, pgSchema: schema });
+  }
+  const service = await buildServer({ config, database });
+  const results = new Map<string, LoadResult>();
+  try {
+    const authorization = await seedSession(service);
+    await service.listen({ host: '127.0.0.1', port: 0 });
+    const serviceUrl = `http://127.0.0.1:${(service.server.address() as { port: number }).port}`;
+    results.set('/user/info/', await measure(`${serviceUrl}/user/info/`, authorization));
+    results.set('/user/archive_list/', await measure(`${serviceUrl}/user/archive_list/?page=1&page_size=9`, authorization));
+  } finally {
+    await service.close();
+    await dropSchema();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return results;
+}
+
+async function main(): Promise<void> {
   const bare = Fastify();
   bare.get('/bare', async () => ({ hello: 'world' }));
   await bare.listen({ host: '127.0.0.1', port: 0 });
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
+  const baseline = await measure(`http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare`);
+  await bare.close();
 
-  const targets: Array<{ name: string; url: string; authorization?: string }> = [
-    { name: 'bare Fastify route', url: `${bareUrl}/bare` },
-    { name: '/user/info/', url: `${serviceUrl}/user/info/`, authorization },
-    { name: '/user/archive_list/', url: `${serviceUrl}/user/archive_list/?page=1&page_size=9`, authorization },
-  ];
-
-  // BENCH_ONLY=info (a substring of a target name) measures just that one, for profiling.
-  const only = process.env.BENCH_ONLY;
-  const results = new Map<string, LoadResult>();
-  try {
-    for (const target of targets.filter((t) => !only || t.name.includes(only) || t.name.startsWith('bare'))) {
-      await load(target.url, 2, target.authorization); // warm-up
-      const result = await load(target.url, seconds, target.authorization);
-      if (result.failures > 0) throw new Error(`${target.name}: ${result.failures} failed requests`);
-      results.set(target.name, result);
-    }
-  } finally {
-    await service.close();
-    await bare.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  const dialects: Array<'SQLite' | 'PostgreSQL'> = pgUrl ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+  const rows: Array<[string, string, LoadResult]> = [['', 'bare Fastify route', baseline]];
+  for (const dialect of dialects) {
+    for (const [name, result] of await measureService(dialect)) rows.push([dialect, name, result]);
   }
 
-  const baseline = results.get('bare Fastify route') as LoadResult;
   console.log(`\n${connections} connections, ${seconds} s per target, ${os.cpus().length} CPUs, Node ${process.version}\n`);
-  console.log('target                  req/s      p99 ms   ratio to bare');
-  for (const [name, result] of results) {
+  console.log('database     target                  req/s    p99 ms   CPU µs/req   ratio to bare');
+  for (const [dialect, name, result] of rows) {
     const ratio = (result.requestsPerSecond / baseline.requestsPerSecond).toFixed(2);
     console.log(
-      `${name.padEnd(22)} ${result.requestsPerSecond.toFixed(0).padStart(8)} ${String(result.p99Ms).padStart(10)}   ${ratio}`,
+      `${dialect.padEnd(12)} ${name.padEnd(22)} ${result.requestsPerSecond.toFixed(0).padStart(7)} ${String(result.p99Ms).padStart(9)} ${result.cpuUs.toFixed(0).padStart(12)}   ${ratio}`,
     );
   }
+  if (!pgUrl) console.log('\n(PostgreSQL not measured: set BENCH_DATABASE_URL)');
 }
 
 main().catch((error: unknown) => {

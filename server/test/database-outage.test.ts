@@ -5,6 +5,10 @@ import { type SignedIn, type TestServer, createTestServer, signUpAndIn } from '.
 
 const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
 
+interface ArchiveList {
+  archives: Array<{ archive_name: string }>;
+}
+
 /** Waits for a condition, checking every 100 ms, for at most `ms`. */
 async function eventually<T>(ms: number, probe: () => Promise<T | undefined>): Promise<T> {
   const deadline = Date.now() + ms;
@@ -97,11 +101,11 @@ describe.skipIf(!pgUrl)('PostgreSQL connections that go away', () => {
       );
       expect(terminated.rowCount).toBeGreaterThan(0);
 
-      const list = await eventually(10_000, async () => {
+      const list = await eventually<ArchiveList>(10_000, async () => {
         const response = await server.app.inject({ method: 'GET', url: '/user/archive_list/', headers: user.headers });
         return response.statusCode === 200 ? response.json() : undefined;
       });
-      expect(list.archives.map((archive: { archive_name: string }) => archive.archive_name)).toEqual(['断线之前']);
+      expect(list.archives.map((archive) => archive.archive_name)).toEqual(['断线之前']);
       // The change feed listens again, so reads are served from memory once more.
       await eventually(10_000, async () => (server.app.services.archives as unknown as { cache: { enabled: boolean } }).cache.enabled || undefined);
     });
@@ -143,11 +147,11 @@ describe.skipIf(!pgUrl)('PostgreSQL connections that go away', () => {
       }
 
       await proxy.open();
-      const list = await eventually(15_000, async () => {
+      const list = await eventually<ArchiveList>(15_000, async () => {
         const response = await server.app.inject({ method: 'GET', url: '/user/archive_list/', headers: user.headers });
         return response.statusCode === 200 ? response.json() : undefined;
       });
-      expect(list.archives.map((archive: { archive_name: string }) => archive.archive_name)).toEqual(['出门之前']);
+      expect(list.archives.map((archive) => archive.archive_name)).toEqual(['出门之前']);
       expect((await create('回来之后')).statusCode).toBe(200);
     }, 30_000);
   });

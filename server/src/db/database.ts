@@ -6,6 +6,7 @@ import pg from 'pg';
 import { type ChangeFeed, localChangeFeed, pgChangeFeed } from './change-feed';
 import { isRetryableConflict } from './faults';
 import { migrateToLatest } from './migrations';
+import { preparedStatementName } from './prepared';
 import type { DatabaseSchema } from './schema';
 
 export type Db = Kysely<DatabaseSchema>;
@@ -91,6 +92,7 @@ async function openPostgres(databaseUrl: string, options: DatabaseOptions): Prom
   pool.on('error', (error) => faults.report(error));
   pool.on('connect', (client) => {
     client.on('error', (error) => faults.report(error));
+    usePreparedStatements(client);
   });
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   const changes = pgChangeFeed({
@@ -110,6 +112,16 @@ async function openPostgres(databaseUrl: string, options: DatabaseOptions): Prom
       await changes.close();
       await db.destroy();
     },
+  };
+}
+
+/** The hot queries run as named statements, parsed and planned once per connection. */
+function usePreparedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? preparedStatementName(text) : undefined;
+    if (name && Array.isArray(rest[0]) && rest.length === 1) return query({ name, text, values: rest[0] });
+    return query(text, ...rest);
   };
 }
 
