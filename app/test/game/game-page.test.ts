@@ -386,6 +386,21 @@ describe('menu, mini-games and keys', () => {
     expect(topRoute()).toBe('pages/game/game');
   });
 
+  it('closes the costume dialog before the diary on the back key, and repaints a newly worn costume', async () => {
+    kit = await setUp();
+    wrapper = await openGame();
+    kit.platform.http.on('GET', '/diary/list/', { status: 200, data: { diaries: [], has_more: false } });
+    kit.platform.http.on('GET', '/skin/list/', { status: 200, data: [{ skin_id: 'default', owned: true, equipped: false }, { skin_id: 'maid', owned: true, equipped: true }] });
+    await button(wrapper, '日记').trigger('click');
+    await button(wrapper, '服饰').trigger('click');
+    await settle();
+    expect(wrapper.find('img.game__sprite').attributes('src')).toBe('/static/sprite/tamsel/maid/default.png');
+    expect(callPageHook(wrapper.vm, 'onBackPress')).toBe(true);
+    expect([wrapper.vm.showSkinModal, wrapper.vm.showDiaryModal]).toEqual([false, true]);
+    expect(callPageHook(wrapper.vm, 'onBackPress')).toBe(true);
+    expect(wrapper.vm.showDiaryModal).toBe(false);
+  });
+
   it('raises the input bar by the keyboard height and lowers it when the page closes', async () => {
     kit = await setUp();
     wrapper = await openGame();
