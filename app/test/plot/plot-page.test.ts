@@ -1,0 +1,100 @@
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import PlotPage from '@/pages/plot/plot.vue';
+import { callPageHook, PAGE_HOOK_MERGE_STRATEGIES } from '@/platform/page-hooks';
+import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
+import { setConsoleLogging } from '@/utils/logger';
+
+const STORY = {
+  version: 2,
+  id: 'page.test',
+  entry: 'p.start',
+  skip: { summary: '她把伞留给了你。', target: { type: 'page', page: 'game.html' } },
+  nodes: {
+    'p.start': {
+      title: 'start',
+      events: [
+        { event: 'talk', character: 'Tamsel', text: '下雨了。', 'charactor-color': '#c04060', background: { type: 'image', src: './plot/src/tamsel/bg/bg_park_rain.png' } },
+        { event: 'narration', type: 'fullscreen', text: '很多年以后。' },
+        { event: 'choice', choice_id: 'prologue.umbrella', options: [{ option_id: 'prologue.umbrella.share', text: '一起撑伞', action: { event: 'none' } }] },
+        { event: 'show', type: 'image', src: './plot/src/tamsel/cg/cg_umbrella.png' },
+      ],
+    },
+  },
+};
+
+let platform: TestingPlatform;
+let wrapper: VueWrapper;
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(20);
+}
+
+async function open(): Promise<void> {
+  await platform.router.relaunch('/pages/plot/plot');
+  wrapper = mount(PlotPage, { attachTo: document.body, global: { config: { optionMergeStrategies: PAGE_HOOK_MERGE_STRATEGIES } } });
+  callPageHook(wrapper.vm, 'onLoad', {});
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setConsoleLogging(false);
+  platform = installTestingPlatform({ knownRoutes: ['pages/plot/plot', 'pages/game/game', 'pages/menu/menu'] });
+  platform.storage.set('access_token', 'at');
+  platform.storage.set('archive', { archiveId: 'a1', stats: { like: 0, rebel: 0 } });
+  platform.storage.set('plot', './plot/page.json');
+  platform.files.files.set('/static/plot/page.json', JSON.stringify(STORY));
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  vi.useRealTimers();
+});
+
+describe('the plot screen', () => {
+  it('turns to landscape full screen while open and back to portrait when it unloads', async () => {
+    await open();
+    expect(platform.runtime).toMatchObject({ orientation: 'landscape', fullscreen: true });
+    callPageHook(wrapper.vm, 'onUnload');
+    expect(platform.runtime).toMatchObject({ orientation: 'portrait', fullscreen: false });
+  });
+
+  it('draws the line with its speaker and colour over the background, and forwards taps', async () => {
+    await open();
+    const stage = wrapper.get('[data-testid="plot-stage"]');
+    expect(stage.classes()).toContain('tamsel-theme-sakura');
+    expect(wrapper.get('.plot__speaker').text()).toBe('Tamsel');
+    expect(wrapper.get('.plot__speaker').attributes('style')).toContain('color: #c04060');
+    expect(wrapper.get('.plot__line').text()).toBe('下雨了。');
+    expect(wrapper.get('.plot__layer--top').attributes('style')).toContain('/static/plot/src/tamsel/bg/bg_park_rain.png');
+
+    await stage.trigger('click');
+    expect(wrapper.get('[data-testid="plot-narration-fullscreen"]').text()).toContain('很多年以后。');
+    expect(wrapper.find('[data-testid="plot-dialogue"]').exists()).toBe(false);
+  });
+
+  it('reports an option from its button and shows the overlay after it; the skip dialog shows the summary', async () => {
+    platform.http.on('POST', '/plot/option/', { status: 200, data: { stats: [{ stats_name: 'like', delta: 2, value: 2 }] } });
+    await open();
+    const stage = wrapper.get('[data-testid="plot-stage"]');
+    await stage.trigger('click');
+    await stage.trigger('click');
+    const option = wrapper.get('[data-testid="plot-choices"] button');
+    expect(option.text()).toBe('一起撑伞');
+    await stage.trigger('click');
+    expect(wrapper.find('[data-testid="plot-choices"]').exists()).toBe(true);
+    await option.trigger('click');
+    await settle();
+    expect(platform.http.sentTo('/plot/option/')).toHaveLength(1);
+    expect(platform.storage.get('archive')).toMatchObject({ stats: { like: 2, rebel: 0 } });
+    expect(wrapper.get('[data-testid="plot-show"] img').attributes('src')).toBe('/static/plot/src/tamsel/cg/cg_umbrella.png');
+
+    await wrapper.get('[data-testid="plot-skip"]').trigger('click');
+    expect(document.body.textContent).toContain('她把伞留给了你。');
+    const confirm = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认') as HTMLButtonElement;
+    confirm.click();
+    await settle();
+    expect(platform.router.topRoute()).toBe('pages/game/game');
+  });
+});
