@@ -21,6 +21,8 @@ import { strictBodyValidation } from './http/validation';
 import { DailyLimits } from './limits/daily-limits';
 import { createLogger } from './logger';
 import { FormGuard } from './oauth/csrf';
+import { AttemptLimiter } from './oauth/attempt-limiter';
+import { SignInSessions } from './oauth/sign-in-sessions';
 import { TokenService } from './oauth/tokens';
 import { type ChoiceTable, loadChoiceTable } from './plot/choice-table';
 import announcementPlugin from './plugins/announcement';
@@ -115,6 +117,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     limits: new DailyLimits(database.db, clock, config.quotas, config.timeZone),
     choices,
     forms: new FormGuard(secret, config.publicUrl.startsWith('https:')),
+    signInSessions: new SignInSessions(database.db, clock, config.signInSessionTtlSeconds, config.publicUrl.startsWith('https:')),
+    signInAttempts: new AttemptLimiter(
+      { perAddress: config.loginAddressRateLimit.max, perAccount: config.loginRateLimit.max, windowMs: config.loginRateLimit.windowMs },
+      clock,
+    ),
     authenticate: createAuthenticator(tokens),
     tts: createTtsService(config, clock, secret, options.synthesiser),
     skins: new SkinService(database.db, clock),

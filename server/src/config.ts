@@ -32,6 +32,10 @@ export interface ServerConfig {
   /** log2 of the scrypt cost parameter N. */
   scryptCostLog2: number;
   loginRateLimit: { max: number; windowMs: number };
+  /** Sign-in and registration attempts one address may make per login window. */
+  loginAddressRateLimit: { max: number };
+  /** Life of the sign-in site's "continue as …" session. */
+  signInSessionTtlSeconds: number;
   tokenRateLimit: { max: number; windowMs: number };
   bodyLimitBytes: number;
   /**
@@ -191,12 +195,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     accessTokenTtlSeconds: integer(env, 'TAMSEL_ACCESS_TOKEN_TTL', 3600, 60),
     refreshTokenTtlSeconds: integer(env, 'TAMSEL_REFRESH_TOKEN_TTL', 30 * 24 * 3600, 60),
     authCodeTtlSeconds: Math.min(integer(env, 'TAMSEL_AUTH_CODE_TTL', 60, 1), 60),
-    refreshReuseGraceSeconds: integer(env, 'TAMSEL_REFRESH_REUSE_GRACE', 10),
+    // The app refreshes one at a time, so only a retried request that lost its answer replays.
+    refreshReuseGraceSeconds: integer(env, 'TAMSEL_REFRESH_REUSE_GRACE', 2),
     scryptCostLog2: integer(env, 'TAMSEL_SCRYPT_COST_LOG2', 15, 10),
     loginRateLimit: {
       max: integer(env, 'TAMSEL_LOGIN_RATE_MAX', 10, 1),
       windowMs: integer(env, 'TAMSEL_LOGIN_RATE_WINDOW_MS', 60_000, 1000),
     },
+    loginAddressRateLimit: { max: integer(env, 'TAMSEL_LOGIN_ADDRESS_RATE_MAX', 60, 1) },
+    signInSessionTtlSeconds: integer(env, 'TAMSEL_SIGNIN_SESSION_TTL', 900, 60),
     tokenRateLimit: {
       max: integer(env, 'TAMSEL_TOKEN_RATE_MAX', 60, 1),
       windowMs: integer(env, 'TAMSEL_TOKEN_RATE_WINDOW_MS', 60_000, 1000),

@@ -6,6 +6,8 @@ import type { ServerConfig } from './config';
 import type { Db, DialectName } from './db/database';
 import type { DailyLimits } from './limits/daily-limits';
 import type { FormGuard } from './oauth/csrf';
+import type { AttemptLimiter } from './oauth/attempt-limiter';
+import type { SignInSessions } from './oauth/sign-in-sessions';
 import type { TokenService } from './oauth/tokens';
 import type { SkinService } from './skins/skins';
 import type { TtsService } from './voice/tts-service';
@@ -25,6 +27,8 @@ export interface Services {
   limits: DailyLimits;
   choices: ChoiceTable;
   forms: FormGuard;
+  signInSessions: SignInSessions;
+  signInAttempts: AttemptLimiter;
   authenticate: onRequestAsyncHookHandler;
   tts: TtsService;
   skins: SkinService;

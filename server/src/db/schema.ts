@@ -143,6 +143,13 @@ export interface AnnouncementReadsTable {
   read_at: number;
 }
 
+export interface SignInSessionsTable {
+  id_hash: string;
+  account_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface DatabaseSchema {
   accounts: AccountsTable;
   oauth_codes: OAuthCodesTable;
@@ -161,4 +168,5 @@ export interface DatabaseSchema {
   skin_grants: SkinGrantsTable;
   archive_skins: ArchiveSkinsTable;
   skin_code_uses: SkinCodeUsesTable;
+  sign_in_sessions: SignInSessionsTable;
 }

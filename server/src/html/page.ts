@@ -17,9 +17,10 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-// The app's sakura palette.
+// The app's sakura palette; buttons carry white text, so their colour is the deep shade the app's
+// own buttons use (white on the pale rose read at only 1.9:1).
 const STYLE = `
-:root{--primary:#FFC0CB;--deep:#F0A8B8;--accent:#1A2B4D;--cream:#F8F4F0}
+:root{--primary:#FFC0CB;--deep:#C94563;--accent:#1A2B4D;--cream:#F8F4F0}
 *{box-sizing:border-box}
 html,body{margin:0;min-height:100%}
 body{font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;
@@ -37,8 +38,11 @@ background:var(--cream);color:var(--accent);outline:none}
 input:focus{border-color:var(--deep);background:#fff}
 .btn{display:block;width:100%;margin-top:22px;padding:13px;font-size:17px;border:none;border-radius:24px;
 background:var(--deep);color:#fff;font-weight:600;text-align:center;text-decoration:none;cursor:pointer}
-.btn.secondary{background:transparent;color:var(--accent);border:1.5px solid var(--primary);margin-top:12px}
-.error{background:#fff0f3;border:1px solid var(--deep);color:#b03050;border-radius:10px;padding:10px 12px;font-size:14px}
+.btn.secondary{background:transparent;color:var(--accent);border:1.5px solid var(--deep);margin-top:12px}
+.btn:focus-visible,input:focus-visible,a:focus-visible{outline:3px solid var(--accent);outline-offset:2px}
+.who{text-align:center;font-size:17px;margin:8px 0 4px}
+form.inline{margin:0}
+.error{background:#fff0f3;border:1px solid var(--deep);color:#a02848;border-radius:10px;padding:10px 12px;font-size:14px}
 .hint{font-size:14px;line-height:1.6;text-align:center;color:#4a5670}
 .links{text-align:center;margin-top:18px;font-size:14px}
 .links a,.hint a{color:var(--accent);font-weight:600}
@@ -61,6 +65,7 @@ export function sendPage(reply: FastifyReply, options: PageOptions): FastifyRepl
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
 <meta name="referrer" content="no-referrer">
+<link rel="icon" type="image/png" href="/static/favicon.png">
 <title>${escapeHtml(options.title)}</title>
 <style nonce="${nonce}">${STYLE}</style></head>
 <body><main><p class="brand">Tam<span>sel</span></p>${options.body}</main>${script}</body></html>`;
@@ -82,3 +87,19 @@ export function sendPage(reply: FastifyReply, options: PageOptions): FastifyRepl
 export function errorBox(message: string | undefined): string {
   return message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : '';
 }
+
+/**
+ * The browser's own messages for required and length rules come in the browser's language; this
+ * script gives the form fields their messages in Chinese instead.
+ */
+export const FORM_MESSAGES_SCRIPT = `(function(){var m={
+username:{valueMissing:'请输入用户名',tooShort:'用户名至少需要 3 位',tooLong:'用户名最多 32 位',patternMismatch:'用户名只能包含字母、数字、点、短横线或下划线'},
+password:{valueMissing:'请输入密码',tooShort:'密码至少需要 8 位',tooLong:'密码最多 128 位'},
+password_confirm:{valueMissing:'请再次输入密码',tooShort:'密码至少需要 8 位',tooLong:'密码最多 128 位',mismatch:'两次输入的密码不一致'}};
+var fields=document.querySelectorAll('input[name]');
+Array.prototype.forEach.call(fields,function(el){var t=m[el.name];if(!t)return;
+function check(){el.setCustomValidity('');var v=el.validity,msg='';
+if(v.valueMissing)msg=t.valueMissing;else if(v.tooShort)msg=t.tooShort;else if(v.tooLong)msg=t.tooLong;else if(v.patternMismatch)msg=t.patternMismatch||'';
+if(!msg&&t.mismatch){var p=document.getElementById('password');if(p&&el.value&&p.value!==el.value)msg=t.mismatch;}
+el.setCustomValidity(msg);}
+el.addEventListener('invalid',check);el.addEventListener('input',check);});})();`;

@@ -4,7 +4,7 @@ import { hmac, randomToken, timingSafeEqualText } from '../security/crypto';
 const COOKIE_NAME = 'tamsel_csrf';
 const COOKIE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-function readCookie(header: string | undefined, name: string): string {
+export function readCookie(header: string | undefined, name: string): string {
   for (const part of (header ?? '').split(';')) {
     const at = part.indexOf('=');
     if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();

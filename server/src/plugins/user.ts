@@ -24,8 +24,10 @@ export default async function userPlugin(app: FastifyInstance, { services }: Plu
   });
 
   app.post('/user/logout/', async (request, reply) => {
-    const { sessionId } = requireAccount(request);
+    const { sessionId, accountId } = requireAccount(request);
     await services.tokens.revokeSession(sessionId);
+    // Signing out also ends the sign-in site's "continue as …" session of the account.
+    await services.signInSessions.endForAccount(accountId);
     return reply.code(204).send();
   });
 }
