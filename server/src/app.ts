@@ -18,6 +18,12 @@ import { createAuthenticator } from './http/auth';
 import { describeError, logIfServerFault } from './http/errors';
 import { COMPRESSION_OPTIONS } from './http/delivery';
 import { strictBodyValidation } from './http/validation';
+import { ChatForms } from './chat/forms';
+import { ChatService } from './chat/service';
+import { DiaryService } from './diary/diaries';
+import { loadHeroineContent } from './engine/heroine/content';
+import { ScriptedHeroineEngine } from './engine/heroine/scripted';
+import { OpenAiEngine } from './engine/openai';
 import { DailyLimits } from './limits/daily-limits';
 import { createLogger } from './logger';
 import { FormGuard } from './oauth/csrf';
@@ -27,6 +33,8 @@ import { TokenService } from './oauth/tokens';
 import { type ChoiceTable, loadChoiceTable } from './plot/choice-table';
 import announcementPlugin from './plugins/announcement';
 import archivePlugin from './plugins/archive';
+import chatPlugin from './plugins/chat';
+import diaryPlugin from './plugins/diary';
 import oauthPlugin from './plugins/oauth';
 import plotPlugin from './plugins/plot';
 import statusPlugin from './plugins/status';
@@ -105,6 +113,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const cacheReads = readCacheSwitch(database, config.readCache);
   const tokens = new TokenService(database.db, clock, config, new ReadCache(cacheReads, 1, 20_000));
+  // The heroine's material is checked at start too: a broken file stops the service with its problems.
+  const heroineContent = loadHeroineContent(config.heroineContentDir);
+  const llm = config.llm.url ? new OpenAiEngine(config.llm) : null;
+  const archiveService = new ArchiveService(database.db, clock, new ReadCache(cacheReads), config.archiveLimits.maxPerAccount);
+  const diaries = new DiaryService(database.db);
   const services: Services = {
     config,
     db: database.db,
@@ -112,7 +125,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     clock,
     accounts: new AccountService(database.db, clock, config.scryptCostLog2),
     tokens,
-    archives: new ArchiveService(database.db, clock, new ReadCache(cacheReads), config.archiveLimits.maxPerAccount),
+    archives: archiveService,
     announcements: new AnnouncementService(database.db, clock, config.announcements, app.log),
     limits: new DailyLimits(database.db, clock, config.quotas, config.timeZone),
     choices,
@@ -123,6 +136,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       clock,
     ),
     authenticate: createAuthenticator(tokens),
+    chat: new ChatService({
+      db: database.db,
+      clock,
+      archives: archiveService,
+      diaries,
+      engine: llm ?? new ScriptedHeroineEngine(heroineContent),
+      content: heroineContent,
+      timeZone: config.timeZone,
+    }),
+    chatForms: new ChatForms(),
+    diaries,
+    llm,
     tts: createTtsService(config, clock, secret, options.synthesiser),
     skins: new SkinService(database.db, clock),
   };
@@ -187,6 +212,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(userPlugin, pluginOptions);
   await app.register(archivePlugin, pluginOptions);
   await app.register(plotPlugin, pluginOptions);
+  await app.register(chatPlugin, pluginOptions);
+  await app.register(diaryPlugin, pluginOptions);
   await app.register(announcementPlugin, pluginOptions);
   await app.register(ttsPlugin, pluginOptions);
   await app.register(skinPlugin, pluginOptions);

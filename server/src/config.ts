@@ -49,6 +49,10 @@ export interface ServerConfig {
   /** Secret for form tokens; read from the data folder (created once) when not given. */
   secret: string;
   models: string[];
+  /** Folder of the heroine's lines, diary voice and personas. */
+  heroineContentDir: string;
+  /** The OpenAI-compatible model server chat uses instead of the scripted heroine when `url` is set. */
+  llm: { url: string; model: string; apiKey: string; timeoutMs: number };
   /** Most archives one account may keep, and how many it may create per window. */
   archiveLimits: { maxPerAccount: number; createMax: number; createWindowMs: number };
   /** Folder of the announcement files, their size limit, and whether a change reloads them. */
@@ -151,6 +155,19 @@ function skinCodes(raw: string | undefined): Record<string, string> {
   return codes;
 }
 
+function llmSettings(env: Env): ServerConfig['llm'] {
+  const url = text(env, 'TAMSEL_LLM_URL', '');
+  if (url) originOf(url, 'TAMSEL_LLM_URL');
+  const model = text(env, 'TAMSEL_LLM_MODEL', '');
+  if (url && !model) throw new Error('TAMSEL_LLM_MODEL must be set when TAMSEL_LLM_URL is');
+  return {
+    url,
+    model,
+    apiKey: env.TAMSEL_LLM_API_KEY?.trim() ?? '',
+    timeoutMs: integer(env, 'TAMSEL_LLM_TIMEOUT_MS', 20_000, 100),
+  };
+}
+
 /** Reads the configuration from the environment; a malformed value stops the start with its name. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const host = text(env, 'TAMSEL_HOST', '127.0.0.1');
@@ -214,6 +231,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: text(env, 'TAMSEL_LOG_LEVEL', 'info'),
     secret: text(env, 'TAMSEL_SECRET', ''),
     models: list(env, 'TAMSEL_MODELS', ['tamsel']),
+    heroineContentDir: path.resolve(text(env, 'TAMSEL_HEROINE_CONTENT', path.join(REPO_ROOT, 'server/content/heroine'))),
+    llm: llmSettings(env),
     archiveLimits: {
       maxPerAccount: integer(env, 'TAMSEL_MAX_ARCHIVES', 100, 1),
       createMax: integer(env, 'TAMSEL_ARCHIVE_CREATE_RATE_MAX', 20, 1),

@@ -3,7 +3,11 @@ import type { AnnouncementService } from './announcements/announcements';
 import type { ArchiveService } from './archives/archives';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
+import type { ChatForms } from './chat/forms';
+import type { ChatService } from './chat/service';
 import type { Db, DialectName } from './db/database';
+import type { DiaryService } from './diary/diaries';
+import type { Engine } from './engine/types';
 import type { DailyLimits } from './limits/daily-limits';
 import type { FormGuard } from './oauth/csrf';
 import type { AttemptLimiter } from './oauth/attempt-limiter';
@@ -30,6 +34,12 @@ export interface Services {
   signInSessions: SignInSessions;
   signInAttempts: AttemptLimiter;
   authenticate: onRequestAsyncHookHandler;
+  chat: ChatService;
+  /** Forms of "/chat/" by `model_name` (the heroine is built in; the coach registers its own). */
+  chatForms: ChatForms;
+  diaries: DiaryService;
+  /** The configured model server (TAMSEL_LLM_URL), for every role that speaks; null when not configured. */
+  llm: Engine | null;
   tts: TtsService;
   skins: SkinService;
 }

@@ -7,7 +7,7 @@ import { nextPlayOrder } from './play-order';
 import { preparedQuery } from '../db/prepared';
 import { ReadCache } from '../db/read-cache';
 import type { ChoiceOption } from '../plot/choice-table';
-import { type RecordChoiceResult, recordChoice } from '../plot/choices';
+import { type RecordChoiceResult, type StatChange, recordChoice } from '../plot/choices';
 
 /** Stats every new archive starts with: neutral affection and rebellion. */
 export const INITIAL_STATS: Readonly<Record<string, number>> = { like: 0, rebel: 0 };
@@ -257,6 +257,61 @@ export class ArchiveService {
         await trx.deleteFrom('archive_tags').where('archive_id', '=', archiveId).execute();
         await trx.deleteFrom('archives').where('id', '=', archiveId).execute();
         return true;
+      }),
+    );
+  }
+
+  /**
+   * Adds stat deltas (each result kept within `bounds`), optionally sets the personality, and runs
+   * the caller's own writes, all in one transaction; marks the archive as played. Only stats that
+   * actually moved are reported. Null (and nothing written) when the archive is not the account's.
+   * Used by chat, whose own writes (her memory, conversations, diary) must stand or fall with it.
+   */
+  async applyChange<T>(
+    accountId: string,
+    archiveId: string,
+    change: { deltas: Record<string, number>; bounds: { min: number; max: number }; personality?: string },
+    alsoWrite?: (trx: Db) => Promise<T>,
+  ): Promise<{ stats: StatChange[]; written: T | undefined } | null> {
+    if (!isStorableId(archiveId)) return null;
+    const now = toSeconds(this.clock());
+    const { min, max } = change.bounds;
+    return this.changing(accountId, () =>
+      inTransaction(this.db, async (trx) => {
+        // The archive row is locked first, as a story choice does, before its children.
+        const touched = await trx
+          .updateTable('archives')
+          .set({
+            last_play_time: now,
+            updated_at: now,
+            play_order: nextPlayOrder(trx, accountId),
+            ...(change.personality ? { personality: change.personality } : {}),
+          })
+          .where('account_id', '=', accountId)
+          .where('id', '=', archiveId)
+          .executeTakeFirst();
+        if (Number(touched.numUpdatedRows) === 0) return null;
+        const stats: StatChange[] = [];
+        for (const [name, delta] of Object.entries(change.deltas)) {
+          if (!Number.isInteger(delta) || delta === 0) continue;
+          const before = await trx
+            .selectFrom('archive_stats')
+            .select('value')
+            .where('archive_id', '=', archiveId)
+            .where('stat_name', '=', name)
+            .executeTakeFirst();
+          const from = before ? Number(before.value) : 0;
+          const to = Math.min(max, Math.max(min, from + delta));
+          if (to === from) continue;
+          await trx
+            .insertInto('archive_stats')
+            .values({ archive_id: archiveId, stat_name: name, value: to })
+            .onConflict((oc) => oc.columns(['archive_id', 'stat_name']).doUpdateSet({ value: to }))
+            .execute();
+          stats.push({ stats_name: name, delta: to - from, value: to });
+        }
+        const written = alsoWrite ? await alsoWrite(trx) : undefined;
+        return { stats, written };
       }),
     );
   }

@@ -1,0 +1,50 @@
+import { ApiError } from '../http/errors';
+import type { ChatForm } from './forms';
+import type { ChatService } from './service';
+
+/** The longest line she reads; longer ones are refused, never cut. */
+export const MAX_LINE_CHARS = 500;
+export const EMPTY_LINE_MESSAGE = '消息不能为空';
+export const LONG_LINE_MESSAGE = `消息太长了，请控制在 ${MAX_LINE_CHARS} 字以内`;
+
+interface HeroineBody {
+  archive_id: string;
+  message: string;
+  new_conversation?: boolean;
+}
+
+/** Control characters other than line breaks and tabs never reach the engine or her memory. */
+export function cleanLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '').trim();
+}
+
+/** The heroine's form of "/chat/": one line of the player, her reply, stats and story events. */
+export function heroineForm(chat: ChatService, modelName: string): ChatForm<HeroineBody> {
+  return {
+    modelName,
+    body: {
+      type: 'object',
+      required: ['archive_id', 'message'],
+      properties: {
+        archive_id: { type: 'string', minLength: 1, maxLength: 128 },
+        // The real bound is MAX_LINE_CHARS below, with its own message; this one only stops abuse early.
+        message: { type: 'string', maxLength: 20_000 },
+        new_conversation: { type: 'boolean' },
+      },
+    },
+    async handle({ request, accountId, body }) {
+      const archiveId = body.archive_id.trim();
+      if (!archiveId) throw new ApiError(400, 400, '参数错误：archive_id 不能为空');
+      const line = cleanLine(body.message);
+      if (!line) throw new ApiError(400, 400, EMPTY_LINE_MESSAGE);
+      if ([...line].length > MAX_LINE_CHARS) throw new ApiError(400, 400, LONG_LINE_MESSAGE);
+      const reply = await chat.chat(accountId, archiveId, line, body.new_conversation === true);
+      request.log.debug(
+        { archive: archiveId, events: reply.event.map((event) => event.event_name), stats: reply.stats.length },
+        '[chat] reply',
+      );
+      return reply;
+    },
+  };
+}

@@ -1,0 +1,350 @@
+import crypto from 'node:crypto';
+import type { ArchiveService } from '../archives/archives';
+import type { Clock } from '../clock';
+import { toSeconds } from '../clock';
+import { type Db, inTransaction } from '../db/database';
+import type { DiaryEntry, DiaryService } from '../diary/diaries';
+import { writeDiary } from '../diary/writer';
+import { analyseLine } from '../engine/heroine/analyse';
+import { type HeroineContent, type StoryStage, isPersonality } from '../engine/heroine/content';
+import type { HeroineContext } from '../engine/heroine/scripted';
+import { type Engine, type EngineAnswer, EngineError, type ProposalSpec } from '../engine/types';
+import { ApiError } from '../http/errors';
+import type { StatChange } from '../plot/choices';
+import {
+  type ChatMemory,
+  type ConversationSummary,
+  HISTORY_TURNS_KEPT,
+  KeyedLock,
+  RECENT_LINES_KEPT,
+  emptySummary,
+  readMemory,
+  writeMemory,
+} from './memory';
+import {
+  MAIN_STORY_1,
+  MAIN_STORY_2,
+  MAX_DELTA_PER_LINE,
+  PERSONALITY_COOLDOWN_LINES,
+  STAT_BOUNDS,
+  acceptedDelta,
+  proposedPersonality,
+} from './rules';
+
+export const ARCHIVE_MISSING_MESSAGE = '存档不存在或已被删除';
+export const CONVERSATION_ENDED_MESSAGE = '对话已结束';
+export const ENGINE_TIMEOUT_MESSAGE = '她想了太久还没回答，请稍后再试';
+export const ENGINE_DOWN_MESSAGE = '对话服务暂时不可用，请稍后再试';
+
+export interface StoryEvent {
+  event_name: 'main_story_1' | 'main_story_2' | 'personality_change';
+  data: Record<string, string>;
+}
+
+export interface ChatReply {
+  message: string;
+  stats: StatChange[];
+  event: StoryEvent[];
+  archive_id: string;
+  conversation_id: string;
+  personality: string;
+}
+
+export interface ConfirmReply {
+  archive_id: string;
+  personality: string;
+  /** Whether this confirmation changed the personality. */
+  changed: boolean;
+}
+
+export interface FinishReply {
+  archive_id: string;
+  conversation_id: string | null;
+  diary: DiaryEntry | null;
+}
+
+const HEROINE_PROPOSALS: Record<string, ProposalSpec> = {
+  like: { type: 'integer', min: -MAX_DELTA_PER_LINE, max: MAX_DELTA_PER_LINE, description: '这句话让你对玩家的好感变化' },
+  rebel: { type: 'integer', min: -MAX_DELTA_PER_LINE, max: MAX_DELTA_PER_LINE, description: '这句话让你的叛逆心变化' },
+};
+
+export interface ChatServiceOptions {
+  db: Db;
+  clock: Clock;
+  archives: ArchiveService;
+  diaries: DiaryService;
+  engine: Engine;
+  content: HeroineContent;
+  timeZone: string;
+}
+
+function storyStage(memory: ChatMemory): StoryStage {
+  if (memory.main2 === 'done') return 'main2';
+  if (memory.main1 === 'done') return 'main1';
+  return 'early';
+}
+
+/**
+ * The heroine's side of chat: one line in, her reply, the stat changes and story events out.
+ * Lines of one archive are handled one at a time, so counters, the "never twice in a row" rule and
+ * the once-per-archive events hold under concurrent sends.
+ */
+export class ChatService {
+  private readonly lock = new KeyedLock();
+
+  constructor(private readonly options: ChatServiceOptions) {}
+
+  get engineKind(): string {
+    return this.options.engine.kind;
+  }
+
+  async chat(accountId: string, archiveId: string, message: string, newConversation: boolean): Promise<ChatReply> {
+    return this.lock.run(archiveId, async () => {
+      const { archives, clock, content, db, engine } = this.options;
+      const archive = await archives.find(accountId, archiveId);
+      if (!archive) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      const memory = await readMemory(db, archiveId);
+      // A line of a conversation that was ended meanwhile is not taken into a new one.
+      if (!newConversation && !memory.conversation && memory.hadConversation) {
+        throw new ApiError(403, 403, CONVERSATION_ENDED_MESSAGE);
+      }
+
+      const now = clock();
+      const startsConversation = newConversation || !memory.conversation;
+      const abandoned = startsConversation ? memory.conversation : null;
+      if (startsConversation) {
+        memory.conversation = { id: crypto.randomUUID(), startedAt: now, summary: emptySummary() };
+        memory.history = [];
+        memory.hadConversation = true;
+      }
+      const conversation = memory.conversation!;
+
+      const analysis = analyseLine(message, content.intents);
+      const personality = isPersonality(archive.personality) ? archive.personality : 'default';
+      const facts = { ...memory.facts, ...analysis.facts };
+      const context: HeroineContext = {
+        story: storyStage(memory),
+        recentLines: memory.recentLines,
+        lastText: memory.lastText,
+        analysis,
+      };
+      let answer: EngineAnswer;
+      try {
+        answer = await engine.respond({
+          role: 'heroine',
+          persona: personality,
+          instructions: `${content.personas.common}\n${content.personas.personalities[personality]}`,
+          facts,
+          history: memory.history,
+          message,
+          context: { ...context, stats: archive.stats } as Record<string, unknown>,
+          proposals: HEROINE_PROPOSALS,
+          seed: `${archiveId}:${memory.linesTotal}`,
+        });
+      } catch (error) {
+        throw engineFailure(error);
+      }
+      // A model may still echo her last line; say nothing rather than the same words twice.
+      if (answer.text === memory.lastText) throw engineFailure(new EngineError('bad_answer', 'repeated the last line'));
+
+      const like = acceptedDelta(answer.proposals.like);
+      const rebel = acceptedDelta(answer.proposals.rebel);
+
+      // Counters and story marks move with the line; events are decided on the stats after it.
+      memory.linesTotal += 1;
+      memory.linesSinceChange += 1;
+      if (like > 0) {
+        memory.friendlyLines += 1;
+        if (memory.main1 === 'done') memory.friendlySinceMain1 += 1;
+      }
+      Object.assign(memory.facts, analysis.facts, answer.learned ?? {});
+      memory.recentLines = [...memory.recentLines, answer.lineId ?? `text:${answer.text}`].slice(-RECENT_LINES_KEPT);
+      memory.lastText = answer.text;
+      memory.history = [
+        ...memory.history,
+        { speaker: 'user' as const, text: message },
+        { speaker: 'assistant' as const, text: answer.text },
+      ].slice(-HISTORY_TURNS_KEPT);
+      const summary = conversation.summary;
+      summary.turns += 1;
+      summary.topics[analysis.intent] = (summary.topics[analysis.intent] ?? 0) + 1;
+      Object.assign(summary.learned, analysis.facts);
+
+      const statsAfter = {
+        like: clamp((archive.stats.like ?? 0) + like),
+        rebel: clamp((archive.stats.rebel ?? 0) + rebel),
+      };
+      summary.like += statsAfter.like - (archive.stats.like ?? 0);
+      summary.rebel += statsAfter.rebel - (archive.stats.rebel ?? 0);
+      const events = this.decideEvents(memory, personality, statsAfter, startsConversation);
+
+      const applied = await archives.applyChange(
+        accountId,
+        archiveId,
+        { deltas: { like, rebel }, bounds: STAT_BOUNDS },
+        async (trx) => {
+          if (abandoned) await this.closeConversation(trx, archiveId, abandoned, personality, memory.facts, now);
+          if (startsConversation) {
+            await trx
+              .insertInto('conversations')
+              .values({ id: conversation.id, archive_id: archiveId, started_at: now, ended_at: null, summary: JSON.stringify(summary) })
+              .execute();
+          }
+          await writeMemory(trx, archiveId, memory, now);
+        },
+      );
+      if (!applied) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      return {
+        message: answer.text,
+        stats: applied.stats,
+        event: events,
+        archive_id: archiveId,
+        conversation_id: conversation.id,
+        personality,
+      };
+    });
+  }
+
+  /** Story events of this line; marks them offered in `memory`. At most one plot is offered at a time. */
+  private decideEvents(
+    memory: ChatMemory,
+    personality: string,
+    stats: { like: number; rebel: number },
+    startsConversation: boolean,
+  ): StoryEvent[] {
+    const events: StoryEvent[] = [];
+    // Offered before and never confirmed (the app left without ending): offer again in the next conversation.
+    if (startsConversation) {
+      if (memory.main1 === 'offered') events.push({ event_name: 'main_story_1', data: {} });
+      if (memory.main2 === 'offered') events.push({ event_name: 'main_story_2', data: {} });
+      if (memory.pending) {
+        events.push({ event_name: 'personality_change', data: { value: memory.pending.personality, from_to: memory.pending.fromTo } });
+      }
+    }
+    const plotOffered = memory.main1 === 'offered' || memory.main2 === 'offered' || memory.pending !== null;
+    if (plotOffered) return events;
+
+    if (memory.main1 === 'none' && memory.friendlyLines >= MAIN_STORY_1.friendlyLines && stats.like >= MAIN_STORY_1.like) {
+      memory.main1 = 'offered';
+      events.push({ event_name: 'main_story_1', data: {} });
+      return events;
+    }
+    if (
+      memory.main1 === 'done' &&
+      memory.main2 === 'none' &&
+      memory.friendlySinceMain1 >= MAIN_STORY_2.friendlyLinesSinceMain1 &&
+      stats.like >= MAIN_STORY_2.like
+    ) {
+      memory.main2 = 'offered';
+      events.push({ event_name: 'main_story_2', data: {} });
+      return events;
+    }
+    if (memory.linesSinceChange >= PERSONALITY_COOLDOWN_LINES) {
+      const change = proposedPersonality(personality, stats.like, stats.rebel);
+      if (change) {
+        memory.pending = { personality: change.to, fromTo: change.fromTo };
+        events.push({ event_name: 'personality_change', data: { value: change.to, from_to: change.fromTo } });
+      }
+    }
+    return events;
+  }
+
+  /** Applies what the app is about to play: the offered story marks and personality. */
+  async confirmPersonality(accountId: string, archiveId: string): Promise<ConfirmReply> {
+    return this.lock.run(archiveId, async () => {
+      const { archives, clock, db } = this.options;
+      const archive = await archives.find(accountId, archiveId);
+      if (!archive) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      const memory = await readMemory(db, archiveId);
+      let personality = archive.personality;
+      let touched = false;
+      if (memory.main1 === 'offered') {
+        memory.main1 = 'done';
+        memory.friendlySinceMain1 = 0;
+        touched = true;
+      }
+      if (memory.main2 === 'offered') {
+        memory.main2 = 'done';
+        personality = 'normal';
+        memory.pending = null;
+        memory.linesSinceChange = 0;
+        touched = true;
+      }
+      if (memory.pending) {
+        personality = memory.pending.personality;
+        memory.pending = null;
+        memory.linesSinceChange = 0;
+        touched = true;
+      }
+      if (!touched) return { archive_id: archiveId, personality, changed: false };
+      const changed = personality !== archive.personality;
+      const applied = await archives.applyChange(
+        accountId,
+        archiveId,
+        { deltas: {}, bounds: STAT_BOUNDS, ...(changed ? { personality } : {}) },
+        (trx) => writeMemory(trx, archiveId, memory, clock()),
+      );
+      if (!applied) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      return { archive_id: archiveId, personality, changed };
+    });
+  }
+
+  /** Closes the open conversation and writes her diary entry about it (none for an empty one). */
+  async finishConversation(accountId: string, archiveId: string): Promise<FinishReply> {
+    return this.lock.run(archiveId, async () => {
+      const { archives, clock, db } = this.options;
+      const archive = await archives.find(accountId, archiveId);
+      if (!archive) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      const memory = await readMemory(db, archiveId);
+      const open = memory.conversation;
+      if (!open) return { archive_id: archiveId, conversation_id: null, diary: null };
+      memory.conversation = null;
+      memory.history = [];
+      const now = clock();
+      const diary = await inTransaction(db, async (trx) => {
+        const entry = await this.closeConversation(trx, archiveId, open, archive.personality, memory.facts, now);
+        await writeMemory(trx, archiveId, memory, now);
+        return entry;
+      });
+      return { archive_id: archiveId, conversation_id: open.id, diary };
+    });
+  }
+
+  private async closeConversation(
+    trx: Db,
+    archiveId: string,
+    conversation: { id: string; startedAt: number; summary: ConversationSummary },
+    personality: string,
+    facts: Record<string, string>,
+    now: number,
+  ): Promise<DiaryEntry | null> {
+    await trx
+      .updateTable('conversations')
+      .set({ ended_at: now, summary: JSON.stringify(conversation.summary) })
+      .where('id', '=', conversation.id)
+      .where('archive_id', '=', archiveId)
+      .execute();
+    if (conversation.summary.turns === 0) return null;
+    const content = writeDiary(this.options.content, {
+      personality,
+      summary: conversation.summary,
+      facts,
+      startedAt: conversation.startedAt,
+      timeZone: this.options.timeZone,
+      seed: conversation.id,
+    });
+    return this.options.diaries.add(trx, { archiveId, conversationId: conversation.id, content, time: toSeconds(now) });
+  }
+}
+
+function clamp(value: number): number {
+  return Math.min(STAT_BOUNDS.max, Math.max(STAT_BOUNDS.min, value));
+}
+
+/** An engine failure as the app sees it: a clear status, never a hang or a made-up reply. */
+export function engineFailure(error: unknown): ApiError {
+  if (error instanceof EngineError && error.code === 'timeout') {
+    return Object.assign(new ApiError(504, 504, ENGINE_TIMEOUT_MESSAGE), { cause: error });
+  }
+  return Object.assign(new ApiError(502, 502, ENGINE_DOWN_MESSAGE), { cause: error });
+}

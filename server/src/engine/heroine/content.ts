@@ -1,0 +1,268 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The heroine's written material, loaded from content/heroine/: what she understands
+ * (intents.json), what she says in each personality (lines/<personality>.json), how she writes her
+ * diary (diary.json) and who she is for language models (personas.json). Writers extend the JSON
+ * files; `validateHeroineContent` lists every problem so a broken file stops the start.
+ */
+
+export const PERSONALITIES = ['default', 'normal', 'cool', 'rebellious', 'tsundere', 'rely'] as const;
+export type Personality = (typeof PERSONALITIES)[number];
+
+export function isPersonality(value: unknown): value is Personality {
+  return typeof value === 'string' && (PERSONALITIES as readonly string[]).includes(value);
+}
+
+/** Where the story of the archive stands; story lines may be limited to one stage. */
+export const STORY_STAGES = ['early', 'main1', 'main2'] as const;
+export type StoryStage = (typeof STORY_STAGES)[number];
+
+export interface IntentDefinition {
+  id: string;
+  /** How the diary names the topic ("吃的", "天气"); empty for intents that are not topics. */
+  label: string;
+  /** Whole words (as the segmenter cuts them) that point to the intent. */
+  words: string[];
+  /** Substrings that point to the intent wherever they stand in the line. */
+  phrases: string[];
+  /** Things she may name back ("{word}"): the first of them found in the line. */
+  nouns?: string[];
+  /** Ties between intents go to the higher priority. */
+  priority: number;
+  /** What a line of this kind does to her, before the service's own bounds. */
+  like: number;
+  rebel: number;
+}
+
+export interface LineEntry {
+  text: string;
+  /** Only at this stage of the story. */
+  story?: StoryStage;
+}
+
+export interface DiaryVoice {
+  openings: string[];
+  /** Per mood: how the conversation left her. */
+  feelings: Record<DiaryMood, string[]>;
+  closings: string[];
+  /** "{topics}" is replaced by the topic labels of the conversation. */
+  topics: string[];
+  /** "{fact}" is replaced by what she learned, e.g. "他叫小林". */
+  learned: string[];
+}
+
+export const DIARY_MOODS = ['warm', 'calm', 'hurt'] as const;
+export type DiaryMood = (typeof DIARY_MOODS)[number];
+
+export interface HeroineContent {
+  intents: IntentDefinition[];
+  lines: Record<Personality, Record<string, LineEntry[]>>;
+  diary: Record<Personality, DiaryVoice>;
+  personas: { common: string; personalities: Record<Personality, string> };
+}
+
+/** Intents the engine itself relies on; every personality needs lines for each. */
+export const REQUIRED_INTENTS = [
+  'greeting',
+  'farewell',
+  'about_her',
+  'compliment',
+  'tease',
+  'rude',
+  'sad',
+  'happy',
+  'food',
+  'weather',
+  'school',
+  'games',
+  'story',
+  'thanks',
+  'sorry',
+  'remember',
+  'remember_none',
+  'tell_name',
+  'tell_like',
+  'fallback',
+] as const;
+
+/** Placeholders a line may use; the engine fills them or skips the line. */
+export const PLACEHOLDERS = ['call', 'name', 'favourite', 'word'] as const;
+
+function isStringArray(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string' && item.trim() !== '');
+}
+
+function checkPlaceholders(text: string, where: string, problems: string[]): void {
+  for (const match of text.matchAll(/\{([^{}]*)\}/g)) {
+    if (!(PLACEHOLDERS as readonly string[]).includes(match[1])) problems.push(`${where}: unknown placeholder {${match[1]}}`);
+  }
+  if (/[{}]/.test(text.replace(/\{[a-z]+\}/g, ''))) problems.push(`${where}: unbalanced brace`);
+}
+
+/** Every problem of a content set, empty when it is usable. */
+export function validateHeroineContent(raw: {
+  intents: unknown;
+  lines: Record<string, unknown>;
+  diary: unknown;
+  personas: unknown;
+}): string[] {
+  const problems: string[] = [];
+  const intentIds = new Set<string>();
+  const intents = (raw.intents as { intents?: unknown })?.intents;
+  if (!Array.isArray(intents)) {
+    problems.push('intents.json: "intents" must be a list');
+  } else {
+    intents.forEach((intent: Record<string, unknown>, index) => {
+      const where = `intents.json #${index + 1}`;
+      if (typeof intent?.id !== 'string' || !/^[a-z_]+$/.test(intent.id)) {
+        problems.push(`${where}: id must be lower-case letters and _`);
+        return;
+      }
+      if (intentIds.has(intent.id)) problems.push(`${where}: duplicate id ${intent.id}`);
+      intentIds.add(intent.id);
+      if (typeof intent.label !== 'string') problems.push(`${where} (${intent.id}): label must be text`);
+      if (!Array.isArray(intent.words) || !intent.words.every((w) => typeof w === 'string' && w.trim() !== '')) {
+        problems.push(`${where} (${intent.id}): words must be a list of words`);
+      }
+      if (!Array.isArray(intent.phrases) || !intent.phrases.every((w) => typeof w === 'string' && w.trim() !== '')) {
+        problems.push(`${where} (${intent.id}): phrases must be a list of phrases`);
+      }
+      if (intent.nouns !== undefined && !isStringArray(intent.nouns)) {
+        problems.push(`${where} (${intent.id}): nouns must be a list of words`);
+      }
+      for (const key of ['priority', 'like', 'rebel']) {
+        if (!Number.isInteger(intent[key])) problems.push(`${where} (${intent.id}): ${key} must be an integer`);
+      }
+      for (const key of ['like', 'rebel']) {
+        if (Number.isInteger(intent[key]) && Math.abs(intent[key] as number) > 3) {
+          problems.push(`${where} (${intent.id}): ${key} must be between -3 and 3`);
+        }
+      }
+    });
+  }
+  const lineIntents = new Set<string>([...intentIds, ...REQUIRED_INTENTS]);
+
+  for (const personality of PERSONALITIES) {
+    const file = `lines/${personality}.json`;
+    const pools = raw.lines[personality];
+    if (!pools || typeof pools !== 'object' || Array.isArray(pools)) {
+      problems.push(`${file}: missing or not an object`);
+      continue;
+    }
+    for (const intent of REQUIRED_INTENTS) {
+      const pool = (pools as Record<string, unknown>)[intent];
+      // Two lines at least, so the same line never has to come twice in a row.
+      if (!Array.isArray(pool) || pool.length < 2) problems.push(`${file}: "${intent}" needs at least two lines`);
+    }
+    for (const [intent, pool] of Object.entries(pools as Record<string, unknown>)) {
+      if (!lineIntents.has(intent)) problems.push(`${file}: "${intent}" is not an intent`);
+      if (!Array.isArray(pool)) continue;
+      const seen = new Set<string>();
+      pool.forEach((entry: unknown, index) => {
+        const where = `${file} ${intent} #${index + 1}`;
+        const text = typeof entry === 'string' ? entry : (entry as LineEntry | null)?.text;
+        if (typeof text !== 'string' || text.trim() === '') {
+          problems.push(`${where}: empty line`);
+          return;
+        }
+        if (seen.has(text)) problems.push(`${where}: repeats an earlier line`);
+        seen.add(text);
+        checkPlaceholders(text, where, problems);
+        if (text.length > 120) problems.push(`${where}: longer than 120 characters`);
+        if (typeof entry === 'object' && entry !== null) {
+          const story = (entry as LineEntry).story;
+          if (story !== undefined && !(STORY_STAGES as readonly string[]).includes(story)) {
+            problems.push(`${where}: story must be one of ${STORY_STAGES.join(', ')}`);
+          }
+        }
+      });
+      if (intent === 'story' && Array.isArray(pool)) {
+        for (const stage of STORY_STAGES) {
+          const usable = pool.filter((entry) => typeof entry === 'string' || !entry?.story || entry.story === stage);
+          if (usable.length < 2) problems.push(`${file}: "story" needs at least two lines usable at stage ${stage}`);
+        }
+      }
+      if (intent === 'tell_name' && Array.isArray(pool)) {
+        const missing = pool.filter((entry) => !/\{name\}/.test(typeof entry === 'string' ? entry : entry?.text ?? ''));
+        if (missing.length > 0) problems.push(`${file}: every "tell_name" line must use {name}`);
+      }
+      if (intent === 'tell_like' && Array.isArray(pool)) {
+        const missing = pool.filter((entry) => !/\{favourite\}/.test(typeof entry === 'string' ? entry : entry?.text ?? ''));
+        if (missing.length > 0) problems.push(`${file}: every "tell_like" line must use {favourite}`);
+      }
+    }
+  }
+
+  const diary = raw.diary as Record<string, Record<string, unknown>> | null;
+  for (const personality of PERSONALITIES) {
+    const voice = diary?.[personality];
+    const where = `diary.json ${personality}`;
+    if (!voice || typeof voice !== 'object') {
+      problems.push(`${where}: missing`);
+      continue;
+    }
+    for (const key of ['openings', 'closings', 'topics', 'learned']) {
+      if (!isStringArray(voice[key]) || (voice[key] as string[]).length < 2) problems.push(`${where}: ${key} needs at least two texts`);
+    }
+    if (isStringArray(voice.topics) && !voice.topics.every((text) => text.includes('{topics}'))) {
+      problems.push(`${where}: every topics text must use {topics}`);
+    }
+    if (isStringArray(voice.learned) && !voice.learned.every((text) => text.includes('{fact}'))) {
+      problems.push(`${where}: every learned text must use {fact}`);
+    }
+    const feelings = voice.feelings as Record<string, unknown> | undefined;
+    for (const mood of DIARY_MOODS) {
+      if (!isStringArray(feelings?.[mood]) || (feelings?.[mood] as string[]).length < 2) {
+        problems.push(`${where}: feelings.${mood} needs at least two texts`);
+      }
+    }
+  }
+
+  const personas = raw.personas as { common?: unknown; personalities?: Record<string, unknown> } | null;
+  if (typeof personas?.common !== 'string' || personas.common.trim() === '') problems.push('personas.json: common must be text');
+  for (const personality of PERSONALITIES) {
+    if (typeof personas?.personalities?.[personality] !== 'string') problems.push(`personas.json: ${personality} missing`);
+  }
+  return problems;
+}
+
+function readJson(file: string, problems: string[]): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    problems.push(`${path.basename(file)}: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+/** Reads and checks a content folder; throws with every problem listed. */
+export function loadHeroineContent(dir: string): HeroineContent {
+  const problems: string[] = [];
+  const intents = readJson(path.join(dir, 'intents.json'), problems);
+  const lines: Record<string, unknown> = {};
+  for (const personality of PERSONALITIES) {
+    lines[personality] = readJson(path.join(dir, 'lines', `${personality}.json`), problems);
+  }
+  const diary = readJson(path.join(dir, 'diary.json'), problems);
+  const personas = readJson(path.join(dir, 'personas.json'), problems);
+  problems.push(...validateHeroineContent({ intents, lines, diary, personas }));
+  if (problems.length > 0) throw new Error(`heroine content in ${dir} is not usable:\n- ${problems.join('\n- ')}`);
+
+  const normalised = {} as Record<Personality, Record<string, LineEntry[]>>;
+  for (const personality of PERSONALITIES) {
+    normalised[personality] = Object.fromEntries(
+      Object.entries(lines[personality] as Record<string, Array<string | LineEntry>>).map(([intent, pool]) => [
+        intent,
+        pool.map((entry) => (typeof entry === 'string' ? { text: entry } : entry)),
+      ]),
+    );
+  }
+  return {
+    intents: (intents as { intents: IntentDefinition[] }).intents,
+    lines: normalised,
+    diary: diary as Record<Personality, DiaryVoice>,
+    personas: personas as HeroineContent['personas'],
+  };
+}
