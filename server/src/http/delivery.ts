@@ -19,10 +19,12 @@ export function isHashedAsset(filePath: string): boolean {
 
 /**
  * Headers of the app page: no framing by other sites, and scripts, styles and connections from this
- * service only (the built app loads nothing from elsewhere). Inline style attributes stay allowed:
+ * service only (the built app loads nothing from elsewhere; it calls the service at its public
+ * address, which may differ from the one the page was opened at). Inline style attributes stay allowed:
  * Vue binds the theme tokens through them.
  */
-export function appPageHeaders(): Record<string, string> {
+export function appPageHeaders(serviceOrigins: readonly string[] = []): Record<string, string> {
+  const connect = ["'self'", ...new Set(serviceOrigins)].join(' ');
   return {
     'Content-Security-Policy': [
       "default-src 'self'",
@@ -31,7 +33,7 @@ export function appPageHeaders(): Record<string, string> {
       "img-src 'self' data: blob:",
       "media-src 'self' data: blob:",
       "font-src 'self' data:",
-      "connect-src 'self'",
+      `connect-src ${connect}`,
       "object-src 'none'",
       "base-uri 'self'",
       "form-action 'self'",

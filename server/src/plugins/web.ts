@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml, sendPage } from '../html/page';
+import { IMMUTABLE_CACHE, REVALIDATE_CACHE, appPageHeaders, isHashedAsset } from '../http/delivery';
 import type { PluginOptions } from '../services';
 
 /** The built app at "/", its packaged assets at "/static/", and the download page. */
@@ -10,8 +11,19 @@ export default async function webPlugin(app: FastifyInstance, { services }: Plug
   const { appDistDir, appStaticDir, status } = services.config;
   const built = fs.existsSync(path.join(appDistDir, 'index.html'));
 
+  const pageHeaders = Object.entries(appPageHeaders([new URL(services.config.publicUrl).origin]));
   if (fs.existsSync(appStaticDir)) {
-    await app.register(fastifyStatic, { root: appStaticDir, prefix: '/static/', decorateReply: false, index: false });
+    // Packaged files keep their names across releases: the browser checks them again (ETag).
+    await app.register(fastifyStatic, {
+      root: appStaticDir,
+      prefix: '/static/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders(res) {
+        res.header('Cache-Control', REVALIDATE_CACHE);
+      },
+    });
   }
 
   if (built) {
@@ -19,9 +31,16 @@ export default async function webPlugin(app: FastifyInstance, { services }: Plug
       root: appDistDir,
       prefix: '/',
       decorateReply: false,
-      // index.html must be re-read after a rebuild; hashed assets may be cached.
+      cacheControl: false,
+      // Hashed build files are cached for a year; the page is checked again on every load, so a
+      // rebuild reaches the browser at once.
       setHeaders(res, filePath) {
-        if (filePath.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+        if (isHashedAsset(filePath)) {
+          res.header('Cache-Control', IMMUTABLE_CACHE);
+          return;
+        }
+        res.header('Cache-Control', REVALIDATE_CACHE);
+        if (filePath.endsWith('.html')) for (const [name, value] of pageHeaders) res.header(name, value);
       },
     });
   } else {
