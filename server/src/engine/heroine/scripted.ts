@@ -119,7 +119,13 @@ export class ScriptedHeroineEngine implements Engine {
     const avoid = new Set(recent.ids.slice(-AVOID_RECENT));
     let choices = preferred.filter((candidate) => !avoid.has(candidate.id));
     if (choices.length === 0) choices = usable.filter((candidate) => !avoid.has(candidate.id));
-    if (choices.length === 0) choices = usable.filter((candidate) => candidate.id !== last);
+    if (choices.length === 0) {
+      // Everything was said lately: take what she said longest ago (never the last line).
+      const rest = usable.filter((candidate) => candidate.id !== last);
+      const age = (candidate: Candidate) => recent.ids.lastIndexOf(candidate.id);
+      const oldest = Math.min(...rest.map(age));
+      choices = rest.filter((candidate) => age(candidate) === oldest);
+    }
     if (choices.length === 0) return undefined;
     return choices[Math.floor(random() * choices.length)];
   }

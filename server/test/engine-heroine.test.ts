@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/config';
+import { analyseLine, extractFacts } from '../src/engine/heroine/analyse';
+import { PERSONALITIES, loadHeroineContent, validateHeroineContent } from '../src/engine/heroine/content';
+import { ScriptedHeroineEngine } from '../src/engine/heroine/scripted';
+import type { EngineTask } from '../src/engine/types';
+
+const CONTENT_DIR = path.join(REPO_ROOT, 'server/content/heroine');
+const content = loadHeroineContent(CONTENT_DIR);
+
+function rawContent() {
+  const read = (file: string) => JSON.parse(fs.readFileSync(path.join(CONTENT_DIR, file), 'utf8'));
+  return {
+    intents: read('intents.json'),
+    lines: Object.fromEntries(PERSONALITIES.map((p) => [p, read(`lines/${p}.json`)])) as Record<string, Record<string, unknown[]>>,
+    diary: read('diary.json'),
+    personas: read('personas.json'),
+  };
+}
+
+describe('the heroine content', () => {
+  it('as shipped has no problems', () => {
+    expect(validateHeroineContent(rawContent())).toEqual([]);
+  });
+
+  it.each<[string, (raw: ReturnType<typeof rawContent>) => void, string]>([
+    ['a personality without lines', (raw) => delete raw.lines.cool, 'lines/cool.json: missing or not an object'],
+    ['a pool of one line', (raw) => (raw.lines.normal.greeting = ['你好']), 'lines/normal.json: "greeting" needs at least two lines'],
+    ['an unknown placeholder', (raw) => raw.lines.rely.food.push('{food}好吃'), 'unknown placeholder {food}'],
+    ['a repeated line', (raw) => raw.lines.default.thanks.push(raw.lines.default.thanks[0]), 'repeats an earlier line'],
+    ['a name line without the name', (raw) => raw.lines.tsundere.tell_name.push('记住了'), 'every "tell_name" line must use {name}'],
+    ['an intent stat out of range', (raw) => (raw.intents.intents[0].like = 10), 'like must be between -3 and 3'],
+    ['a story line of an unknown stage', (raw) => raw.lines.cool.story.push({ text: '嗯', story: 'ending' }), 'story must be one of'],
+    ['a diary mood missing', (raw) => delete raw.diary.rely.feelings.hurt, 'diary.json rely: feelings.hurt needs at least two texts'],
+    ['a pool for no intent', (raw) => (raw.lines.normal.dance = ['跳', '舞']), '"dance" is not an intent'],
+  ])('reports %s', (_label, breakIt, problem) => {
+    const raw = rawContent();
+    breakIt(raw);
+    expect(validateHeroineContent(raw).join('\n')).toContain(problem);
+  });
+});
+
+describe('reading a line', () => {
+  it.each([
+    ['你好呀', 'greeting'],
+    ['早上好！', 'greeting'],
+    ['晚安，我去睡了', 'farewell'],
+    ['你平时喜欢做什么？', 'about_her'],
+    ['你真可爱', 'compliment'],
+    ['你好可爱啊', 'compliment'],
+    ['你是笨蛋吗哈哈', 'tease'],
+    ['你好烦，闭嘴', 'rude'],
+    ['我今天考试没考好，好难过', 'sad'],
+    ['我考了满分，好开心', 'happy'],
+    ['晚饭吃火锅吧', 'food'],
+    ['外面下雨了，好冷', 'weather'],
+    ['明天要考数学', 'school'],
+    ['来下五子棋吧', 'games'],
+    ['还记得那天的雨吗，那把伞', 'story'],
+    ['谢谢你陪我', 'thanks'],
+    ['对不起，是我不好', 'sorry'],
+    ['你还记得我叫什么吗', 'remember'],
+    ['我叫小林', 'tell_name'],
+    ['我最喜欢吃草莓蛋糕', 'tell_like'],
+    ['量子力学的波函数坍缩', 'fallback'],
+  ])('takes "%s" as %s', (line, intent) => {
+    expect(analyseLine(line, content.intents).intent).toBe(intent);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['我叫小林', { name: '小林' }],
+    ['你好，我的名字是王小明，很高兴认识你', { name: '王小明' }],
+    ['叫我阿哲就好', { name: '阿哲' }],
+    ['我叫Alex呀', { name: 'Alex' }],
+    ['我最喜欢吃草莓蛋糕！', { favourite: '草莓蛋糕', favourite_kind: 'food' }],
+    ['我喜欢玩五子棋', { favourite: '五子棋', favourite_kind: 'games' }],
+    ['我超喜欢火锅', { favourite: '火锅', favourite_kind: 'food' }],
+    ['我喜欢你', {}],
+    ['你还记得我叫什么吗', {}],
+    ['你最喜欢吃什么？', {}],
+    ['我是学生', {}],
+    ['我叫<b>', {}],
+  ])('learns from "%s": %j', (line, facts) => {
+    expect(extractFacts(line)).toEqual(
+      // The kind of a favourite without a verb comes from the topics, in analyseLine.
+      Object.fromEntries(Object.entries(facts).filter(([key]) => key !== 'favourite_kind' || /吃|玩|看|喝|听/.test(line))),
+    );
+    expect(analyseLine(line, content.intents).facts).toEqual(facts);
+  });
+});
+
+describe('the scripted heroine', () => {
+  const engine = new ScriptedHeroineEngine(content);
+  const task = (overrides: Partial<EngineTask> = {}): EngineTask => ({
+    role: 'heroine',
+    persona: 'default',
+    instructions: '',
+    facts: {},
+    history: [],
+    message: '你好',
+    proposals: { like: { type: 'integer', min: -3, max: 3 }, rebel: { type: 'integer', min: -3, max: 3 } },
+    seed: 'archive-1:0',
+    ...overrides,
+  });
+
+  it('answers the same for the same seed and differently for others', async () => {
+    const first = await engine.respond(task());
+    expect(await engine.respond(task())).toEqual(first);
+    const others = await Promise.all(Array.from({ length: 12 }, (_, n) => engine.respond(task({ seed: `archive-1:${n + 1}` }))));
+    expect(new Set(others.map((answer) => answer.text)).size).toBeGreaterThan(1);
+  });
+
+  it.each(PERSONALITIES)('speaks in the register of %s: her lines come from that personality', async (persona) => {
+    const answer = await engine.respond(task({ persona }));
+    const pool = content.lines[persona].greeting.map((entry) => entry.text.replaceAll('{call}', '你'));
+    expect(pool).toContain(answer.text);
+  });
+
+  it('fills in what she knows and never uses a fact she lacks', async () => {
+    for (let n = 0; n < 30; n += 1) {
+      const known = await engine.respond(task({ message: '你还记得我叫什么吗', facts: { name: '小林' }, seed: `s${n}` }));
+      expect(known.text).toContain('小林');
+      const unknown = await engine.respond(task({ message: '我想吃东西了', seed: `s${n}` }));
+      expect(unknown.text).not.toMatch(/[{}]/);
+    }
+  });
+
+  it('keeps a favourite food out of talk about games', async () => {
+    for (let n = 0; n < 30; n += 1) {
+      const answer = await engine.respond(
+        task({ persona: 'normal', message: '我们玩游戏吧', facts: { favourite: '草莓蛋糕', favourite_kind: 'food' }, seed: `g${n}` }),
+      );
+      expect(answer.text).not.toContain('草莓蛋糕');
+    }
+  });
+
+  it('avoids her recent lines and never repeats the last one', async () => {
+    const recentLines: string[] = [];
+    let lastText = '';
+    for (let n = 0; n < 50; n += 1) {
+      const answer = await engine.respond(task({ message: '嗯', seed: `r${n}`, context: { recentLines, lastText } }));
+      expect(answer.text).not.toBe(lastText);
+      expect(recentLines.slice(-4)).not.toContain(answer.lineId);
+      recentLines.push(answer.lineId!);
+      lastText = answer.text;
+    }
+  });
+});
