@@ -41,9 +41,13 @@ import statusPlugin from './plugins/status';
 import skinPlugin from './plugins/skin';
 import ttsPlugin from './plugins/tts';
 import userPlugin from './plugins/user';
+import turtleSoupPlugin from './plugins/turtle-soup';
 import webPlugin from './plugins/web';
 import { randomToken } from './security/crypto';
 import type { Services } from './services';
+import { loadHostVoice } from './turtle-soup/host';
+import { loadRiddleBank } from './turtle-soup/riddles';
+import { TurtleSoupService } from './turtle-soup/service';
 import { SkinService } from './skins/skins';
 import { createTtsService } from './voice';
 import type { Synthesiser } from './voice/synthesiser';
@@ -150,6 +154,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     llm,
     tts: createTtsService(config, clock, secret, options.synthesiser),
     skins: new SkinService(database.db, clock),
+    // Riddles are checked at start: a broken file stops the service with its problems.
+    turtleSoup: new TurtleSoupService({
+      db: database.db,
+      clock,
+      bank: loadRiddleBank(),
+      voice: loadHostVoice(),
+      limits: new DailyLimits(database.db, clock, config.quotas, config.timeZone),
+      engine: null,
+      log: (message, detail) => app.log.warn(detail ?? {}, message),
+    }),
   };
   app.decorate('services', services);
   followChanges(database, tokens, services.archives);
@@ -217,6 +231,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(announcementPlugin, pluginOptions);
   await app.register(ttsPlugin, pluginOptions);
   await app.register(skinPlugin, pluginOptions);
+  await app.register(turtleSoupPlugin, pluginOptions);
   await app.register(webPlugin, pluginOptions);
   return app;
 }

@@ -14,6 +14,7 @@ import type { AttemptLimiter } from './oauth/attempt-limiter';
 import type { SignInSessions } from './oauth/sign-in-sessions';
 import type { TokenService } from './oauth/tokens';
 import type { SkinService } from './skins/skins';
+import type { TurtleSoupService } from './turtle-soup/service';
 import type { TtsService } from './voice/tts-service';
 import type { ChoiceTable } from './plot/choice-table';
 import type { onRequestAsyncHookHandler } from 'fastify';
@@ -42,6 +43,7 @@ export interface Services {
   llm: Engine | null;
   tts: TtsService;
   skins: SkinService;
+  turtleSoup: TurtleSoupService;
 }
 
 export interface PluginOptions {

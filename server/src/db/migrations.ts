@@ -259,6 +259,41 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sign_in_sessions_account').on('sign_in_sessions').column('account_id').execute();
     },
   },
+  '0010_turtle_soup': {
+    async up(db: Kysely<unknown>) {
+      // One row per riddle played; soup_id is the game's id, so a game is never shared.
+      await db.schema
+        .createTable('turtle_soup_games')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('archive_id', 'text')
+        .addColumn('riddle_id', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('clue_count', 'integer', (c) => c.notNull())
+        .addColumn('turns', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('turtle_soup_games_account')
+        .on('turtle_soup_games')
+        .columns(['account_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('turtle_soup_messages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('game_id', 'text', (c) => c.notNull().references('turtle_soup_games.id').onDelete('cascade'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('verdict', 'text')
+        .addColumn('fact_id', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('turtle_soup_messages_order', ['game_id', 'seq'])
+        .execute();
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -150,6 +150,35 @@ export interface SignInSessionsTable {
   expires_at: number;
 }
 
+export interface TurtleSoupGamesTable {
+  id: string;
+  account_id: string;
+  /** The archive the game is played in; set by its first line. */
+  archive_id: string | null;
+  riddle_id: string;
+  /** "playing", "solved" or "surrendered". */
+  status: string;
+  clue_count: number;
+  /** Lines recorded so far; the next line's order number. */
+  turns: number;
+  created_at: number;
+  ended_at: number | null;
+}
+
+export interface TurtleSoupMessagesTable {
+  id: string;
+  game_id: string;
+  seq: number;
+  /** "player" or "host". */
+  role: string;
+  /** "ask", "restore" or "surrender". */
+  action: string;
+  text: string;
+  verdict: string | null;
+  fact_id: string | null;
+  created_at: number;
+}
+
 export interface DatabaseSchema {
   accounts: AccountsTable;
   oauth_codes: OAuthCodesTable;
@@ -169,4 +198,6 @@ export interface DatabaseSchema {
   archive_skins: ArchiveSkinsTable;
   skin_code_uses: SkinCodeUsesTable;
   sign_in_sessions: SignInSessionsTable;
+  turtle_soup_games: TurtleSoupGamesTable;
+  turtle_soup_messages: TurtleSoupMessagesTable;
 }

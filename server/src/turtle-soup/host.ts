@@ -126,14 +126,25 @@ export interface Reconstruction {
   missing: KeyPoint[];
 }
 
+/** Whether every group of a match has a word in the text that is not under a negation. */
+function statesPositively(match: Match, text: string, normalized: string): boolean {
+  return match.every((group) =>
+    group.some((word) => {
+      for (let start = normalized.indexOf(word); start >= 0; start = normalized.indexOf(word, start + 1)) {
+        if (!isNegated(text, [{ start, end: start + word.length }])) return true;
+      }
+      return false;
+    }),
+  );
+}
+
 /** Which key points a text gets; a point said only in the negative does not count. */
 export function judgeReconstruction(riddle: Riddle, text: string): Reconstruction {
   const normalized = normalize(text);
   const got: KeyPoint[] = [];
   const missing: KeyPoint[] = [];
   for (const point of riddle.key_points) {
-    const result = findMatch(point.match, normalized);
-    if (result && !isNegated(text, result.spans)) got.push(point);
+    if (statesPositively(point.match, text, normalized)) got.push(point);
     else missing.push(point);
   }
   return { got, missing };

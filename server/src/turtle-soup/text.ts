@@ -29,6 +29,9 @@ export function words(text: string): string[] {
 /** "A-not-A" question forms: they ask, they do not negate. */
 const A_NOT_A = ['是不是', '有没有', '会不会', '能不能', '对不对', '要不要', '是否', '可不可以', '算不算', '在不在', '用没用', '认不认识', '知不知道'];
 
+/** "为了不让鸟撞上来" still says the birds would hit it: such forms state the point, not deny it. */
+const PURPOSE_FORMS = ['不让', '不被', '以免', '免得', '防止', '避免'];
+
 /** Words that negate what follows in their clause. */
 const NEGATIONS = new Set([
   '不', '不是', '没', '没有', '并非', '非', '无', '未', '未曾', '别', '不会', '不能', '不要', '不再', '没能',
@@ -43,24 +46,43 @@ export interface Span {
   end: number;
 }
 
+/** How far a negation reaches: up to this many characters before a keyword, a few after it. */
+const REACH_BEFORE = 8;
+const REACH_AFTER = 2;
+/** A negation does not reach across these: "没人发现的小猫" does not deny the cat. */
+const SCOPE_BREAK = /[的，,；;。.！!？?：:]/;
+
 /**
- * Whether the clauses holding the matched spans (indices into `normalize(text)`) are negated: an
- * odd number of negation words outside the spans. "他不是自己跳下去的吗" is negated; "他是不是自己跳的"
- * is not.
+ * Whether the matched spans (indices into `normalize(text)`) stand under a negation: an odd number
+ * of negation words just before them ("他不是自己跳下去的吗") or right after them ("灯没亮"), not
+ * counting words inside the spans, A-not-A forms ("是不是") or negations cut off by "的" or a
+ * clause break.
  */
 export function isNegated(text: string, spans: Span[]): boolean {
   let masked = normalize(text);
-  for (const form of A_NOT_A) masked = masked.split(form).join('〇'.repeat(form.length));
-  const touched = clauseRanges(masked).filter((clause) => spans.some((span) => overlaps(clause, span)));
+  for (const form of [...A_NOT_A, ...PURPOSE_FORMS]) masked = masked.split(form).join('〇'.repeat(form.length));
+  const negations: Span[] = [];
+  let position = 0;
+  for (const part of segmenter.segment(masked)) {
+    const start = position;
+    position += part.segment.length;
+    if (NEGATIONS.has(part.segment) || isSplitNegation(part.segment)) negations.push({ start, end: position });
+  }
   let count = 0;
-  for (const clause of touched) {
-    let position = clause.start;
-    for (const part of segmenter.segment(masked.slice(clause.start, clause.end))) {
-      const start = position;
-      position += part.segment.length;
-      if (!NEGATIONS.has(part.segment) && !isSplitNegation(part.segment)) continue;
-      if (!spans.some((span) => start >= span.start && start < span.end)) count += 1;
-    }
+  for (const negation of negations) {
+    if (spans.some((span) => negation.start >= span.start && negation.start < span.end)) continue;
+    const reaches = spans.some((span) => {
+      if (negation.end <= span.start) {
+        const between = masked.slice(negation.end, span.start);
+        return span.start - negation.end <= REACH_BEFORE && !SCOPE_BREAK.test(between);
+      }
+      if (negation.start >= span.end) {
+        const between = masked.slice(span.end, negation.start);
+        return negation.start - span.end <= REACH_AFTER && !SCOPE_BREAK.test(between);
+      }
+      return false;
+    });
+    if (reaches) count += 1;
   }
   return count % 2 === 1;
 }
@@ -71,23 +93,7 @@ function isSplitNegation(segment: string): boolean {
 }
 
 /** Two-character words that begin like a negation but are not one. */
-const COMMON_WORDS = new Set(['不错', '不久', '不少', '不过', '不断', '不同', '无论', '未来', '非常', '别人', '别的', '并且', '没事', '无聊', '不如', '不仅', '无法', '非得', '别处', '不安']);
-
-function clauseRanges(text: string): Span[] {
-  const ranges: Span[] = [];
-  let start = 0;
-  for (let i = 0; i <= text.length; i += 1) {
-    if (i === text.length || CLAUSE_BREAK.test(text[i])) {
-      if (i > start) ranges.push({ start, end: i });
-      start = i + 1;
-    }
-  }
-  return ranges;
-}
-
-function overlaps(a: Span, b: Span): boolean {
-  return a.start < b.end && b.start < a.end;
-}
+const COMMON_WORDS = new Set(['无事', '没事儿', '不错', '不久', '不少', '不过', '不断', '不同', '无论', '未来', '非常', '别人', '别的', '并且', '没事', '无聊', '不如', '不仅', '无法', '非得', '别处', '不安']);
 
 export type LineKind = 'yes_no' | 'open' | 'statement' | 'chatter';
 

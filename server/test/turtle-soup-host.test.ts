@@ -1,0 +1,242 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { clueSummary, judgeQuestion, judgeReconstruction, loadHostVoice, phraseJudgement, phraseReconstruction } from '../src/turtle-soup/host';
+import { justifyVerdict, leaksStory } from '../src/turtle-soup/model-host';
+import { RiddleBankError, loadRiddleBank, parseRiddleFile } from '../src/turtle-soup/riddles';
+import { pickRiddle } from '../src/turtle-soup/service';
+import { isNegated, lineKind, normalize } from '../src/turtle-soup/text';
+
+const bank = loadRiddleBank(undefined, 30);
+const voice = loadHostVoice();
+const lighthouse = bank.byId('lighthouse')!;
+
+function verdictOf(question: string): string {
+  const judgement = judgeQuestion(lighthouse, question);
+  return judgement.kind === 'verdict' ? judgement.verdict : judgement.kind;
+}
+
+describe('the riddle bank', () => {
+  it('holds at least 30 riddles, each passing the checker, in all three tones', () => {
+    expect(bank.riddles.length).toBeGreaterThanOrEqual(30);
+    expect(new Set(bank.riddles.map((riddle) => riddle.tone))).toEqual(new Set(['gentle', 'clever', 'eerie']));
+  });
+
+  // Every riddle must be winnable: its own bottom, handed in as a reconstruction, passes.
+  it.each(bank.riddles.map((riddle) => [riddle.id, riddle] as const))('%s passes with its own bottom', (_id, riddle) => {
+    expect(judgeReconstruction(riddle, riddle.bottom).missing.map((point) => point.id)).toEqual([]);
+  });
+
+  it.each(bank.riddles.map((riddle) => [riddle.id, riddle] as const))(
+    '%s does not pass on its surface alone',
+    (_id, riddle) => {
+      expect(judgeReconstruction(riddle, riddle.surface).missing.length).toBeGreaterThan(0);
+    },
+  );
+});
+
+describe('the riddle checker names the file and the field', () => {
+  const good = JSON.parse(fs.readFileSync(path.join(path.dirname(new URL(import.meta.url).pathname), '../content/turtle-soup/01-sea-and-town.json'), 'utf8')).riddles[0];
+
+  it.each([
+    ['a bottom that is missing', { bottom: undefined }, 'lighthouse.bottom: 需要一段非空文字'],
+    ['an unknown truth value', { facts: [{ ...good.facts[0], truth: 'maybe' }, ...good.facts.slice(1)] }, 'lighthouse.facts[0].truth'],
+    ['a clue without bold', { clues: ['没有重点的线索文字', good.clues[1]] }, 'lighthouse.clues[0]: 用 **加粗**'],
+    ['a keyword with punctuation', { irrelevant: [{ text: '天气', match: [['下雨，刮风']] }] }, 'lighthouse.irrelevant[0].match[0]'],
+    [
+      'a key point whose words never occur in the bottom',
+      { key_points: [...good.key_points, { id: 'ghost', point: '其实是鬼', match: [['幽灵']] }] },
+      'lighthouse.key_points.ghost',
+    ],
+    ['facts that are all true', { facts: good.facts.filter((f: { truth: string }) => f.truth === 'yes') }, '至少要有一条为真（yes）和一条为假（no）'],
+    ['an unknown field', { hint: '多余' }, '未知字段「hint」'],
+  ])('%s', (_name, change, expected) => {
+    const problems: string[] = [];
+    parseRiddleFile('07-test.json', JSON.stringify({ riddles: [{ ...good, ...change }] }), problems);
+    expect(problems.join('\n')).toContain(expected);
+    expect(problems.every((problem) => problem.startsWith('07-test.json'))).toBe(true);
+  });
+
+  it('refuses a folder with a broken file and a duplicate id, listing both', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'riddles-'));
+    fs.writeFileSync(path.join(dir, 'a.json'), JSON.stringify({ riddles: [good] }));
+    fs.writeFileSync(path.join(dir, 'b.json'), JSON.stringify({ riddles: [good] }));
+    fs.writeFileSync(path.join(dir, 'c.json'), '{ "riddles": [');
+    try {
+      expect(() => loadRiddleBank(dir)).toThrow(RiddleBankError);
+      try {
+        loadRiddleBank(dir);
+      } catch (error) {
+        const text = (error as RiddleBankError).problems.join('\n');
+        expect(text).toContain('b.json › lighthouse: 编号与 a.json 里的谜题重复');
+        expect(text).toContain('c.json: 不是有效的 JSON');
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a fair host on the lighthouse riddle', () => {
+  it.each([
+    // Plain questions about facts.
+    ['他是故意关灯的吗？', 'yes'],
+    ['灯坏了吗？', 'no'],
+    ['那天夜里有船经过吗？', 'no'],
+    ['和鸟有关吗', 'yes'],
+    ['那晚月亮很亮吗', 'yes'],
+    ['有人因为熄灯受伤了吗？', 'no'],
+    ['看守人是要退休了吗', 'no'],
+    // Paraphrases: other words, the same fact.
+    ['他是自己亲手熄的灯吗', 'yes'],
+    ['灯光会把鸟引过来吗？', 'yes'],
+    ['鸟会撞到灯塔上吗', 'yes'],
+    ['是不是正好赶上候鸟迁徙的季节？', 'yes'],
+    ['看守人是不是偷懒睡着了', 'no'],
+    ['他提前查过船期吗', 'yes'],
+    ['镇上的人谢他是因为他救了鸟吗', 'yes'],
+    // Negated and rhetorical forms are judged on the plain proposition.
+    ['他不是故意关灯的吗？', 'yes'],
+    ['难道灯没坏？', 'no'],
+    ['那天晚上没有船经过吗？', 'no'],
+    // Details that do not matter, and things the story does not contain.
+    ['灯塔是白色的吗？', 'irrelevant'],
+    ['看守人留着胡子吗', 'irrelevant'],
+    ['那天很冷吗？', 'irrelevant'],
+    ['他有一个女儿吗？', 'unrelated'],
+    ['这是发生在火星上吗', 'unrelated'],
+    // Lines that are not yes-or-no questions.
+    ['为什么要关灯？', 'open_question'],
+    ['他关灯以后做了什么', 'open_question'],
+    ['你好', 'not_question'],
+    ['嗯嗯', 'not_question'],
+    ['我觉得这题好难', 'not_question'],
+  ])('%s → %s', (question, expected) => {
+    expect(verdictOf(question)).toBe(expected);
+  });
+
+  it.each([
+    ['他是故意关灯的吗？', /^是。/],
+    ['灯坏了吗？', /^不是。/],
+    ['灯塔是白色的吗？', /^不重要。/],
+    ['他有一个女儿吗？', /^与此无关。/],
+  ])('answers %s with the verdict first, in her voice', (question, start) => {
+    const text = phraseJudgement(lighthouse, judgeQuestion(lighthouse, question), voice, question);
+    expect(text).toMatch(start);
+    expect(text.length).toBeGreaterThan(4);
+  });
+
+  it('says which proposition a verdict is about when the question was negated', () => {
+    const text = phraseJudgement(lighthouse, judgeQuestion(lighthouse, '他不是故意关灯的吗？'), voice, 'x');
+    expect(text).toBe('是。我是说：「他是故意关灯的」——确实如此。');
+    const ships = phraseJudgement(lighthouse, judgeQuestion(lighthouse, '那天晚上没有船经过吗？'), voice, 'x');
+    expect(ships).toBe('不是。我是说：「那天夜里有船经过」——并不是这样。');
+  });
+
+  it('says a partly true proposition is partly true', () => {
+    const sunflowers = bank.byId('sunflowers')!;
+    const judgement = judgeQuestion(sunflowers, '她只是喜欢向日葵吗？');
+    expect(judgement).toMatchObject({ kind: 'verdict', verdict: 'partly' });
+    expect(phraseJudgement(sunflowers, judgement, voice, 'x')).toMatch(/^是也不是。/);
+  });
+
+  it.each([
+    ['the whole story', '那晚是候鸟迁徙的季节，灯光会吸引鸟撞上灯塔。他查过船期，知道那一夜没有船，就关了灯救鸟。', 3],
+    ['two of three points', '他关灯是为了不让鸟被灯光吸引、撞上灯塔。', 2],
+    ['one point', '他是为了那些鸟。', 1],
+    ['a point said only to deny it', '这件事和鸟没有关系，他就是困了。', 0],
+    ['nothing of the story', '他和妻子吵架了，一气之下关了灯。', 0],
+  ])('judges a reconstruction with %s', (_name, text, got) => {
+    const result = judgeReconstruction(lighthouse, text);
+    expect(result.got.length).toBe(got);
+    expect(result.got.length + result.missing.length).toBe(3);
+  });
+
+  it('tells how close a reconstruction is without naming what is missing', () => {
+    const result = judgeReconstruction(lighthouse, '他是为了那些鸟。');
+    const text = phraseReconstruction(result, voice);
+    expect(text).toContain('说中了 1 处关键，还差 2 处');
+    expect(text).toContain('「为了候鸟」');
+    expect(text).not.toMatch(/船|撞|光/);
+    expect(phraseReconstruction(judgeReconstruction(lighthouse, '他困了'), voice)).toBe(voice.restore.far);
+  });
+
+  it('sums up what was settled, with the riddle nudges getting plainer each time', () => {
+    const settled = [
+      { factId: 'deliberate', verdict: 'yes' as const },
+      { factId: 'broken', verdict: 'no' as const },
+      { factId: 'deliberate', verdict: 'yes' as const },
+    ];
+    const first = clueSummary(lighthouse, settled, 0, voice);
+    expect(first).toContain('· **是**：他是故意关灯的');
+    expect(first).toContain('· **不是**：灯坏了');
+    expect(first.match(/故意关灯/g)).toHaveLength(1);
+    expect(first).toContain(lighthouse.clues[0]);
+    expect(clueSummary(lighthouse, settled, 9, voice)).toContain(lighthouse.clues[lighthouse.clues.length - 1]);
+    expect(clueSummary(lighthouse, [], 0, voice)).toContain(voice.clue.none_yet);
+  });
+});
+
+describe('reading a line', () => {
+  it.each([
+    ['他不是自己跳下去的吗', ['自己'], true],
+    ['他是不是自己跳下去的', ['自己'], false],
+    ['他没有不开心吧', ['开心'], false],
+    ['船没来，灯亮着吗', ['灯'], false],
+    ['灯没亮，船来了吗', ['灯'], true],
+  ])('%s: negated around %j is %s', (text, words, negated) => {
+    const normalized = normalize(text);
+    const spans = words.map((word) => ({ start: normalized.indexOf(word), end: normalized.indexOf(word) + word.length }));
+    expect(isNegated(text, spans)).toBe(negated);
+  });
+
+  it.each([
+    ['他是故意的吗？', 'yes_no'],
+    ['他是因为什么原因吗', 'yes_no'],
+    ['他是故意的', 'statement'],
+    ['谁关的灯', 'open'],
+    ['谢谢', 'chatter'],
+    ['？', 'chatter'],
+  ])('%s is %s', (text, kind) => {
+    expect(lineKind(text)).toBe(kind);
+  });
+});
+
+describe('the model host is held to the facts', () => {
+  const scripted = judgeQuestion(lighthouse, '灯坏了吗？');
+
+  it.each([
+    ['a verdict its fact supports', 'no', 'broken', { kind: 'verdict', verdict: 'no', factId: 'broken' }],
+    ['a verdict its fact contradicts', 'yes', 'broken', null],
+    ['a fact that does not exist', 'yes', 'made-up', null],
+    ['waving away a question a fact answers', 'irrelevant', '', null],
+    ['an unknown verdict', 'maybe', 'broken', null],
+  ])('%s', (_name, verdict, factId, expected) => {
+    const judged = justifyVerdict(lighthouse, verdict, factId, scripted);
+    if (expected === null) expect(judged).toBeNull();
+    else expect(judged).toMatchObject(expected);
+  });
+
+  it('spots a reply that gives away a part of the story the player has not found', () => {
+    expect(leaksStory(lighthouse, '不是。不过那晚没有船哦。', '灯坏了吗')).toBe(true);
+    expect(leaksStory(lighthouse, '是，和鸟有关。', '和鸟有关吗')).toBe(false);
+  });
+});
+
+describe('choosing the next riddle', () => {
+  it('never repeats the last riddle and works through the whole bank first', () => {
+    const played: string[] = [];
+    for (let i = 0; i < bank.riddles.length; i += 1) played.unshift(pickRiddle(bank.riddles, played).id);
+    expect(new Set(played).size).toBe(bank.riddles.length);
+    for (let i = 0; i < 200; i += 1) {
+      const next = pickRiddle(bank.riddles, played).id;
+      expect(next).not.toBe(played[0]);
+      played.unshift(next);
+    }
+  });
+
+  it('can still start a game when the bank holds a single riddle', () => {
+    expect(pickRiddle([lighthouse], ['lighthouse']).id).toBe('lighthouse');
+  });
+});
