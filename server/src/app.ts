@@ -161,7 +161,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       bank: loadRiddleBank(),
       voice: loadHostVoice(),
       limits: new DailyLimits(database.db, clock, config.quotas, config.timeZone),
-      engine: null,
+      engine: llm,
       log: (message, detail) => app.log.warn(detail ?? {}, message),
     }),
   };
