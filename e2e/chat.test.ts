@@ -226,6 +226,7 @@ describe('chatting with the heroine against the real service', () => {
     await entry.waitFor({ timeout: 15_000 });
     expect((await entry.locator('.diary-entry-content').textContent())?.trim()).not.toBe('');
     expect(await entry.locator('.diary-entry-date').textContent()).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 星期[日一二三四五六]$/);
+    await page.waitForTimeout(400);
     await screenshot(page, 'chat-diary');
     await page.getByRole('button', { name: '关闭' }).first().click();
   });
@@ -246,6 +247,7 @@ describe('chatting with the heroine against the real service', () => {
     await openChatScreen(page);
     await page.getByRole('button', { name: '详细信息' }).click();
     await page.getByText(archiveId, { exact: true }).waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'chat-archive-detail');
     await page.getByRole('button', { name: '重命名存档' }).click();
     await page.getByPlaceholder('请输入新存档名称').fill('海边的约定');
@@ -306,6 +308,7 @@ describe('the daily chat limit', () => {
     expect(limited).toEqual({ who: 'AI', text: '每日聊天次数已达上限' });
     const dialog = page.getByRole('dialog');
     await expect(dialog.textContent()).resolves.toContain('每日聊天次数已达上限，详见：网页链接');
+    await page.waitForTimeout(400);
     await screenshot(page, 'chat-daily-limit');
     await page.getByRole('button', { name: '知道了' }).click();
     await dialog.waitFor({ state: 'detached' });
