@@ -20,7 +20,16 @@ export function findChromium(): string {
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Replies are voiced right after they arrive, as on the phone, without waiting for a tap.
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
 }
 
