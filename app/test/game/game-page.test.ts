@@ -170,7 +170,7 @@ describe('voice hand-over', () => {
     pending.resolve({ status: 200, data: { message: '不要' } });
     // Let the answer land without running due timers: the voice waits for the next turn.
     for (let i = 0; i < 20; i += 1) await Promise.resolve();
-    expect(wrapper.vm.chatHistory.map((m) => m.text)).toContain('不要');
+    expect(wrapper.vm.chatHistory.map((m: { text: string }) => m.text)).toContain('不要');
     await button(wrapper, '结束').trigger('click');
     await settle();
     expect(playTTS).not.toHaveBeenCalled();
