@@ -31,7 +31,82 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off' },
   },
   {
-    files: ['scripts/**/*.mjs', 'tools/**/*.mjs'],
+    files: ['scripts/**/*.mjs', 'tools/**/*.mjs', 'server/scripts/**/*.mjs', 'server/bench/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+  // What may import what, as the folder READMEs state it.
+  {
+    // The service reads the app's framework-free rules and data through its package exports only.
+    files: ['server/**/*.ts', 'server/**/*.mjs'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@tamsel/app/*', '!@tamsel/app/utils', '!@tamsel/app/utils/*', '!@tamsel/app/data', '!@tamsel/app/data/*', '!@tamsel/app/shared', '!@tamsel/app/shared/*'],
+              message: 'The service may import only the app\'s utils/*, data/* and shared/* exports.',
+            },
+            { group: ['**/app/src/**', '**/app/static/**'], message: 'Import the app through @tamsel/app exports.' },
+            { group: ['vue', 'vue/*', '**/e2e/**', '@tamsel/e2e', '@tamsel/e2e/*', '@tamsel/tools', '@tamsel/tools/*'], message: 'The service does not depend on the app\'s framework, the journeys or the tools.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The content tools read the app's rule modules; never its screens, components or platform layer.
+    files: ['tools/**/*.ts', 'tools/**/*.mjs'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@tamsel/app/*', '!@tamsel/app/utils', '!@tamsel/app/utils/*', '!@tamsel/app/data', '!@tamsel/app/data/*', '!@tamsel/app/shared', '!@tamsel/app/shared/*', '!@tamsel/app/static/*'],
+              message: 'The tools may import only the app\'s utils/*, data/*, shared/* and static/* exports.',
+            },
+            { group: ['vue', 'vue/*', '**/server/src/**', '@tamsel/server', '@tamsel/server/*'], message: 'The tools do not depend on the app\'s framework or the service.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Nothing in the app reads the service, the journeys or the tools.
+    files: ['app/**/*.ts', 'app/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**', '@tamsel/server', '@tamsel/server/*', '**/e2e/**', '@tamsel/e2e', '@tamsel/e2e/*', '**/tools/**', '@tamsel/tools', '@tamsel/tools/*'], message: 'The app does not depend on the service, the journeys or the tools.' },
+            { group: ['**/platform/browser', '**/platform/browser/*'], message: 'Only main.ts picks the browser platform; everything else goes through the platform interface.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Logic modules stay free of screens, components and Vue (type imports for mixins excepted).
+    files: ['app/src/utils/**/*.ts', 'app/src/api/**/*.ts', 'app/src/shared/**/*.ts'],
+    ignores: ['**/*Mixin.ts', '**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/pages/**', '@/pages/**', '**/components/**', '@/components/**', '**/*.vue'], message: 'utils/ and api/ never import screens or components.' },
+            { group: ['vue', 'vue/*'], allowTypeImports: true, message: 'utils/ and api/ stay free of Vue (mixins excepted).' },
+            { group: ['**/server/**', '**/e2e/**', '**/tools/**'], message: 'The app does not depend on the service, the journeys or the tools.' },
+            { group: ['**/platform/browser', '**/platform/browser/*'], message: 'Only main.ts picks the browser platform.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/main.ts', 'app/src/platform/**', 'app/test/**', 'app/harness/**', 'app/bench/**', 'app/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
 );

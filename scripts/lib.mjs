@@ -41,6 +41,12 @@ export function buildApp(address, outDir) {
   });
 }
 
+/** Bundles the service into server/dist (see server/scripts/build.mjs); answers the entry file. */
+export async function buildService() {
+  const { buildServer } = await import('../server/scripts/build.mjs');
+  return buildServer();
+}
+
 export function readJson(file) {
   return JSON.parse(readFileSync(file, 'utf8'));
 }

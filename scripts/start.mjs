@@ -1,13 +1,14 @@
-// `npm start`: installs what is missing, builds the app for this address and runs the service.
-import path from 'node:path';
-import { buildApp, ensureInstalled, ROOT, serviceAddress, spawn } from './lib.mjs';
+// `npm start`: installs what is missing, builds the app for this address and the service, and runs
+// the service from its built JavaScript (`npm run dev -w server` runs the sources through tsx).
+import { buildApp, buildService, ensureInstalled, ROOT, serviceAddress, spawn } from './lib.mjs';
 
 ensureInstalled();
 const address = serviceAddress();
 console.log(`Building the app for ${address} ...`);
 buildApp(address);
+const entry = await buildService();
 
-const server = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'server/src/main.ts')], {
+const server = spawn(process.execPath, ['--enable-source-maps', entry], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, TAMSEL_PUBLIC_URL: process.env.TAMSEL_PUBLIC_URL || address },
