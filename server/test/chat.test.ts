@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSITION_MAP } from '@tamsel/app/utils/chat/events';
 import { CONVERSATION_ENDED_MESSAGE } from '../src/chat/service';
 import { EMPTY_LINE_MESSAGE, LONG_LINE_MESSAGE } from '../src/chat/heroine-form';
-import { MAIN_STORY_1, PERSONALITY_RULES } from '../src/chat/rules';
+import { MAIN_STORY_1, MAIN_STORY_2, PERSONALITY_RULES } from '../src/chat/rules';
 import { type SignedIn, type TestServer, createTestServer, signUpAndIn } from './helpers';
 
 interface Reply {
@@ -209,6 +209,22 @@ describe('story events', () => {
       const reply = await say(alice, archiveId, friendly[turn % friendly.length], turn === 0);
       expect(reply.event.map((event) => event.event_name)).not.toContain('main_story_1');
     }
+  });
+
+  it('offers the second main story later, once the first was confirmed, and it makes her normal', async () => {
+    const archiveId = await newArchive(alice);
+    const friendly = ['你真可爱', '谢谢你', '今天天气真好', '我们一起玩游戏吧', '你好厉害'];
+    const seen: Array<[number, string]> = [];
+    for (let turn = 0; turn < 120 && !seen.some(([, name]) => name === 'main_story_2'); turn += 1) {
+      const reply = await say(alice, archiveId, friendly[turn % friendly.length], turn === 0);
+      for (const event of reply.event) {
+        seen.push([turn, event.event_name]);
+        expect((await post(alice, '/chat/personality/confirm/', { archive_id: archiveId })).statusCode).toBe(200);
+      }
+    }
+    expect(seen.map(([, name]) => name)).toEqual(['main_story_1', 'main_story_2']);
+    expect(seen[1][0] - seen[0][0]).toBeGreaterThanOrEqual(MAIN_STORY_2.friendlyLinesSinceMain1);
+    expect((await archiveInfo(alice, archiveId)).personality).toBe('normal');
   });
 
   it('proposes a personality change with a from_to the app maps, applied only when confirmed', async () => {
