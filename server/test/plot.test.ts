@@ -148,15 +148,15 @@ describe('choice table', () => {
   });
 
   it.each([
-    ['no choices object', { options: {} }, /"choices" object/],
-    ['a choice without options', { choices: { a: { options: {} } } }, /choice "a" needs a non-empty "options"/],
-    ['an option without stats', { choices: { a: { options: { 'a.x': {} } } } }, /"a.x" of choice "a" needs a "stats"/],
-    ['a fractional stat', { choices: { a: { options: { 'a.x': { stats: { like: 1.5 } } } } } }, /stat "like" must be a whole number/],
-    ['a stat given as text', { choices: { a: { options: { 'a.x': { stats: { like: '1' } } } } } }, /whole number/],
+    ['no choices object', { options: {} }, /choices/],
+    ['a choice without options', { choices: { a: { options: {} } } }, /选择点没有任何选项/],
+    ['an option without stats', { choices: { a: { options: { 'a.x': {} } } } }, /options\["a.x"\]\.stats: 必须是对象/],
+    ['a fractional stat', { choices: { a: { options: { 'a.x': { stats: { like: 1.5 } } } } } }, /stats\["like"\]: 数值变化必须是整数/],
+    ['a stat given as text', { choices: { a: { options: { 'a.x': { stats: { like: '1' } } } } } }, /数值变化必须是整数/],
     [
-      'one option id under two choices',
-      { choices: { a: { options: { dup: { stats: {} } } }, b: { options: { dup: { stats: {} } } } } },
-      /repeats an option id of choice "a"/,
+      'an option id that belongs to another choice',
+      { choices: { a: { options: { 'a.x': { stats: {} } } }, b: { options: { 'a.x': { stats: {} } } } } },
+      /choices\["b"\]\.options\["a.x"\]: option_id 必须是 "b." 加一个单词/,
     ],
   ])('refuses a table with %s', (_label, data, message) => {
     expect(() => parseChoiceTable(data)).toThrow(message);

@@ -90,7 +90,7 @@ describe('plot-check on broken packages', () => {
 describe('plot-check on the choice table', () => {
   it.each([
     ['tables/option-unused.json', 'choices["base.pick"].options["base.pick.nap"]', '剧情里没有这个选项'],
-    ['tables/stat-not-number.json', 'choices["base.pick"].options["base.pick.tea"].stats["like"]', '数字'],
+    ['tables/stat-not-number.json', 'choices["base.pick"].options["base.pick.tea"].stats["like"]', '整数'],
   ])('%s: names the table entry', (table, field, text) => {
     const issues = check(makeTree(), table);
     expect(issues).toEqual([expect.objectContaining({ file: 'choices.json', field, message: expect.stringContaining(text) })]);

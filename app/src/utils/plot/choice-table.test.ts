@@ -31,6 +31,8 @@ describe('parseChoiceTable', () => {
       { choices: { 'a.b': { options: { 'a.b.x': { stats: { like: '2' } } } } } },
       'choices["a.b"].options["a.b.x"].stats["like"]',
     ],
+    ['a fractional stat change', { choices: { 'a.b': { options: { 'a.b.x': { stats: { like: 1.5 } } } } } }, 'choices["a.b"].options["a.b.x"].stats["like"]'],
+    ['an empty stat name', { choices: { 'a.b': { options: { 'a.b.x': { stats: { '': 1 } } } } } }, 'choices["a.b"].options["a.b.x"].stats[""]'],
   ])('rejects %s and says where', (_label, value, path) => {
     const result = parseChoiceTable(value);
     expect(result.ok).toBe(false);

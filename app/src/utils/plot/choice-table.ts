@@ -1,7 +1,8 @@
 /**
  * The choice table: which option ids belong to which choice point and what each option does to
  * the archive's stats. Authored beside the plot packages; the service settles choices with it and
- * the package validator checks it against the packages.
+ * the package validator checks it against the packages. Both read it through `parseChoiceTable`,
+ * so a table one accepts the other accepts too.
  */
 import { isOptionIdOf } from './option-id';
 import { isRecord } from './types';
@@ -59,8 +60,10 @@ export function parseChoiceTable(value: unknown): ChoiceTableResult {
         continue;
       }
       for (const [stat, delta] of Object.entries(option.stats)) {
-        if (typeof delta !== 'number' || !Number.isFinite(delta)) {
-          add(`${optionAt}.stats${key(stat)}`, '数值变化必须是有限的数字');
+        // Stats are whole numbers on the service; a fraction would never add up the same.
+        if (stat.trim() === '') add(`${optionAt}.stats${key(stat)}`, '属性名不能为空');
+        else if (typeof delta !== 'number' || !Number.isSafeInteger(delta)) {
+          add(`${optionAt}.stats${key(stat)}`, '数值变化必须是整数');
         }
       }
     }
@@ -103,4 +106,36 @@ export function lookupChoiceOption(table: ChoiceTable, choiceId: string, optionI
     if (hasOwn(other.options, optionId)) return { kind: 'wrong_choice', choiceId: otherId };
   }
   return { kind: 'unknown_option' };
+}
+
+/** One option of the table as the service applies it. */
+export interface IndexedChoiceOption {
+  choiceId: string;
+  optionId: string;
+  stats: ReadonlyArray<{ name: string; delta: number }>;
+}
+
+/** The table keyed by option id, for answering many reports quickly. */
+export interface ChoiceIndex {
+  findOption(optionId: string): IndexedChoiceOption | undefined;
+  hasChoice(choiceId: string): boolean;
+  /** Number of options. */
+  readonly size: number;
+}
+
+export function indexChoiceTable(table: ChoiceTable): ChoiceIndex {
+  const options = new Map<string, IndexedChoiceOption>();
+  const choices = new Set<string>();
+  for (const [choiceId, entry] of Object.entries(table.choices)) {
+    choices.add(choiceId);
+    for (const [optionId, option] of Object.entries(entry.options)) {
+      const stats = Object.entries(option.stats).map(([name, delta]) => ({ name, delta }));
+      options.set(optionId, { choiceId, optionId, stats });
+    }
+  }
+  return {
+    findOption: (optionId) => options.get(optionId),
+    hasChoice: (choiceId) => choices.has(choiceId),
+    size: options.size,
+  };
 }
