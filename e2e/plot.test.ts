@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
@@ -66,32 +65,15 @@ interface Report {
   body: unknown;
 }
 
-/** A tiny static site on another port, standing in for packages published on the web. */
-function startPackageSite(files: Record<string, { type: string; body: Buffer | string }>): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const headers = {
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Allow-Headers': 'Content-Type',
-      'Access-Control-Allow-Methods': 'GET',
-    };
-    if (request.method === 'OPTIONS') {
-      response.writeHead(204, headers).end();
-      return;
-    }
-    const file = files[(request.url ?? '').split('?')[0]];
-    if (!file) {
-      response.writeHead(404, headers).end('not found');
-      return;
-    }
-    response.writeHead(200, { ...headers, 'Content-Type': file.type }).end(file.body);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    });
-  });
+/**
+ * Publishes files on the journeys' service, beside the built app it serves: a package reached by
+ * an http address. The built app lies next to the status folder (see support/global-setup.ts).
+ */
+function publishOnService(statusDir: string, folder: string, files: Record<string, string | Buffer>): () => void {
+  const root = path.join(path.dirname(statusDir), 'dist', folder);
+  mkdirSync(root, { recursive: true });
+  for (const [name, body] of Object.entries(files)) writeFileSync(path.join(root, name), body);
+  return () => rmSync(root, { recursive: true, force: true });
 }
 
 describe('the story player against the real service', () => {
@@ -99,7 +81,8 @@ describe('the story player against the real service', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  let site: { server: Server; origin: string };
+  let unpublish = () => undefined as void;
+  const stories = `${url}/e2e-stories`;
   const reports: Report[] = [];
   const pending = new Map<Request, Omit<Report, 'status' | 'body'>>();
   let archiveCount = 0;
@@ -130,42 +113,35 @@ describe('the story player against the real service', () => {
   }
 
   beforeAll(async () => {
-    const picture = readFileSync(path.join(STATIC, 'plot/src/tamsel/bg/bg_park_day.png'));
-    site = await startPackageSite({
-      '/stories/first.json': {
-        type: 'application/json',
-        body: JSON.stringify({
-          version: 2,
-          id: 'web.first',
-          entry: 'web.start',
-          skip: false,
-          nodes: {
-            'web.start': {
-              title: '网络剧情',
-              events: [
-                { event: 'talk', character: 'Tamsel', text: '这是从网上读来的剧情。', background: { type: 'image', src: '/pictures/park.png' } },
-                { event: 'choice', options: [{ option_id: 'x', text: '继续', action: { event: 'none' } }] },
-                { event: 'goto', target: { type: 'plot', src: './second.json' } },
-              ],
-            },
+    unpublish = publishOnService(inject('statusDir'), 'e2e-stories', {
+      'first.json': JSON.stringify({
+        version: 2,
+        id: 'web.first',
+        entry: 'web.start',
+        skip: false,
+        nodes: {
+          'web.start': {
+            title: '网络剧情',
+            events: [
+              { event: 'talk', character: 'Tamsel', text: '这是从网上读来的剧情。', background: { type: 'image', src: `${url}/static/plot/src/tamsel/bg/bg_park_day.png` } },
+              { event: 'choice', options: [{ option_id: 'x', text: '继续', action: { event: 'none' } }] },
+              { event: 'goto', target: { type: 'plot', src: './second.json' } },
+            ],
           },
-        }),
-      },
-      '/stories/second.json': {
-        type: 'application/json',
-        body: JSON.stringify({
-          version: 2,
-          id: 'web.second',
-          entry: 'web.end',
-          nodes: { 'web.end': { title: '第二个文件', events: [{ event: 'narration', type: 'fullscreen', text: '第二个文件也读到了。' }] } },
-        }),
-      },
-      '/pictures/park.png': { type: 'image/png', body: picture },
+        },
+      }),
+      'second.json': JSON.stringify({
+        version: 2,
+        id: 'web.second',
+        entry: 'web.end',
+        nodes: { 'web.end': { title: '第二个文件', events: [{ event: 'narration', type: 'fullscreen', text: '第二个文件也读到了。' }] } },
+      }),
     });
 
     browser = await launchChromium();
     context = await phoneContext(browser);
     page = await context.newPage();
+    if (process.env.PLOT_DEBUG) page.on('console', (m) => console.log('[page]', m.text().slice(0, 300)));
     page.on('request', (request) => {
       if (request.method() === 'POST' && request.url().endsWith('/plot/option/')) {
         pending.set(request, JSON.parse(request.postData() ?? '{}') as Omit<Report, 'status' | 'body'>);
@@ -193,7 +169,7 @@ describe('the story player against the real service', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => site?.server.close(resolve));
+    unpublish();
   });
 
   it.each(PACKAGES.map((p, index) => [p.file, p, index] as const))(
@@ -254,13 +230,40 @@ describe('the story player against the real service', () => {
     await backToMenu();
   });
 
+  it('opens the prologue from the chat screen for a new archive and hands back to it', async () => {
+    const archive = await startArchive(page, url, '新的开始');
+    await setStored(page, {
+      archive: { archiveId: String(archive.archive_id), archiveName: archive.archive_name, modelName: 'tamsel', stats: archive.stats, personality: archive.personality, newArchive: true },
+      plot: null,
+    });
+    await replaceTopPage(page, GAME_ROUTE);
+    await waitForRoute(page, PLOT_ROUTE);
+    expect(await storedValue(page, 'plot')).toBe('./plot/tamsel/prologue.json');
+    expect(await storedValue(page, 'archive')).toMatchObject({ newArchive: false });
+    await waitForStop(page);
+    expect((await readStage(page)).position).toMatch(/^tamsel\.prologue\|prologue\.opening\|/);
+
+    await page.getByTestId('plot-skip').click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await waitForRoute(page, GAME_ROUTE);
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => location.hash)).toBe(`#/${GAME_ROUTE}`);
+    expect(await page.evaluate(() => document.getElementById('app')?.classList.contains('tamsel-landscape'))).toBe(false);
+    await backToMenu();
+  });
+
   it('plays a package fetched over http, following a relative reference to a second file there', async () => {
-    await openPlot(`${site.origin}/stories/first.json`, 'shared');
+    await openPlot(`${stories}/first.json`, 'shared');
     await waitForStop(page);
     expect(await readStage(page)).toMatchObject({ kind: 'dialogue', text: expect.stringContaining('这是从网上读来的剧情。') });
     await expect(page.getByTestId('plot-skip').count()).resolves.toBe(0);
+    const stop = (await readStage(page)).stop;
+    await page.locator('[data-testid="plot-stage"]').click({ position: { x: 200, y: 60 } });
+    await waitForNextStop(page, stop);
+    await page.getByRole('button', { name: '继续' }).click();
+    await page.getByTestId('plot-narration-fullscreen').getByText('第二个文件也读到了。').waitFor();
+    expect(await readStage(page)).toMatchObject({ position: expect.stringMatching(/^web\.second\|/) });
     const played = await playThrough(page, () => 0);
-    expect(played.choices).toHaveLength(1);
     expect(played.endRoute).toBe(GAME_ROUTE);
     await backToMenu();
   });
