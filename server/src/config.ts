@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '@tamsel/app/shared/version';
 
 /** Everything the service can be told from outside, with its defaults. */
 export interface ServerConfig {
@@ -91,8 +92,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export const DEFAULT_STATUS: StatusConfig = {
   forceVersionCode: 0,
-  latestVersionCode: 111,
-  versionName: '1.1.1',
+  latestVersionCode: APP_VERSION_CODE,
+  versionName: APP_VERSION_NAME,
   healthStatus: 200,
   healthMessage: '',
 };

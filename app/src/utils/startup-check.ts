@@ -8,6 +8,7 @@
 // Types only: the mixin is handed to Vue by the page; this module itself runs without Vue.
 import type { ComponentOptionsMixin } from 'vue';
 import { DOWNLOAD_PAGE_URL } from '../config';
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '../shared/version';
 import { getPlatform } from '../platform';
 import { getStatusBaseUrl } from './env';
 import { createLogger } from './logger';
@@ -15,8 +16,8 @@ import { isRecord, type PlainRecord } from './records';
 
 const logger = createLogger('utils/startup-check');
 
-export const LOCAL_VERSION_CODE = 111;
-export const LOCAL_VERSION_NAME = '1.1.1';
+export const LOCAL_VERSION_CODE = APP_VERSION_CODE;
+export const LOCAL_VERSION_NAME = APP_VERSION_NAME;
 export const STATUS_FETCH_TIMEOUT_MS = 8000;
 
 export const TEXT_SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试';

@@ -3,15 +3,17 @@
  * it belongs to, announcing it on the event bus, and the texts and help link the dialogs share.
  */
 import { COMMUNITY_POST_URL } from '../config';
+import { TOKEN_LIMIT_EVENT } from '../shared/events';
+import { DAILY_LIMIT_CODE, DAILY_LIMIT_STATUS } from '../shared/limits';
 import { getPlatform } from '../platform';
 import { createLogger } from './logger';
 import { isRecord } from './records';
 
 const logger = createLogger('utils/token-limit');
 
-export const TOKEN_LIMIT_EVENT = 'tamsel-token-limit';
+export { TOKEN_LIMIT_EVENT };
 export const TTS_DISABLED_BY_TOKEN_LIMIT_EVENT = 'tts-disabled-by-token-limit';
-export const TOKEN_LIMIT_CODES: readonly number[] = [429, 429001];
+export const TOKEN_LIMIT_CODES: readonly number[] = [DAILY_LIMIT_STATUS, DAILY_LIMIT_CODE];
 export const DEFAULT_TOKEN_LIMIT_ERROR = 'daily token limit';
 export const TOKEN_LIMIT_LINK_LABEL = '网页链接';
 

@@ -1,11 +1,12 @@
 import type { Clock } from '../clock';
 import { toSeconds } from '../clock';
 import type { Db } from '../db/database';
+import { DAILY_LIMIT_CODE } from '@tamsel/app/shared/limits';
 
 export type LimitKind = 'chat' | 'tts';
 
 /** Business code the app's request layer recognises as "daily limit reached". */
-export const DAILY_LIMIT_CODE = 429001;
+export { DAILY_LIMIT_CODE };
 
 export const DAILY_LIMIT_MESSAGES: Record<LimitKind, string> = {
   chat: '每日聊天次数已达上限',

@@ -1,5 +1,7 @@
+import { OAUTH_CLIENT_IDS, OAUTH_REDIRECT_URI } from '@tamsel/app/shared/oauth';
+
 /** Public clients (no secret): the app's three platform builds, all returning through one address. */
-export const APP_REDIRECT_URI = 'tamsel://auth/callback';
+export const APP_REDIRECT_URI = OAUTH_REDIRECT_URI;
 
 export interface OAuthClient {
   id: string;
@@ -7,7 +9,7 @@ export interface OAuthClient {
 }
 
 const CLIENTS: ReadonlyMap<string, OAuthClient> = new Map(
-  ['android', 'ios', 'harmony'].map((id) => [id, { id, redirectUris: [APP_REDIRECT_URI] }]),
+  OAUTH_CLIENT_IDS.map((id) => [id, { id, redirectUris: [APP_REDIRECT_URI] }]),
 );
 
 export function findClient(clientId: unknown): OAuthClient | undefined {

@@ -1,3 +1,4 @@
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '../../shared/version';
 import type { AppBaseInfo, NativeRuntime, Orientation, RuntimeNotice, SystemInfo } from '../types';
 
 /** A native runtime whose channel, consent, launch arguments and readiness the test sets. */
@@ -5,7 +6,7 @@ export class FakeRuntime implements NativeRuntime {
   isNative = true;
   channel: string | undefined = undefined;
   /** Set to undefined to model a platform without the base-info query. */
-  baseInfo: AppBaseInfo | undefined = { appName: 'Tamsel', appVersion: '1.1.1', appVersionCode: 111 };
+  baseInfo: AppBaseInfo | undefined = { appName: 'Tamsel', appVersion: APP_VERSION_NAME, appVersionCode: APP_VERSION_CODE };
   baseInfoThrows = false;
   channelThrows = false;
   /** undefined: the platform has no consent query. */
