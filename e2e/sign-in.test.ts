@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { registerFromApp, signInFromApp, storedValue, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { registerFromApp, signInFromApp, storedValue, tapOpeningWindow, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { screenshot } from './support/screenshot';
 
@@ -65,12 +65,13 @@ describe('signing in and out against the real service', () => {
   });
 
   it('lands on the menu on a cold start with only the refresh token', async () => {
+    const refreshesBefore = tokenRequests.filter((body) => body.includes('grant_type=refresh_token')).length;
+    // Removed and reloaded in one turn, so the menu cannot send a request without the token first.
     await page.evaluate(() => {
       localStorage.removeItem('tamsel:access_token');
       localStorage.removeItem('tamsel:access_token_expires_at');
+      location.reload();
     });
-    const refreshesBefore = tokenRequests.filter((body) => body.includes('grant_type=refresh_token')).length;
-    await page.reload();
     await waitForRoute(page, 'pages/menu/menu', 30_000);
     expect(tokenRequests.filter((body) => body.includes('grant_type=refresh_token')).length).toBe(refreshesBefore + 1);
     expect(String(await storedValue(page, 'access_token'))).not.toBe('');
@@ -78,8 +79,74 @@ describe('signing in and out against the real service', () => {
 
   it('signs out to the login page with the sign-in keys gone', async () => {
     await page.getByRole('button', { name: '退出登录' }).click();
+    // The menu asks first.
+    await page.getByRole('dialog').filter({ hasText: '是否确定退出登录' }).getByRole('button', { name: '确定' }).click();
     await waitForRoute(page, 'pages/login/login');
     for (const key of SIGN_IN_KEYS) expect(await storedValue(page, key), key).toBeUndefined();
     await screenshot(page, 'login-after-sign-out');
   });
 });
+
+describe('getting in as a new user', () => {
+  const url = inject('serviceUrl');
+  const password = 'door-opens-77';
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function openLogin(launch = ''): Promise<void> {
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    await page.goto(`${url}/${launch ? `?${launch}` : ''}`);
+    await waitForRoute(page, 'pages/login/login');
+    await waitForEnabled(page, '登录');
+  }
+
+  it('after "注册成功" signs in with one tap on "以 … 身份继续"', async () => {
+    await openLogin();
+    const username = uniqueUsername('onetap');
+    await registerFromApp(context, page, username, password);
+    const authorize = await tapOpeningWindow(context, page, '登录');
+    const oneTap = authorize.getByRole('button', { name: `以 ${username} 身份继续` });
+    await oneTap.waitFor();
+    expect(await authorize.locator('#password').count()).toBe(0);
+    expect(await authorize.getByRole('button', { name: '使用其他账号' }).isVisible()).toBe(true);
+    await screenshot(authorize, 'sign-in-one-tap');
+    await oneTap.click();
+    await waitForRoute(page, 'pages/menu/menu', 30_000);
+  });
+
+  it('"使用其他账号" leads to the form for a different account', async () => {
+    await openLogin();
+    const first = uniqueUsername('first');
+    const second = uniqueUsername('second');
+    await registerFromApp(context, page, first, password);
+    await registerFromApp(context, page, second, password);
+    // The newest registration holds the session; signing in as the first goes through the form.
+    await signInFromApp(context, page, first, password);
+    await waitForRoute(page, 'pages/menu/menu', 30_000);
+  });
+
+  it('completes the sign-in without privacy consent while the app stays in view', async () => {
+    await openLogin('privacy=0');
+    const username = uniqueUsername('noconsent');
+    await registerFromApp(context, page, username, password);
+    expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+    await signInFromApp(context, page, username, password);
+    await waitForRoute(page, 'pages/menu/menu', 30_000);
+    expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+  });
+});
+

@@ -55,14 +55,29 @@ export async function signInFromApp(
 ): Promise<{ authorizeUrl: URL; callbackAddress: string }> {
   const authorize = await tapOpeningWindow(context, page, '登录');
   const authorizeUrl = new URL(authorize.url());
+  const closed = authorize.waitForEvent('close', { timeout: 15_000 }).catch(() => undefined);
+  // A browser that signed in or registered a moment ago is offered "以 … 身份继续" instead of the form.
+  const oneTap = authorize.getByRole('button', { name: /身份继续$/ });
+  await authorize.locator('#username').or(oneTap).first().waitFor();
+  if (await oneTap.isVisible()) {
+    if ((await oneTap.textContent())?.trim() === `以 ${username} 身份继续`) {
+      await oneTap.click();
+      return { authorizeUrl, callbackAddress: await handedOverAddress(authorize, closed) };
+    }
+    await authorize.getByRole('button', { name: '使用其他账号' }).click();
+  }
   await authorize.fill('#username', username);
   await authorize.fill('#password', password);
-  const closed = authorize.waitForEvent('close', { timeout: 15_000 }).catch(() => undefined);
   await authorize.getByRole('button', { name: '登录', exact: true }).click();
+  return { authorizeUrl, callbackAddress: await handedOverAddress(authorize, closed) };
+}
+
+/** The callback address the hand-over page gave back, once the sign-in window has closed. */
+async function handedOverAddress(authorize: Page, closed: Promise<unknown>): Promise<string> {
   const link = authorize.locator('a[href^="tamsel://auth/callback"]');
   const callbackAddress = (await link.getAttribute('href', { timeout: 10_000 }).catch(() => '')) ?? '';
   await closed;
-  return { authorizeUrl, callbackAddress };
+  return callbackAddress;
 }
 
 export async function waitForEnabled(page: Page, name: string): Promise<void> {

@@ -213,8 +213,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     accessTokenTtlSeconds: integer(env, 'TAMSEL_ACCESS_TOKEN_TTL', 3600, 60),
     refreshTokenTtlSeconds: integer(env, 'TAMSEL_REFRESH_TOKEN_TTL', 30 * 24 * 3600, 60),
     authCodeTtlSeconds: Math.min(integer(env, 'TAMSEL_AUTH_CODE_TTL', 60, 1), 60),
-    // The app refreshes one at a time, so only a retried request that lost its answer replays.
-    refreshReuseGraceSeconds: integer(env, 'TAMSEL_REFRESH_REUSE_GRACE', 2),
+    // The app refreshes one at a time; what replays now is a refresh whose answer was lost when the
+    // app was closed mid-way, sent again by the next start's cold start (splash 2.8 s + 0.25 s).
+    refreshReuseGraceSeconds: integer(env, 'TAMSEL_REFRESH_REUSE_GRACE', 5),
     scryptCostLog2: integer(env, 'TAMSEL_SCRYPT_COST_LOG2', 15, 10),
     loginRateLimit: {
       max: integer(env, 'TAMSEL_LOGIN_RATE_MAX', 10, 1),
