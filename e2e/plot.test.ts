@@ -242,6 +242,10 @@ describe('the story player against the real service', () => {
     expect(await storedValue(page, 'archive')).toMatchObject({ newArchive: false });
     await waitForStop(page);
     expect((await readStage(page)).position).toMatch(/^tamsel\.prologue\|prologue\.opening\|/);
+    // A portrait window shows the stage turned, as a phone held sideways.
+    expect(await page.evaluate(() => document.getElementById('app')?.classList.contains('tamsel-landscape'))).toBe(true);
+    await page.waitForTimeout(500);
+    await screenshot(page, 'plot-portrait-window');
 
     await page.getByTestId('plot-skip').click();
     await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
