@@ -233,6 +233,21 @@ describe('choices', () => {
     expect(shown(player)).toBe('talk:之后');
   });
 
+  it('keeps the stats of a report that answers after the player skipped away', async () => {
+    let answer: (reply: typeof ok) => void = () => undefined;
+    platform.http.on('POST', '/plot/option/', () => new Promise((resolve) => (answer = resolve)));
+    const player = await startWith(nodes);
+    const pending = player.handleChoiceClick(player.state.choice!.options[0]);
+    player.openSkipConfirm();
+    player.handleSkip();
+    player.dispose();
+    answer(ok);
+    await pending;
+    expect(route()).toBe('pages/game/game');
+    expect(platform.storage.get('archive')).toMatchObject({ stats: { like: 5, rebel: 1 } });
+    expect(shown(player)).toBe('choice:share/call');
+  });
+
   it.each([
     ['409 already chosen', { status: 409, data: { code: 409002 } }, true, []],
     ['400001 option of another choice', { status: 400, data: { code: 400001 } }, false, [':选项上报失败，请重试']],

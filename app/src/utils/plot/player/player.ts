@@ -262,12 +262,14 @@ export class PlotPlayer {
     const generation = this.generation;
     try {
       const response = await this.fx.reportOption(archiveId, optionId, choiceId);
-      if (generation !== this.generation || this.disposed) return false;
       if (response.status === 200) {
+        // The service has settled the choice: its stats belong in the archive even when the
+        // screen was left while the answer was on its way.
         const stats = isRecord(response.data) ? response.data.stats : undefined;
         if (Array.isArray(stats)) this.updateArchiveStats(stats);
-        return true;
+        return generation === this.generation && !this.disposed;
       }
+      if (generation !== this.generation || this.disposed) return false;
       if (response.status === 409) {
         this.fx.logger.log('[plotOption] 该选择点已选择过，继续剧情:', choiceId);
         return true;
