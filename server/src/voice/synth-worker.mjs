@@ -1,15 +1,80 @@
-// Runs the embedded synthesiser off the main thread: one compiled module per worker, a fresh
-// instance per text (the program keeps global state between runs), then MP3 encoding.
+// Runs the embedded synthesiser off the main thread: one loaded instance per worker, reset to its
+// just-started memory before each text (the program keeps global state between runs), then MP3.
 /* global WebAssembly */
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import { URL } from 'node:url';
+import { TextEncoder } from 'node:util';
 import { parentPort } from 'node:worker_threads';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import ESpeakNg from 'espeak-ng';
 
 const compiled = WebAssembly.compile(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng'))));
-const MP3_KBPS = 48;
+const MP3_RATE = 16000;
+const MP3_KBPS = 32;
+// A fresh program state per text comes from a memory snapshot; the instance itself is renewed now
+// and then, and after any failure, so nothing that lives outside that memory can build up.
+const RUNS_PER_INSTANCE = 500;
+const encoder = new TextEncoder();
+
+/** One loaded synthesiser whose memory is reset to its just-started state before every run. */
+async function createEngine() {
+  const module = await compiled;
+  let exports;
+  const errors = [];
+  const program = await ESpeakNg({
+    noInitialRun: true,
+    print: () => {},
+    printErr: (line) => errors.push(line),
+    instantiateWasm(imports, done) {
+      WebAssembly.instantiate(module, imports).then((instance) => {
+        exports = instance.exports;
+        done(instance);
+      });
+      return {};
+    },
+  });
+  const snapshot = new Uint8Array(exports.memory.buffer).slice();
+  const stackTop = exports.stackSave();
+  let runs = 0;
+  return {
+    get worn() {
+      return runs >= RUNS_PER_INSTANCE;
+    },
+    run(args) {
+      runs += 1;
+      errors.length = 0;
+      new Uint8Array(exports.memory.buffer).set(snapshot);
+      const all = ['espeak-ng', ...args];
+      try {
+        const pointers = all.map((arg) => {
+          const bytes = encoder.encode(`${arg}\0`);
+          const at = exports.stackAlloc(bytes.length);
+          new Uint8Array(exports.memory.buffer).set(bytes, at);
+          return at;
+        });
+        const argv = exports.stackAlloc(4 * (pointers.length + 1));
+        const words = new Int32Array(exports.memory.buffer);
+        pointers.forEach((at, i) => (words[(argv >> 2) + i] = at));
+        words[(argv >> 2) + pointers.length] = 0;
+        const status = exports.__main_argc_argv(all.length, argv);
+        if (status !== 0) throw new Error(`synthesiser exited with ${status}: ${errors.join(' ').slice(0, 200)}`);
+        const wav = program.FS.readFile('/out.wav');
+        program.FS.unlink('/out.wav');
+        return wav;
+      } finally {
+        exports.stackRestore(stackTop);
+      }
+    },
+  };
+}
+
+let engine = null;
+
+async function engineForRun() {
+  if (!engine || engine.worn) engine = await createEngine();
+  return engine;
+}
 
 /** The PCM samples of a canonical 16-bit mono WAV file, and its rate. */
 function readWav(bytes) {
@@ -33,6 +98,27 @@ function readWav(bytes) {
   throw new Error('synthesiser wrote no audio');
 }
 
+/** Speech needs nothing above 8 kHz: a light low-pass, then linear resampling to the MP3 rate. */
+function resample(samples, from, to) {
+  if (from === to) return samples;
+  const smooth = new Float32Array(samples.length);
+  for (let i = 0; i < samples.length; i += 1) {
+    const before = samples[i > 0 ? i - 1 : i];
+    const after = samples[i + 1 < samples.length ? i + 1 : i];
+    smooth[i] = 0.25 * before + 0.5 * samples[i] + 0.25 * after;
+  }
+  const length = Math.floor((samples.length * to) / from);
+  const out = new Int16Array(length);
+  const step = from / to;
+  for (let i = 0; i < length; i += 1) {
+    const x = i * step;
+    const j = Math.floor(x);
+    const next = smooth[Math.min(j + 1, smooth.length - 1)];
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(smooth[j] + (next - smooth[j]) * (x - j))));
+  }
+  return out;
+}
+
 function encodeMp3(samples, rate) {
   const encoder = new Mp3Encoder(1, rate, MP3_KBPS);
   const parts = [];
@@ -47,28 +133,20 @@ function encodeMp3(samples, rate) {
 }
 
 async function synthesise({ text, voice, format }) {
-  const module = await compiled;
-  const errors = [];
   const args = ['-v', `cmn+${voice.variant}`, '-p', String(voice.pitch), '-P', String(voice.range), '-s', String(voice.rate), '-a', String(voice.amplitude), '-w', '/out.wav', '--', text];
-  const program = await ESpeakNg({
-    arguments: args,
-    print: () => {},
-    printErr: (line) => errors.push(line),
-    instantiateWasm(imports, done) {
-      WebAssembly.instantiate(module, imports).then((instance) => done(instance));
-      return {};
-    },
-  });
   let wav;
+  const current = await engineForRun();
   try {
-    wav = program.FS.readFile('/out.wav');
-  } catch {
-    throw new Error(`synthesiser failed: ${errors.join(' ').slice(0, 200) || 'no output'}`);
+    wav = current.run(args);
+  } catch (error) {
+    // A failed run may leave the instance in any state: the next text gets a new one.
+    engine = null;
+    throw error;
   }
+  if (format === 'wav') return Buffer.from(wav);
   const { rate, samples } = readWav(wav);
   if (samples.length === 0) throw new Error('synthesiser wrote no audio');
-  if (format === 'wav') return Buffer.from(wav);
-  return encodeMp3(samples, rate);
+  return encodeMp3(resample(samples, rate, MP3_RATE), MP3_RATE);
 }
 
 parentPort.on('message', (job) => {

@@ -1,0 +1,57 @@
+// Load generator for the voice benchmark, run in its own process so it does not share the event loop
+// with the service. Each connection sends its requests one after another.
+// Usage: node tts-load.mjs <base url> <authorization> <archive id> <connections> <requests per connection> <mode> [texts json]
+//   mode "cold": a new 20-character text for every request; "cached": texts from the given list;
+//   "download": GET the given audio addresses.
+/* global fetch */
+import { performance } from 'node:perf_hooks';
+import process from 'node:process';
+
+const [base, authorization, archiveId, connectionsText, perConnectionText, mode, listJson] = process.argv.slice(2);
+const connections = Number(connectionsText);
+const perConnection = Number(perConnectionText);
+const list = listJson ? JSON.parse(listJson) : [];
+const POOL = '春夏秋冬风花雪月山水云雨日星光影天地人心梦想海岸森林草原河流城市街道灯火书信茶香琴声画意诗歌故事时间记忆微笑眼泪温柔勇敢希望约定';
+const VOICES = ['default', 'normal', 'cool', 'rebellious', 'rely', 'tsundere'];
+
+function coldText() {
+  let text = '';
+  for (let i = 0; i < 20; i += 1) text += POOL[Math.floor(Math.random() * POOL.length)];
+  return text;
+}
+
+const latencies = [];
+let failures = 0;
+
+async function one(index) {
+  const started = performance.now();
+  let status;
+  if (mode === 'download') {
+    const response = await fetch(`${base}${list[index % list.length]}`);
+    await response.arrayBuffer();
+    status = response.status;
+  } else {
+    const text = mode === 'cold' ? coldText() : list[index % list.length].text;
+    const voice = mode === 'cold' ? VOICES[index % VOICES.length] : list[index % list.length].voice;
+    const response = await fetch(`${base}/tts/`, {
+      method: 'POST',
+      headers: { authorization, 'content-type': 'application/json' },
+      body: JSON.stringify({ text, archive_id: archiveId, voice }),
+    });
+    await response.text();
+    status = response.status;
+  }
+  latencies.push(performance.now() - started);
+  if (status !== 200) failures += 1;
+}
+
+const started = performance.now();
+await Promise.all(
+  Array.from({ length: connections }, async (_, c) => {
+    for (let i = 0; i < perConnection; i += 1) await one(c * perConnection + i);
+  }),
+);
+const seconds = (performance.now() - started) / 1000;
+latencies.sort((a, b) => a - b);
+const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+process.stdout.write(JSON.stringify({ total: latencies.length, failures, medianMs: at(0.5), p99Ms: at(0.99), requestsPerSecond: latencies.length / seconds}));
