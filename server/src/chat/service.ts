@@ -76,7 +76,14 @@ export interface ChatServiceOptions {
   engine: Engine;
   content: HeroineContent;
   timeZone: string;
+  /**
+   * Keep her memory of recent archives in this process. Exact only while this process is the only
+   * writer, which holds for SQLite (the file is held exclusively).
+   */
+  cacheMemory?: boolean;
 }
+
+const MEMORY_CACHE_SIZE = 5000;
 
 function storyStage(memory: ChatMemory): StoryStage {
   if (memory.main2 === 'done') return 'main2';
@@ -91,19 +98,44 @@ function storyStage(memory: ChatMemory): StoryStage {
  */
 export class ChatService {
   private readonly lock = new KeyedLock();
+  private readonly memories = new Map<string, ChatMemory>();
 
   constructor(private readonly options: ChatServiceOptions) {}
+
+  /** Her memory of an archive; the caller holds the archive's lock and saves it with `remember`. */
+  private async recall(archiveId: string): Promise<ChatMemory> {
+    return this.memories.get(archiveId) ?? readMemory(this.options.db, archiveId);
+  }
+
+  private remember(archiveId: string, memory: ChatMemory): void {
+    if (!this.options.cacheMemory) return;
+    this.memories.delete(archiveId);
+    this.memories.set(archiveId, memory);
+    if (this.memories.size > MEMORY_CACHE_SIZE) this.memories.delete(this.memories.keys().next().value!);
+  }
+
+  /** Runs a task under the archive's lock; a task that fails drops the memory it may have changed. */
+  private locked<T>(archiveId: string, task: () => Promise<T>): Promise<T> {
+    return this.lock.run(archiveId, async () => {
+      try {
+        return await task();
+      } catch (error) {
+        this.memories.delete(archiveId);
+        throw error;
+      }
+    });
+  }
 
   get engineKind(): string {
     return this.options.engine.kind;
   }
 
   async chat(accountId: string, archiveId: string, message: string, newConversation: boolean): Promise<ChatReply> {
-    return this.lock.run(archiveId, async () => {
-      const { archives, clock, content, db, engine } = this.options;
+    return this.locked(archiveId, async () => {
+      const { archives, clock, content, engine } = this.options;
       const archive = await archives.find(accountId, archiveId);
       if (!archive) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
-      const memory = await readMemory(db, archiveId);
+      const memory = await this.recall(archiveId);
       // A line of a conversation that was ended meanwhile is not taken into a new one.
       if (!newConversation && !memory.conversation && memory.hadConversation) {
         throw new ApiError(403, 403, CONVERSATION_ENDED_MESSAGE);
@@ -194,6 +226,7 @@ export class ChatService {
         },
       );
       if (!applied) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      this.remember(archiveId, memory);
       return {
         message: answer.text,
         stats: applied.stats,
@@ -251,11 +284,11 @@ export class ChatService {
 
   /** Applies what the app is about to play: the offered story marks and personality. */
   async confirmPersonality(accountId: string, archiveId: string): Promise<ConfirmReply> {
-    return this.lock.run(archiveId, async () => {
-      const { archives, clock, db } = this.options;
+    return this.locked(archiveId, async () => {
+      const { archives, clock } = this.options;
       const archive = await archives.find(accountId, archiveId);
       if (!archive) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
-      const memory = await readMemory(db, archiveId);
+      const memory = await this.recall(archiveId);
       let personality = archive.personality;
       let touched = false;
       if (memory.main1 === 'offered') {
@@ -285,17 +318,18 @@ export class ChatService {
         (trx) => writeMemory(trx, archiveId, memory, clock()),
       );
       if (!applied) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      this.remember(archiveId, memory);
       return { archive_id: archiveId, personality, changed };
     });
   }
 
   /** Closes the open conversation and writes her diary entry about it (none for an empty one). */
   async finishConversation(accountId: string, archiveId: string): Promise<FinishReply> {
-    return this.lock.run(archiveId, async () => {
+    return this.locked(archiveId, async () => {
       const { archives, clock, db } = this.options;
       const archive = await archives.find(accountId, archiveId);
       if (!archive) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
-      const memory = await readMemory(db, archiveId);
+      const memory = await this.recall(archiveId);
       const open = memory.conversation;
       if (!open) return { archive_id: archiveId, conversation_id: null, diary: null };
       memory.conversation = null;
@@ -306,6 +340,7 @@ export class ChatService {
         await writeMemory(trx, archiveId, memory, now);
         return entry;
       });
+      this.remember(archiveId, memory);
       return { archive_id: archiveId, conversation_id: open.id, diary };
     });
   }

@@ -80,6 +80,33 @@ export function extractFacts(text: string): Record<string, string> {
   return facts;
 }
 
+interface IntentIndex {
+  phrases: Map<string, IntentDefinition[]>;
+  words: Map<string, IntentDefinition[]>;
+  nouns: Array<[IntentDefinition, string[]]>;
+}
+
+const indexes = new WeakMap<IntentDefinition[], IntentIndex>();
+
+/** Phrases, words and nouns of every intent, lower-cased and looked up by text, built once per set. */
+function indexOf(intents: IntentDefinition[]): IntentIndex {
+  let index = indexes.get(intents);
+  if (index) return index;
+  index = { phrases: new Map(), words: new Map(), nouns: [] };
+  const put = (map: Map<string, IntentDefinition[]>, key: string, intent: IntentDefinition) => {
+    const owners = map.get(key) ?? [];
+    if (!owners.includes(intent)) owners.push(intent);
+    map.set(key, owners);
+  };
+  for (const intent of intents) {
+    for (const phrase of intent.phrases) put(index.phrases, phrase.toLowerCase(), intent);
+    for (const word of intent.words) put(index.words, word.toLowerCase(), intent);
+    if (intent.nouns?.length) index.nouns.push([intent, intent.nouns.map((noun) => noun.toLowerCase())]);
+  }
+  indexes.set(intents, index);
+  return index;
+}
+
 /**
  * Picks the intent of a line: each word of an intent found among the line's words counts two,
  * each phrase found in the text counts three; highest score wins, ties by priority. A line that
@@ -91,20 +118,27 @@ export function analyseLine(text: string, intents: IntentDefinition[]): LineAnal
   const lowered = text.toLowerCase();
   const facts = extractFacts(text);
 
+  const index = indexOf(intents);
+  const scores = new Map<IntentDefinition, number>();
+  const add = (intent: IntentDefinition, points: number) => scores.set(intent, (scores.get(intent) ?? 0) + points);
+  for (const [phrase, owners] of index.phrases) {
+    if (lowered.includes(phrase)) for (const intent of owners) add(intent, 3);
+  }
+  for (const word of wordSet) {
+    for (const intent of index.words.get(word) ?? []) add(intent, 2);
+  }
+  const nounOf = new Map<IntentDefinition, string>();
+  for (const [intent, nouns] of index.nouns) {
+    const noun = nouns.find((candidate) => lowered.includes(candidate));
+    if (noun) {
+      nounOf.set(intent, noun);
+      add(intent, 1);
+    }
+  }
   let best: { intent: IntentDefinition; score: number; word: string } | undefined;
-  for (const intent of intents) {
-    let score = 0;
-    for (const phrase of intent.phrases) {
-      if (lowered.includes(phrase.toLowerCase())) score += 3;
-    }
-    for (const candidate of intent.words) {
-      if (wordSet.has(candidate.toLowerCase())) score += 2;
-    }
-    const word = intent.nouns?.find((noun) => lowered.includes(noun.toLowerCase())) ?? '';
-    if (word) score += 1;
-    if (score === 0) continue;
+  for (const [intent, score] of scores) {
     if (!best || score > best.score || (score === best.score && intent.priority > best.intent.priority)) {
-      best = { intent, score, word };
+      best = { intent, score, word: nounOf.get(intent) ?? '' };
     }
   }
 

@@ -1,0 +1,91 @@
+/**
+ * Latency and throughput of "/chat/" with the scripted heroine beside a bare Fastify route, on
+ * loopback, driven from a second process with autocannon: median and p99 latency, requests per
+ * second and the ratio to the bare route. Every connection talks to its own archive, as players do.
+ *
+ *   cd server && npx tsx bench/chat.ts     (BENCH_SECONDS=10, BENCH_CONNECTIONS=16 by default)
+ */
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import Fastify from 'fastify';
+import { buildServer } from '../src/app';
+import { loadConfig } from '../src/config';
+
+const run = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 16);
+
+interface LoadResult {
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  total: number;
+  failures: number;
+}
+
+async function load(url: string, duration: number, authorization = '', archives: string[] = []): Promise<LoadResult> {
+  const args = [path.join(here, 'chat-load.mjs'), url, String(connections), String(duration), authorization, archives.join(',')];
+  const { stdout } = await run(process.execPath, args, { maxBuffer: 1 << 20 });
+  return JSON.parse(stdout) as LoadResult;
+}
+
+async function measure(name: string, url: string, authorization?: string, archives?: string[]): Promise<LoadResult> {
+  await load(url, 2, authorization, archives); // warm-up
+  const result = await load(url, seconds, authorization, archives);
+  if (result.failures > 0) throw new Error(`${name}: ${result.failures} failed requests`);
+  return result;
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsel-bench-chat-'));
+  const config = {
+    ...loadConfig({ TAMSEL_DATA_DIR: dataDir, TAMSEL_PORT: '0', TAMSEL_CHAT_DAILY_QUOTA: '1000000000', TAMSEL_LLM_URL: '' }),
+    logLevel: process.env.BENCH_LOG_LEVEL ?? 'warn',
+  };
+  const service = await buildServer({ config });
+  const bare = Fastify();
+  bare.get('/bare', async () => ({ hello: 'world' }));
+  try {
+    const { accounts, tokens, archives, chat } = service.services;
+    const registered = await accounts.register('bench_chat', 'bench-password-1', 'bench-password-1');
+    if (!registered.ok) throw new Error(registered.error);
+    const accountId = registered.account.id;
+    const verifier = crypto.randomBytes(48).toString('base64url');
+    const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
+    const redirectUri = 'tamsel://auth/callback';
+    const code = await tokens.issueCode({ accountId, clientId: 'android', redirectUri, codeChallenge: challenge });
+    const issued = await tokens.exchangeCode({ code, clientId: 'android', redirectUri, codeVerifier: verifier });
+    const archiveIds: string[] = [];
+    for (let i = 0; i < connections; i += 1) {
+      const created = await archives.create(accountId, `存档 ${i + 1}`, 'tamsel');
+      if (!created.ok) throw new Error(`archive ${i + 1}: ${created.reason}`);
+      await chat.chat(accountId, created.archive.archive_id, '你好', true);
+      archiveIds.push(created.archive.archive_id);
+    }
+
+    await service.listen({ host: '127.0.0.1', port: 0 });
+    await bare.listen({ host: '127.0.0.1', port: 0 });
+    const serviceUrl = `http://127.0.0.1:${(service.server.address() as { port: number }).port}`;
+    const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
+
+    const bareResult = await measure('bare', `${bareUrl}/bare`);
+    const chatResult = await measure('/chat/', `${serviceUrl}/chat/`, `Bearer ${issued.access_token}`, archiveIds);
+    const row = (name: string, result: LoadResult) =>
+      `${name.padEnd(22)} ${result.requestsPerSecond.toFixed(0).padStart(8)} req/s   median ${String(result.p50Ms).padStart(4)} ms   p99 ${String(result.p99Ms).padStart(4)} ms   ratio ${(result.requestsPerSecond / bareResult.requestsPerSecond).toFixed(2)}`;
+    console.log(`${connections} connections, ${seconds} s each, SQLite, scripted heroine`);
+    console.log(row('bare Fastify route', bareResult));
+    console.log(row('POST /chat/', chatResult));
+  } finally {
+    await bare.close();
+    await service.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
