@@ -148,6 +148,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       engine: llm ?? new ScriptedHeroineEngine(heroineContent),
       content: heroineContent,
       timeZone: config.timeZone,
+      cacheMemory: database.dialect === 'sqlite',
     }),
     chatForms: new ChatForms(),
     diaries,
