@@ -38,7 +38,9 @@ interface Candidate {
 }
 
 function fill(text: string, facts: Record<string, string>, word: string): string {
-  return text
+  // Without a name, a line that opens by calling the player ("{call}，…") simply starts after it.
+  const called = facts.name ? text : text.replace(/^\{call\}[，？！、…]+/u, '');
+  return called
     .replaceAll('{call}', facts.name ?? '你')
     .replaceAll('{name}', facts.name ?? '')
     .replaceAll('{favourite}', facts.favourite ?? '')
@@ -114,7 +116,12 @@ export class ScriptedHeroineEngine implements Engine {
     if (usable.length === 0) return undefined;
     // Lines that use what she knows about the player come first when she knows something.
     const personal = usable.filter(({ entry }) => /\{(name|favourite)\}/.test(entry.text));
-    const preferred = personal.length > 0 && random() < 0.6 ? personal : usable;
+    // Lines that name the thing the player talked about come next, so she answers what was said.
+    const naming = usable.filter(({ entry }) => entry.text.includes('{word}'));
+    const draw = random();
+    let preferred = usable;
+    if (naming.length > 0 && draw < 0.5) preferred = naming;
+    else if (personal.length > 0 && draw < 0.8) preferred = personal;
     const last = recent.ids[recent.ids.length - 1];
     const avoid = new Set(recent.ids.slice(-AVOID_RECENT));
     let choices = preferred.filter((candidate) => !avoid.has(candidate.id));
