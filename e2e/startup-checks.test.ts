@@ -91,4 +91,31 @@ describe('start-up checks against the status site', () => {
     await dialog().getByRole('button', { name: '稍后' }).click();
     await expect.poll(() => page.getByRole('button', { name: '登录', exact: true }).isEnabled()).toBe(true);
   });
+
+  it('keeps the line ends of a maintenance message', async () => {
+    publish('health.json', { status: 503, message: '停服维护中\r\n预计 22:00 恢复' });
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    await openLoginPage();
+    const text = dialog().getByText('停服维护中');
+    await text.waitFor();
+    // Shown on two lines, as the site wrote it, not run together with a space.
+    expect(await text.evaluate((el) => (el as HTMLElement).innerText)).toBe('停服维护中\n预计 22:00 恢复');
+    await screenshot(page, 'startup-health-two-lines');
+  });
+
+  it('"知道了" on a blocking dialog shows the closing screen, whose button starts the app again', async () => {
+    publish('health.json', { status: 503, message: '服务器升级中' });
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    await openLoginPage();
+    await dialog().getByRole('button', { name: '知道了' }).click();
+    const closing = page.getByRole('dialog', { name: 'Tamsel 已退出' });
+    await closing.waitFor();
+    await screenshot(page, 'quit-screen');
+    rmSync(path.join(statusDir, 'health.json'), { force: true });
+    await closing.getByRole('button', { name: '重新打开' }).click();
+    await waitForRoute(page, 'pages/login/login');
+    await expect.poll(() => page.getByRole('button', { name: '登录', exact: true }).isEnabled(), { timeout: 15_000 }).toBe(true);
+  });
 });
