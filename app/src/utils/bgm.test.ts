@@ -5,8 +5,8 @@ import {
   bgmGetVolume,
   bgmHasPlayer,
   bgmLoadVolume,
-  bgmOnAppHide,
-  bgmOnAppShow,
+  bgmPause,
+  bgmResume,
   bgmSetVolume,
   bgmStart,
   bgmStop,
@@ -59,15 +59,17 @@ describe('background music', () => {
     expect(bgmGetVolume()).toBe(set);
   });
 
-  it('pauses in the background and resumes on return only when a player existed', () => {
-    bgmOnAppHide();
-    bgmOnAppShow();
+  it('pauses and resumes the one player, and resumes nothing at volume 0', () => {
+    bgmResume();
     expect(bgmHasPlayer()).toBe(false);
     bgmStart();
-    bgmOnAppHide();
+    bgmPause();
     expect(music()?.paused).toBe(true);
-    bgmOnAppShow();
+    bgmResume();
     expect(music()?.paused).toBe(false);
+    bgmSetVolume(0);
+    bgmResume();
+    expect(music()?.paused).toBe(true);
   });
 
   it('releases the player on stop, and a later start makes a fresh one', () => {

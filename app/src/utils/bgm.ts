@@ -17,10 +17,11 @@ interface BgmState {
   player: AudioPlayer | null;
   volume: number;
   miniGameHop: boolean;
-  pausedInBackground: boolean;
 }
 
-const state: BgmState = { player: null, volume: 1, miniGameHop: false, pausedInBackground: false };
+// Whether the music was playing when the app went to the background is the App root's to remember:
+// it pauses with bgmPause on hide and resumes with bgmResume on show.
+const state: BgmState = { player: null, volume: 1, miniGameHop: false };
 
 function clamp(value: number): number {
   return Math.min(1, Math.max(0, value));
@@ -63,9 +64,7 @@ export function bgmPause(): void {
 
 export function bgmResume(): void {
   const player = state.player;
-  if (!player) return;
-  state.pausedInBackground = false;
-  if (state.volume <= 0) return;
+  if (!player || state.volume <= 0) return;
   try {
     player.volume = state.volume;
     player.play();
@@ -75,7 +74,6 @@ export function bgmResume(): void {
 }
 
 export function bgmStop(): void {
-  state.pausedInBackground = false;
   const player = state.player;
   if (!player) return;
   state.player = null;
@@ -125,27 +123,10 @@ export function bgmClearMiniGameHop(): void {
   state.miniGameHop = false;
 }
 
-/** The app went to the background: remember whether the music was there to resume. */
-export function bgmOnAppHide(): void {
-  if (state.player) {
-    state.pausedInBackground = true;
-    bgmPause();
-  } else {
-    state.pausedInBackground = false;
-  }
-}
-
-export function bgmOnAppShow(): void {
-  if (!state.pausedInBackground) return;
-  state.pausedInBackground = false;
-  bgmResume();
-}
-
 /** Back to the state of a fresh app run (tests). */
 export function resetBgmForTests(): void {
   if (state.player) state.player.destroy();
   state.player = null;
   state.volume = 1;
   state.miniGameHop = false;
-  state.pausedInBackground = false;
 }

@@ -4,7 +4,6 @@ import { installTestingPlatform, type TestingPlatform } from '../../platform/tes
 import { setConsoleLogging } from '../logger';
 import { fallbackSkinAsset, resetSkinNotices, resolveSkinAsset, skinAssetFor, spriteKeyFor } from './asset';
 import { readSkinCache, writeSkinCache } from './cache';
-import { prefetchWornSkin } from './prefetch';
 import { missingDefaultAssetKeys } from './registry';
 
 let platform: TestingPlatform;
@@ -82,15 +81,6 @@ describe('worn-costume cache', () => {
     writeSkinCache('A', '');
     expect(readSkinCache('A')).toBe('maid');
   });
-
-  it('prefetches the worn costume, or writes "default" when the service says nothing', async () => {
-    platform.http.once('GET', '/skin/current/', { status: 200, data: { skin_id: 'maid' } });
-    expect(await prefetchWornSkin('A')).toBe('maid');
-    platform.http.once('GET', '/skin/current/', { status: 500, data: {} });
-    expect(await prefetchWornSkin('B')).toBe('default');
-    expect(readSkinCache('B')).toBe('default');
-    expect(platform.http.sentTo('/skin/current/')[0].url).toMatch(/\/skin\/current\/\?archive_id=A$/);
-  });
 });
 
 describe('costume calls', () => {
@@ -113,6 +103,17 @@ describe('costume calls', () => {
       ['maid', '女仆装', true, true, 'maid'],
       ['pirate', 'pirate', false, false, 'default'],
     ]);
+  });
+
+  it.each([
+    [{ status: 200, data: { skin_id: 'maid' } }, 'maid'],
+    [{ status: 200, data: { data: { skin_id: 'maid' } } }, 'maid'],
+    [{ status: 404, data: { skin_id: 'maid' } }, undefined],
+    [{ error: 'offline' }, undefined],
+  ])('reads the worn costume from %j as %s', async (reply, skinId) => {
+    platform.http.once('GET', '/skin/current/', reply);
+    expect(await fetchCurrentSkin('A B')).toBe(skinId);
+    expect(platform.http.requests[0].url).toMatch(/\/skin\/current\/\?archive_id=A%20B$/);
   });
 
   it('treats a body that is not a list as an empty list', async () => {
