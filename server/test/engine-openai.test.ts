@@ -122,6 +122,19 @@ describe('the OpenAI-compatible engine', () => {
     expect((await failure(turn)).code).toBe('aborted');
   });
 
+  it('asks again without JSON mode when a server refuses it, and not for other refusals', async () => {
+    fake.respondWith((request) =>
+      request.body.response_format ? { status: 400, body: 'response_format not supported' } : { content: { reply: '好呀' } },
+    );
+    expect((await engine().respond(task())).text).toBe('好呀');
+    expect(fake.requests.map((request) => Boolean(request.body.response_format))).toEqual([true, false]);
+
+    fake.requests.length = 0;
+    fake.respondWith({ status: 401, body: 'bad key' });
+    expect((await failure(engine().respond(task()))).code).toBe('rejected');
+    expect(fake.requests).toHaveLength(1);
+  });
+
   it('sends no authorization header without a key', async () => {
     fake.respondWith({ content: { reply: '好' } });
     await new OpenAiEngine({ url: fake.url, model: 'm', apiKey: '', timeoutMs: 1000 }).respond(task());

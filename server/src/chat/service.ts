@@ -169,7 +169,8 @@ export class ChatService {
           facts,
           history: memory.history,
           message,
-          context: { ...context, stats: archive.stats } as Record<string, unknown>,
+          context: { story: context.story, stats: archive.stats },
+          hints: { recentLines: context.recentLines, lastText: context.lastText, analysis: context.analysis },
           proposals: HEROINE_PROPOSALS,
           seed: `${archiveId}:${memory.linesTotal}`,
         });

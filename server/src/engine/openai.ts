@@ -125,7 +125,14 @@ export class OpenAiEngine implements Engine {
     task.signal?.addEventListener('abort', onCallerAbort, { once: true });
 
     try {
-      const text = await this.post(task, controller.signal);
+      let text: string;
+      try {
+        text = await this.post(task, controller.signal, true);
+      } catch (error) {
+        // Some local servers know no JSON mode and refuse the request for it: ask once without.
+        if (!(error instanceof EngineError && error.code === 'rejected' && error.status === 400)) throw error;
+        text = await this.post(task, controller.signal, false);
+      }
       return this.parse(text, task);
     } catch (error) {
       if (error instanceof EngineError) throw error;
@@ -140,7 +147,7 @@ export class OpenAiEngine implements Engine {
     }
   }
 
-  private async post(task: EngineTask, signal: AbortSignal): Promise<string> {
+  private async post(task: EngineTask, signal: AbortSignal, jsonMode: boolean): Promise<string> {
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
     if (this.config.apiKey) headers.authorization = `Bearer ${this.config.apiKey}`;
     const response = await fetch(this.endpoint, {
@@ -151,7 +158,7 @@ export class OpenAiEngine implements Engine {
         model: this.config.model,
         messages: buildMessages(task),
         temperature: this.config.temperature ?? 0.8,
-        response_format: { type: 'json_object' },
+        ...(jsonMode ? { response_format: { type: 'json_object' } } : {}),
         stream: false,
       }),
     });
@@ -159,7 +166,7 @@ export class OpenAiEngine implements Engine {
     if (!response.ok) {
       const status = response.status;
       const code = status === 408 || status === 429 || status >= 500 ? 'unavailable' : 'rejected';
-      throw new EngineError(code, `model server answered HTTP ${status}`);
+      throw Object.assign(new EngineError(code, `model server answered HTTP ${status}`), { status });
     }
     return body;
   }

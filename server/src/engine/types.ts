@@ -43,6 +43,8 @@ export interface EngineTask {
   message: string;
   /** Role-specific material shown to the engine as it stands (a board, a riddle, the stats). */
   context?: Record<string, unknown>;
+  /** Help for scripted engines only (what was understood, lines said lately); never sent to a model. */
+  hints?: Record<string, unknown>;
   /** Proposals the role accepts; anything else in an answer is dropped. */
   proposals: Record<string, ProposalSpec>;
   /** Makes scripted engines repeatable: the same seed and task give the same answer. */
@@ -85,6 +87,8 @@ export type EngineErrorCode =
 /** The only error engines throw; `code` is stable, `cause` carries the underlying error. */
 export class EngineError extends Error {
   override readonly name = 'EngineError';
+  /** The model server's HTTP status, when it answered with an error status. */
+  status?: number;
 
   constructor(
     readonly code: EngineErrorCode,

@@ -3,7 +3,7 @@ import { type Engine, type EngineAnswer, EngineError, type EngineTask, clampProp
 import { type LineAnalysis, analyseLine } from './analyse';
 import { type HeroineContent, type LineEntry, type Personality, type StoryStage, isPersonality } from './content';
 
-/** What the heroine role hands the scripted engine besides the line itself. */
+/** What the heroine role hands the scripted engine besides the line itself (context and hints). */
 export interface HeroineContext {
   story?: StoryStage;
   /** Ids of her latest lines in this archive, newest last; none of them is picked again soon. */
@@ -63,7 +63,7 @@ export class ScriptedHeroineEngine implements Engine {
   async respond(task: EngineTask): Promise<EngineAnswer> {
     if (task.signal?.aborted) throw new EngineError('aborted', 'turn aborted');
     const persona: Personality = isPersonality(task.persona) ? task.persona : 'default';
-    const context = (task.context ?? {}) as HeroineContext;
+    const context = { ...task.context, ...task.hints } as HeroineContext;
     const analysis = context.analysis ?? analyseLine(task.message, this.content.intents);
     const facts = { ...task.facts, ...analysis.facts };
     const random = seededRandom(`${task.seed ?? ''}|${persona}|${task.message}`);
