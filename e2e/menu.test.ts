@@ -236,6 +236,28 @@ describe('the home menu against the real service', () => {
     await board.getByRole('button', { name: '关闭' }).click();
   });
 
+  it('follows the chosen theme on the menu and in its dialogs', async () => {
+    await page.evaluate(() => {
+      const raw = localStorage.getItem('tamsel:config');
+      const config = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
+      localStorage.setItem('tamsel:config', JSON.stringify({ ...config, theme: { id: 'brown' } }));
+    });
+    await page.reload();
+    await waitForRoute(page, MENU, 30_000);
+    await page.locator('.menu.tamsel-theme-brown').waitFor();
+    await menuButton('历史存档').click();
+    await dialog('历史存档').locator('.menu__card').first().waitFor();
+    expect(await dialog('历史存档').evaluate((el) => el.closest('.tamsel-modal-mask')?.className ?? '')).toContain('tamsel-theme-brown');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'menu-history-brown');
+    await dialog('历史存档').getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('button', { name: /^公告/ }).click();
+    await page.getByRole('dialog', { name: '公告' }).locator('.notice-item').first().waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'announcement-list-brown');
+    await page.getByRole('dialog', { name: '公告' }).getByRole('button', { name: '关闭' }).click();
+  });
+
   it('signs out through the dialog', async () => {
     await page.locator('.menu__corner').getByRole('button', { name: '退出登录' }).click();
     const confirm = dialog('是否确定退出登录');
