@@ -186,7 +186,7 @@ export function createSimulatedTapTapPlugin(options: SimulatedTapTapOptions = {}
   const finish = (outcome: SimulatedOutcome) => {
     if (outcome === 'hang' || outcome === 'ask') return;
     const limitText = outcome !== 'silent-close' ? LIMIT_NOTICE_TEXT[outcome.code] : undefined;
-    if (limitText && options.screen?.notice) {
+    if (outcome !== 'silent-close' && limitText && options.screen?.notice) {
       // Like the real SDK, a play limit keeps its own screen up with the reason; closing it is
       // the SDK's exit (1000), after which the app goes back to the login screen.
       report(outcome.code, outcome.extra ?? '');
