@@ -295,6 +295,11 @@ describe('her voice, the music and her costumes against the real service', () =>
   it('shows the costume screen in landscape', async () => {
     await api(page, url, 'POST', '/admin/skin/grant/', { username, skin_id: 'maid' }, { 'x-admin-token': ADMIN_TOKEN });
     await page.setViewportSize({ width: 844, height: 390 });
+    await page.getByRole('button', { name: '服饰' }).click();
+    await page.locator('[data-testid="skin-modal"] [data-skin="maid"]').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'skin-modal-landscape');
+    await page.locator('[data-testid="skin-modal"]').getByRole('button', { name: '关闭' }).click();
     await routeTo(page, 'navigate', SKIN_ROUTE);
     await waitForRoute(page, SKIN_ROUTE);
     await page.locator('[data-testid="skin-page"] [data-skin="maid"]').waitFor();
@@ -302,6 +307,10 @@ describe('her voice, the music and her costumes against the real service', () =>
     await page.waitForTimeout(300);
     await screenshot(page, 'skin-page-landscape');
     expect(await page.locator('.skin-page__card-name').allTextContents()).toEqual(['默认', '女仆装']);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(300);
+    await screenshot(page, 'skin-page-portrait-viewport');
+    await page.setViewportSize({ width: 844, height: 390 });
     await page.locator('[data-testid="skin-page"]').getByRole('button', { name: '返回' }).click();
     await waitForRoute(page, GAME_ROUTE);
     expect(await topRoute(page)).toBe(GAME_ROUTE);
