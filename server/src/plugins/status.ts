@@ -12,6 +12,22 @@ export function versionFile(status: StatusConfig) {
   };
 }
 
+/**
+ * The version file as the status site serves it: the one dropped into the status folder, else the
+ * built-in one. The download page reads it too, so both always name the same latest version.
+ */
+export async function readVersionFile(statusDir: string, status: StatusConfig): Promise<{ versionName: unknown }> {
+  if (statusDir) {
+    try {
+      const parsed: unknown = JSON.parse(await fs.readFile(path.join(statusDir, 'version.json'), 'utf8'));
+      if (parsed && typeof parsed === 'object') return parsed as { versionName: unknown };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
+    }
+  }
+  return versionFile(status);
+}
+
 export function healthFile(status: StatusConfig) {
   return { status: status.healthStatus, message: status.healthMessage };
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { escapeHtml, sendPage } from '../html/page';
 import { IMMUTABLE_CACHE, REVALIDATE_CACHE, appPageHeaders, isHashedAsset } from '../http/delivery';
 import type { PluginOptions } from '../services';
+import { readVersionFile } from './status';
 
 /** The built app at "/", its packaged assets at "/static/", and the download page. */
 export default async function webPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
@@ -55,13 +56,15 @@ export default async function webPlugin(app: FastifyInstance, { services }: Plug
     );
   }
 
-  app.get('/index/', async (_request, reply) =>
-    sendPage(reply, {
+  app.get('/index/', async (_request, reply) => {
+    // The same file the app's update dialog reads, so the page never names another version.
+    const { versionName } = await readVersionFile(services.config.statusDir, status);
+    return sendPage(reply, {
       title: '下载 Tamsel',
       body: `<h1>下载 Tamsel</h1>
-<p class="hint">最新版本：${escapeHtml(status.versionName)}</p>
+<p class="hint">最新版本：${escapeHtml(typeof versionName === 'string' && versionName ? versionName : status.versionName)}</p>
 <p class="hint">请在手机应用商店搜索“Tamsel”下载或更新到最新版本。</p>
 <a class="btn" href="/">打开网页版</a>`,
-    }),
-  );
+    });
+  });
 }
