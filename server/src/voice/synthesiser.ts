@@ -90,9 +90,12 @@ export class EmbeddedSynthesiser implements Synthesiser {
     return best;
   }
 
-  /** Starts the workers ahead of the first request, so it does not pay for their start-up. */
+  /**
+   * Starts one worker ahead of the first request, so it does not pay for the start-up; the rest
+   * (about 120 MB each with the voice data) start only when the load needs them.
+   */
   warmUp(): void {
-    while (!this.closed && this.workers.length < this.workerCount) this.spawn();
+    if (!this.closed && this.workers.length === 0) this.spawn();
   }
 
   synthesise(text: string, voice: VoiceSetting, format: AudioFormat = 'mp3'): Promise<Buffer> {
