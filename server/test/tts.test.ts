@@ -107,6 +107,7 @@ describe('/tts/ with the embedded voice', () => {
     ['an empty text', { text: '' }, 400, '朗读文本不能为空'],
     ['a voice that is no personality', { voice: 'robot' }, 400, '未知的声线：robot'],
     ['an archive of another player', { archive_id: 'bob' }, 404, '存档不存在或已被删除'],
+    ['a number as the text', { text: 12 }, 400, '参数错误：text 类型错误，应为 string'],
   ])('refuses %s clearly, caching and charging nothing', async (_name, change, status, message) => {
     const user = await signUpAndIn(server.app);
     const own = await createArchive(server, user);
