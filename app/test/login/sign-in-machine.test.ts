@@ -61,6 +61,9 @@ describe('one completion at a time', () => {
     ['no completion running: it starts after the overlay minimum', [passed, [{ type: 'processing' }], finished(), [{ type: 'overlayHidden' }, SIGNED_IN]], ['oauth-login']],
     ['a doubled success notice', [passed, [{ type: 'processing' }], finished(), finished(), [{ type: 'overlayHidden' }, SIGNED_IN], finished()], ['oauth-login']],
     ['a show while the completion runs', [passed, finished(CALLBACK), [{ type: 'overlayHidden' }, SIGNED_IN], [{ type: 'look', trigger: 'onShow' }, CALLBACK]], ['oauth-login']],
+    // The sign-in window hands the callback over while the app stays in view: no show notice comes.
+    ['a hand-over while the app stays visible', [passed, [{ type: 'processing' }], finished({ ...SIGNED_IN, completionRunning: true }), [{ type: 'overlayHidden' }, SIGNED_IN]], ['oauth-login']],
+    ['a hand-over while visible whose exchange ran before this screen looked', [passed, finished(), [{ type: 'overlayHidden' }, SIGNED_IN]], ['oauth-login']],
   ])('%s', (_name, beats, expected) => {
     expect(completions(play(beats).effects)).toEqual(expected);
   });
