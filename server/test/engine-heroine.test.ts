@@ -114,7 +114,8 @@ describe('the scripted heroine', () => {
 
   it.each(PERSONALITIES)('speaks in the register of %s: her lines come from that personality', async (persona) => {
     const answer = await engine.respond(task({ persona }));
-    const pool = content.lines[persona].greeting.map((entry) => entry.text.replaceAll('{call}', '你'));
+    // Without a name, a line opening with "{call}，" starts after it; elsewhere she says 你.
+    const pool = content.lines[persona].greeting.map((entry) => entry.text.replace(/^\{call\}[，？！、…]+/u, '').replaceAll('{call}', '你'));
     expect(pool).toContain(answer.text);
   });
 

@@ -76,6 +76,7 @@ export const REQUIRED_INTENTS = [
   'food',
   'weather',
   'school',
+  'work',
   'games',
   'story',
   'thanks',

@@ -55,9 +55,13 @@ function fill(text: string, facts: Record<string, string>, word: string): string
 export class ScriptedHeroineEngine implements Engine {
   readonly kind = 'scripted';
   private readonly effects = new Map<string, { like: number; rebel: number }>();
+  private readonly nouns = new Map<string, string[]>();
 
   constructor(private readonly content: HeroineContent) {
-    for (const intent of content.intents) this.effects.set(intent.id, { like: intent.like, rebel: intent.rebel });
+    for (const intent of content.intents) {
+      this.effects.set(intent.id, { like: intent.like, rebel: intent.rebel });
+      this.nouns.set(intent.id, intent.nouns ?? []);
+    }
   }
 
   async respond(task: EngineTask): Promise<EngineAnswer> {
@@ -102,6 +106,7 @@ export class ScriptedHeroineEngine implements Engine {
     const pool = this.content.lines[persona][intent] ?? [];
     const usable: Candidate[] = [];
     // A favourite thing comes up only where it fits: a food she knows you like in talk of food.
+    const others = word ? (this.nouns.get(intent) ?? []).filter((noun) => !noun.includes(word) && !word.includes(noun)) : [];
     const favouriteFits = !facts.favourite_kind || !['food', 'games'].includes(intent) || facts.favourite_kind === intent;
     pool.forEach((entry, index) => {
       if (entry.story && entry.story !== story) return;
@@ -111,6 +116,8 @@ export class ScriptedHeroineEngine implements Engine {
       if (entry.text.includes('{word}') && !word) return;
       const text = fill(entry.text, facts, word);
       if (text === recent.lastText) return;
+      // The player named one thing; a line about another thing of the same kind would not follow.
+      if (word && others.some((noun) => entry.text.includes(noun))) return;
       usable.push({ id: `${persona}.${intent}.${index}`, entry, text });
     });
     if (usable.length === 0) return undefined;
@@ -118,10 +125,9 @@ export class ScriptedHeroineEngine implements Engine {
     const personal = usable.filter(({ entry }) => /\{(name|favourite)\}/.test(entry.text));
     // Lines that name the thing the player talked about come next, so she answers what was said.
     const naming = usable.filter(({ entry }) => entry.text.includes('{word}'));
-    const draw = random();
     let preferred = usable;
-    if (naming.length > 0 && draw < 0.5) preferred = naming;
-    else if (personal.length > 0 && draw < 0.8) preferred = personal;
+    if (naming.length > 0) preferred = naming;
+    else if (personal.length > 0 && random() < 0.6) preferred = personal;
     const last = recent.ids[recent.ids.length - 1];
     const avoid = new Set(recent.ids.slice(-AVOID_RECENT));
     let choices = preferred.filter((candidate) => !avoid.has(candidate.id));
