@@ -57,6 +57,7 @@ describe('reading a line', () => {
     ['晚饭吃火锅吧', 'food'],
     ['外面下雨了，好冷', 'weather'],
     ['明天要考数学', 'school'],
+    ['今天又加班到十点', 'work'],
     ['来下五子棋吧', 'games'],
     ['还记得那天的雨吗，那把伞', 'story'],
     ['谢谢你陪我', 'thanks'],
