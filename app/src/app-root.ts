@@ -5,10 +5,11 @@ import type { AppLaunchOptions } from './platform/types';
 import { installConsoleFilter } from './utils/console-filter';
 import { createLogger } from './utils/logger';
 import { removeStorage, STORAGE_KEYS, writeStorage } from './utils/storage';
+import { TOKEN_LIMIT_EVENT } from './shared/events';
 
 const logger = createLogger('App');
 
-export const TOKEN_LIMIT_EVENT = 'tamsel-token-limit';
+export { TOKEN_LIMIT_EVENT };
 export const TTS_DISABLED_EVENT = 'tts-disabled-by-token-limit';
 export const OAUTH_LOGIN_FINISHED_EVENT = 'oauth-login-finished';
 export const REAL_NAME_REQUIRED_EVENT = 'taptap-real-name-required';

@@ -11,6 +11,7 @@ import { APP_NAME, ENTRY_ROUTE, ROUTE_PATHS } from './pages';
 import { createSession, installSession } from './session/session';
 import { bindComplianceGlobalData } from './utils/compliance';
 import { getLoginBaseUrl } from './utils/env';
+import { APP_VERSION_CODE, APP_VERSION_NAME } from './shared/version';
 import './styles/global.css';
 
 function originOf(address: string): string[] {
@@ -26,7 +27,7 @@ const platform = createBrowserPlatform({
   entryRoute: ENTRY_ROUTE,
   // Only the sign-in site may hand the app a callback address.
   trustedIntentOrigins: originOf(getLoginBaseUrl()),
-  appBaseInfo: { appName: APP_NAME, appVersion: '1.1.1', appVersionCode: 111 },
+  appBaseInfo: { appName: APP_NAME, appVersion: APP_VERSION_NAME, appVersionCode: APP_VERSION_CODE },
 });
 // The browser build carries the simulated TapTap plug-in; `?taptap=missing` leaves it out.
 platform.taptap = createSimulatedTapTapPluginFromLaunchParams(location.search, (event, payload) => platform.bus.emit(event, payload));

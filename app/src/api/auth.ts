@@ -23,17 +23,18 @@ import {
   saveTokenResponse,
 } from './token-store';
 import { computeCodeChallenge, generateRandomString, STATE_LENGTH, VERIFIER_LENGTH } from './pkce';
+import { OAUTH_REDIRECT_URI, type OAuthClientId } from '../shared/oauth';
 
 export * from './token-store';
 export { base64UrlEncode, computeCodeChallenge, generateRandomString, sha256Fallback } from './pkce';
 
 const logger = createLogger('api/auth');
 
-export const REDIRECT_URI = 'tamsel://auth/callback';
+export const REDIRECT_URI = OAUTH_REDIRECT_URI;
 export const TOKEN_REQUEST_TIMEOUT_MS = 15000;
 
 
-export type OAuthClientId = 'android' | 'ios' | 'harmony';
+export type { OAuthClientId };
 
 /** What the callback handling and the code exchange answer. */
 export interface OAuthCallbackResult {

@@ -17,6 +17,7 @@ import {
 } from '../utils/token-limit';
 import { clearAuthTokens, ensureValidAccessToken, getAccessToken, redactSecrets } from './auth';
 import { LOGIN_ROUTE } from '../routes';
+import { DAILY_LIMIT_STATUS } from '../shared/limits';
 import { AppError } from './app-error';
 
 export { isTokenLimitCode, isTokenLimitResponse, notifyTokenLimit } from '../utils/token-limit';
@@ -125,8 +126,8 @@ async function send<T>(context: SendContext): Promise<ApiResponse<T>> {
 
   const record: ApiResponse<T> = { status, data: data as T };
   if (isTokenLimitResponse(record)) {
-    if (status !== 429) {
-      record.status = 429;
+    if (status !== DAILY_LIMIT_STATUS) {
+      record.status = DAILY_LIMIT_STATUS;
       const ownError = isRecord(data) && typeof data.error === 'string' && data.error ? data.error : '';
       record.error = ownError || DEFAULT_TOKEN_LIMIT_ERROR;
     }

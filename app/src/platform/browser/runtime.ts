@@ -1,3 +1,4 @@
+import { INTENT_MESSAGE_TYPE } from '../../shared/events';
 import type { AppBaseInfo, NativeRuntime, Orientation, RuntimeNotice, SystemInfo } from '../types';
 
 export interface BrowserRuntimeOptions {
@@ -10,7 +11,7 @@ export interface BrowserRuntimeOptions {
   orientationRoot?: () => HTMLElement | null;
 }
 
-export const INTENT_MESSAGE_TYPE = 'tamsel:intent';
+export { INTENT_MESSAGE_TYPE };
 /** Raised on the window when the app quits, so the lifecycle can send its hide notice. */
 export const QUIT_EVENT = 'tamsel:quit';
 export const QUIT_SCREEN_ID = 'tamsel-quit-screen';
