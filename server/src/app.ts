@@ -149,6 +149,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       content: heroineContent,
       timeZone: config.timeZone,
       cacheMemory: database.dialect === 'sqlite',
+      mainStoryLines: config.chatMainStoryLines,
     }),
     chatForms: new ChatForms(),
     diaries,

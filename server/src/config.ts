@@ -52,6 +52,8 @@ export interface ServerConfig {
   models: string[];
   /** Folder of the heroine's lines, diary voice and personas. */
   heroineContentDir: string;
+  /** Friendly chat lines before the first main story is offered. */
+  chatMainStoryLines: number;
   /** The OpenAI-compatible model server chat uses instead of the scripted heroine when `url` is set. */
   llm: { url: string; model: string; apiKey: string; timeoutMs: number };
   /** Most archives one account may keep, and how many it may create per window. */
@@ -235,6 +237,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     models: list(env, 'TAMSEL_MODELS', ['tamsel']),
     heroineContentDir: path.resolve(text(env, 'TAMSEL_HEROINE_CONTENT', path.join(REPO_ROOT, 'server/content/heroine'))),
     llm: llmSettings(env),
+    chatMainStoryLines: integer(env, 'TAMSEL_CHAT_MAIN_STORY_LINES', 20, 1),
     archiveLimits: {
       maxPerAccount: integer(env, 'TAMSEL_MAX_ARCHIVES', 100, 1),
       createMax: integer(env, 'TAMSEL_ARCHIVE_CREATE_RATE_MAX', 20, 1),

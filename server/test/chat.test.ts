@@ -249,6 +249,22 @@ describe('story events', () => {
     expect((await post(alice, '/chat/personality/confirm/', { archive_id: archiveId })).json().changed).toBe(false);
   });
 
+  it('offers the first main story sooner when the story is set shorter', async () => {
+    const own = await createTestServer({ config: { chatMainStoryLines: 4 } });
+    try {
+      const user = await signUpAndIn(own.app);
+      const archiveId = await newArchive(user, own.app);
+      const events: string[][] = [];
+      for (const [turn, line] of ['你真可爱', '谢谢你', '你真好', '今天天气真好', '你好漂亮'].entries()) {
+        events.push((await say(user, archiveId, line, turn === 0, own.app)).event.map((event) => event.event_name));
+      }
+      expect(events.flat()).toEqual(['main_story_1']);
+      expect(events.findIndex((names) => names.length > 0)).toBe(3);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('changes personality only along pairs of the transition map', () => {
     const keys = new Set(PERSONALITY_RULES.map((rule) => `${rule.from}_${rule.to}`));
     expect([...keys].filter((key) => !(key in TRANSITION_MAP))).toEqual([]);

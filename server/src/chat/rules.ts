@@ -12,10 +12,15 @@ export const STAT_BOUNDS = { min: -100, max: 100 } as const;
 export const MAX_DELTA_PER_LINE = 3;
 
 export const MAIN_STORY_1 = {
-  /** Friendly lines (lines that raised `like`) in the archive, ever. */
+  /** Friendly lines (lines that raised `like`) in the archive, ever (TAMSEL_CHAT_MAIN_STORY_LINES). */
   friendlyLines: 20,
   like: 15,
 } as const;
+
+/** The first main story's `like` threshold for another line count: three quarters of it. */
+export function mainStory1Like(friendlyLines: number): number {
+  return Math.ceil((friendlyLines * MAIN_STORY_1.like) / MAIN_STORY_1.friendlyLines);
+}
 
 export const MAIN_STORY_2 = {
   /** Friendly lines since the first main story was confirmed. */

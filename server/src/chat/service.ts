@@ -28,6 +28,7 @@ import {
   PERSONALITY_COOLDOWN_LINES,
   STAT_BOUNDS,
   acceptedDelta,
+  mainStory1Like,
   proposedPersonality,
 } from './rules';
 
@@ -81,6 +82,8 @@ export interface ChatServiceOptions {
    * writer, which holds for SQLite (the file is held exclusively).
    */
   cacheMemory?: boolean;
+  /** Friendly lines before the first main story (a shorter story for demonstrations and journeys). */
+  mainStoryLines?: number;
 }
 
 const MEMORY_CACHE_SIZE = 5000;
@@ -258,7 +261,8 @@ export class ChatService {
     const plotOffered = memory.main1 === 'offered' || memory.main2 === 'offered' || memory.pending !== null;
     if (plotOffered) return events;
 
-    if (memory.main1 === 'none' && memory.friendlyLines >= MAIN_STORY_1.friendlyLines && stats.like >= MAIN_STORY_1.like) {
+    const main1Lines = this.options.mainStoryLines ?? MAIN_STORY_1.friendlyLines;
+    if (memory.main1 === 'none' && memory.friendlyLines >= main1Lines && stats.like >= mainStory1Like(main1Lines)) {
       memory.main1 = 'offered';
       events.push({ event_name: 'main_story_1', data: {} });
       return events;
