@@ -12,6 +12,7 @@ import { COMPLIANCE_NATIVE_DISPATCH_EVENT, ComplianceCode } from '../platform/ta
 import type { EventBus } from '../platform/types';
 import { getSession } from '../session/session';
 import type { ComplianceRecord, FocusProbe, PendingCheck } from '../session/compliance-record';
+import { onComplianceCode } from '../session/compliance-machine';
 import { isComplianceChannel, isPrivacyAgreed } from './channel';
 import { createLogger } from './logger';
 import { readStorage, removeStorage, STORAGE_KEYS, writeStorage } from './storage';
@@ -61,7 +62,6 @@ const SWITCH_EXIT_DELAYS_LIMITED_MS = [1500, 2400] as const;
 const LOGIN_RELAUNCH_ATTEMPTS_MS = [280, 600, 1100, 1800, 2800] as const;
 const LOGIN_RELAUNCH_MAX_RETRIES = 8;
 
-const LIMIT_MESSAGE = '当前时段不可游戏或已达时长上限';
 const REAL_NAME_MESSAGE = '需要完成实名认证才能进行游戏';
 
 export type ComplianceErrorCode = 'COMPLIANCE_CANCELLED' | 'COMPLIANCE_SUPERSEDED' | 'REAL_NAME_REQUIRED' | 'SWITCH_ACCOUNT';
@@ -221,104 +221,59 @@ function bindNativeCallback(): void {
   }
 }
 
+/** Handles one result code: the decision is the pure `onComplianceCode`; this carries it out. */
 export function handleComplianceCode(code: number, extra = ''): void {
-  logger.log('[TapTap Compliance] 回调', code, extra);
-  const hadPending = cs().pending !== null;
-  const wasActive = cs().nativeUiActive;
-
-  if (code === ComplianceCode.PASSED) {
-    cs().compliancePassed = true;
-    cs().antiAddictionLimited = false;
-    cs().realNameModalArmed = false;
-    cs().backgroundedDuringNativeUi = false;
-    clearPromptDedup();
-    hideRealNameModal();
-    removeProbe();
-    cs().nativeUiActive = false;
-    settleCheck(cs().pending);
-    emit(COMPLIANCE_EVENTS.passed, true);
-    emit(COMPLIANCE_EVENTS.event, { code, extra });
-    return;
-  }
-
-  const isDismiss = code === ComplianceCode.EXITED || code === ComplianceCode.REAL_NAME_STOP;
-  if (isDismiss && !hadPending && !wasActive && !cs().compliancePassed) {
-    logger.log('[TapTap Compliance] 忽略无活跃会话的 dismiss 回调');
-    return;
-  }
-
-  const showsUi: readonly number[] = [
-    ComplianceCode.REAL_NAME_STOP,
-    ComplianceCode.PERIOD_RESTRICT,
-    ComplianceCode.DURATION_LIMIT,
-    ComplianceCode.AGE_LIMIT,
-    ComplianceCode.SWITCH_ACCOUNT,
-  ];
-  if (showsUi.includes(code)) cs().nativeUiShown = true;
-  const uiWasShown = cs().nativeUiShown;
-
-  if (isDismiss && cs().realNameModalArmed && isRealNameModalPending() && !cs().nativeUiActive) {
-    logger.log('[TapTap Compliance] 忽略重复 dismiss 回调');
-    return;
-  }
-
-  if (code === ComplianceCode.REAL_NAME_STOP || (code === ComplianceCode.EXITED && uiWasShown)) {
-    armRealNameModal();
-    logger.log('[TapTap Compliance] 用户关闭原生合规 UI，code=', code);
-  }
-  removeProbe();
-  cs().nativeUiActive = false;
-
-  switch (code) {
-    case ComplianceCode.EXITED:
-      cs().compliancePassed = false;
-      if (cs().antiAddictionLimited) {
-        logger.log('[TapTap Compliance] 防沉迷弹窗退出/切换，回登录页');
-        failPending(switchAccountError());
+  const record = cs();
+  const step = onComplianceCode(record, {
+    hasPending: record.pending !== null,
+    realNamePending: isRealNameModalPending(),
+    promptSuppressed: isPromptSuppressed(),
+  }, code, extra);
+  Object.assign(record, step.flags);
+  for (const effect of step.effects) {
+    switch (effect.type) {
+      case 'log':
+        if (effect.detail === undefined) logger.log(effect.text);
+        else logger.log(effect.text, ...(Array.isArray(effect.detail) ? effect.detail : [effect.detail]));
+        break;
+      case 'clearPromptDedup':
+        clearPromptDedup();
+        break;
+      case 'hideRealNameModal':
+        hideRealNameModal();
+        break;
+      case 'removeProbe':
+        removeProbe();
+        break;
+      case 'succeed':
+        settleCheck(cs().pending);
+        break;
+      case 'fail':
+        failPending(
+          effect.failure.kind === 'realName'
+            ? realNameError()
+            : effect.failure.kind === 'switchAccount'
+              ? switchAccountError()
+              : new Error(effect.failure.message),
+        );
+        break;
+      case 'switchAccount':
         void switchAccount();
-      } else if (uiWasShown) {
-        failPending(realNameError());
-      } else {
-        logger.log('[TapTap Compliance] 忽略无原生 UI 的 EXITED(1000)，等待 500 或超时');
-      }
-      break;
-    case ComplianceCode.SWITCH_ACCOUNT:
-      failPending(switchAccountError());
-      void switchAccount();
-      break;
-    case ComplianceCode.REAL_NAME_STOP:
-      cs().compliancePassed = false;
-      failPending(realNameError());
-      break;
-    case ComplianceCode.AGE_LIMIT:
-      cs().compliancePassed = false;
-      failPending(new Error('未达到游戏适龄要求'));
-      break;
-    case ComplianceCode.NETWORK_ERROR:
-      cs().compliancePassed = false;
-      failPending(new Error(extra || '合规认证网络异常，请检查网络后重试'));
-      break;
-    case ComplianceCode.PERIOD_RESTRICT:
-    case ComplianceCode.DURATION_LIMIT:
-      cs().antiAddictionLimited = true;
-      cs().nativeUiShown = true;
-      cs().compliancePassed = false;
-      bindNativeCallback();
-      failPending(new Error(extra || LIMIT_MESSAGE));
-      break;
-    default:
-      logger.log('[TapTap Compliance] 未处理的回调 code:', code);
-      if (cs().pending) failPending(new Error(extra || `合规认证异常（code=${code}）`));
+        break;
+      case 'bindCallback':
+        bindNativeCallback();
+        break;
+      case 'forceShowRealNameModal':
+        forceShowRealNameModal('native-callback', effect.code);
+        break;
+      case 'emitPassed':
+        emit(COMPLIANCE_EVENTS.passed, true);
+        break;
+      case 'emitEvent':
+        emit(COMPLIANCE_EVENTS.event, { code, extra });
+        break;
+    }
   }
-
-  const prompts =
-    code === ComplianceCode.REAL_NAME_STOP || (code === ComplianceCode.EXITED && (uiWasShown || hadPending));
-  if (!isPromptSuppressed() && !cs().antiAddictionLimited && prompts) {
-    forceShowRealNameModal('native-callback', code);
-  } else if (isDismiss) {
-    logger.log('[TapTap Compliance] 关闭回调不弹实名 Modal');
-  }
-  emit(COMPLIANCE_EVENTS.event, { code, extra });
 }
 
 /* ------------------------------------------------------------------ prompts */
