@@ -1,7 +1,10 @@
 import net from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignedIn, type TestServer, createTestServer, signUpAndIn } from './helpers';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app';
+import { openDatabase } from '../src/db/database';
+import { TEST_CHOICES, type SignedIn, type TestServer, createTestServer, signUpAndIn } from './helpers';
 
 const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
 
@@ -154,5 +157,49 @@ describe.skipIf(!pgUrl)('PostgreSQL connections that go away', () => {
       expect(list.archives.map((archive) => archive.archive_name)).toEqual(['出门之前']);
       expect((await create('回来之后')).statusCode).toBe(200);
     }, 30_000);
+  });
+
+  describe('two service processes on one database', () => {
+    let first: TestServer;
+    let second: FastifyInstance;
+    let user: SignedIn;
+    beforeAll(async () => {
+      first = await createTestServer();
+      const database = await openDatabase({ databaseUrl: pgUrl, pgSchema: first.pgSchema, pgPoolSize: 3, pgApplicationName: `${first.pgSchema}-b` });
+      second = await buildServer({ config: first.config, database, clock: first.clock, choiceTable: TEST_CHOICES });
+      await second.ready();
+      user = await signUpAndIn(first.app);
+    });
+    afterAll(async () => {
+      await second.close();
+      await first.close();
+    });
+
+    const list = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/user/archive_list/', headers: user.headers });
+
+    it('see each other\'s archive changes through their caches', async () => {
+      expect((await list(second)).json().archives).toEqual([]);
+      expect((await list(second)).json().archives).toEqual([]); // now answered from memory
+      const created = await first.app.inject({
+        method: 'POST',
+        url: '/user/create_archive/',
+        headers: user.headers,
+        payload: { archive_name: '另一台', model_name: 'tamsel' },
+      });
+      expect(created.statusCode).toBe(200);
+      const seen = await eventually(5000, async () => {
+        const archives = (await list(second)).json().archives as Array<{ archive_id: string }>;
+        return archives.length === 1 ? archives : undefined;
+      });
+      expect(seen[0].archive_id).toBe(created.json().archive_id);
+    });
+
+    it('stop accepting a token signed out on the other one', async () => {
+      const info = () => second.inject({ method: 'GET', url: '/user/info/', headers: user.headers });
+      expect((await info()).statusCode).toBe(200);
+      expect((await info()).statusCode).toBe(200); // cached on the second process
+      expect((await first.app.inject({ method: 'POST', url: '/user/logout/', headers: user.headers, payload: {} })).statusCode).toBe(204);
+      await eventually(5000, async () => ((await info()).statusCode === 401 ? true : undefined));
+    });
   });
 });
