@@ -18,7 +18,7 @@ import {
   type PlayDeps,
 } from './play-flow';
 
-type Reply = ApiResponse<Record<string, unknown>>;
+type Reply = ApiResponse<unknown>;
 
 function ok(data: Record<string, unknown>): Reply {
   return { status: 200, data };
