@@ -9,7 +9,7 @@ import { createSimulatedTapTapPluginFromLaunchParams } from './platform/taptap';
 import { installPageHookMerging } from './platform/page-hooks';
 import { APP_NAME, ENTRY_ROUTE, ROUTE_PATHS } from './pages';
 import { createSession, installSession } from './session/session';
-import { bindComplianceGlobalData } from './utils/compliance';
+import { bindComplianceDispatchListener, bindComplianceGlobalData } from './utils/compliance';
 import { getLoginBaseUrl } from './utils/env';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from './shared/version';
 import './styles/global.css';
@@ -35,6 +35,8 @@ setPlatform(platform);
 // One sign-in session for the run, installed beside the platform.
 installSession(createSession());
 bindComplianceGlobalData(appGlobalData);
+// The plug-in may report through its dispatch event at any time from the start.
+bindComplianceDispatchListener();
 
 const root = new AppRoot(createAppRootSteps());
 platform.app.on('launch', (options) => root.onLaunch(options));

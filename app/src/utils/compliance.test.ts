@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedOutcome, SimulatedTapTapOptions, SimulatedTapTapPlugin } from '../platform/taptap';
 import type { TestingPlatform } from '../platform/testing';
+import * as compliance from './compliance';
+import * as logger from './logger';
+import * as taptap from '../platform/taptap';
+import * as testing from '../platform/testing';
 
-// Module state lives for one app run, so every case loads fresh modules on a fresh platform.
+// Compliance state lives on the sign-in session of the platform, so a fresh platform starts clean.
 type Compliance = typeof import('./compliance');
 
 interface Kit {
@@ -15,10 +19,6 @@ interface Kit {
 }
 
 async function boot(options: { channel?: string; plugin?: SimulatedTapTapOptions; outcomes?: SimulatedOutcome[] } = {}): Promise<Kit> {
-  vi.resetModules();
-  const testing = await import('../platform/testing');
-  const taptap = await import('../platform/taptap');
-  const logger = await import('./logger');
   const platform = testing.installTestingPlatform();
   platform.runtime.channel = options.channel ?? '10011';
   const events: Kit['events'] = [];
@@ -41,7 +41,9 @@ async function boot(options: { channel?: string; plugin?: SimulatedTapTapOptions
   platform.http.on('GET', '/user/info/', { status: 200, data: { uuid: 'user 42 ✓' } });
   platform.http.on('POST', '/user/logout/', { status: 200, data: {} });
   await platform.router.relaunch('/pages/login/login');
-  const c = await import('./compliance');
+  const c = compliance;
+  // As at the start of a run: the dispatch listener is bound once the platform and session are in.
+  c.bindComplianceDispatchListener();
   return { platform, plugin, c, events, lines, eventsNamed: (name) => events.filter((e) => e.event === name).map((e) => e.payload) };
 }
 
@@ -241,7 +243,7 @@ describe('real-name dismissal', () => {
 
   it('1000 with no check, no SDK screen and no pass is ignored without any event', async () => {
     const kit = await boot();
-    // The dispatch listener is bound from the moment the module is loaded.
+    // The dispatch listener is bound from the start of the run.
     kit.platform.bus.emit('taptap-compliance-native-dispatch', { code: '1000' });
     kit.platform.bus.emit('taptap-compliance-native-dispatch', { code: 9002, extra: null });
     await flush();

@@ -3,6 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import type { SimulatedTapTapPlugin } from '../platform/taptap';
 import type { TestingPlatform } from '../platform/testing';
+import * as compliance from './compliance';
+import * as logger from './logger';
+import * as taptap from '../platform/taptap';
+import * as testing from '../platform/testing';
+import * as pageHooks from '../platform/page-hooks';
+import { complianceRealNameMixin } from './complianceRealNameMixin';
 
 type Compliance = typeof import('./compliance');
 type PageHooks = typeof import('../platform/page-hooks');
@@ -34,10 +40,6 @@ function mountHostWith(mixin: object, hooks: PageHooks) {
 }
 
 async function boot(): Promise<Kit> {
-  vi.resetModules();
-  const testing = await import('../platform/testing');
-  const taptap = await import('../platform/taptap');
-  const logger = await import('./logger');
   const platform = testing.installTestingPlatform();
   platform.runtime.channel = '10011';
   const plugin = taptap.createSimulatedTapTapPlugin({ outcomes: ['hang'], dispatch: (e, p) => platform.bus.emit(e, p) });
@@ -46,9 +48,8 @@ async function boot(): Promise<Kit> {
   platform.storage.set('access_token', 'tok');
   platform.http.on('GET', '/user/info/', { status: 200, data: { uuid: 'u1' } });
   await platform.router.relaunch('/pages/login/login');
-  const c = await import('./compliance');
-  const hooks = await import('../platform/page-hooks');
-  const { complianceRealNameMixin } = await import('./complianceRealNameMixin');
+  const c = compliance;
+  const hooks = pageHooks;
   return { platform, plugin, c, hooks, mountHost: () => mountHostWith(complianceRealNameMixin, hooks) };
 }
 

@@ -28,7 +28,7 @@ describe('quitting in the browser build', () => {
   });
 
   it('sends the hide notice once on quit, and no show afterwards', () => {
-    const lifecycle = createBrowserLifecycle(() => ({}));
+    const lifecycle = createBrowserLifecycle(() => ({ path: 'pages/index/index', query: {} }));
     const notices: string[] = [];
     lifecycle.on('hide', () => notices.push('hide'));
     lifecycle.on('show', () => notices.push('show'));
