@@ -22,6 +22,8 @@ export interface SignInSession {
   /** The token refresh in flight; concurrent callers share it. */
   refresh: Promise<boolean> | null;
   compliance: ComplianceRecord;
+  /** Analytics of this run: whether the SDK was started, and the user id bound to it. */
+  analytics: { sdkStarted: boolean; boundUserId: string };
   /** The app-wide "real-name dialog is due" flag; lives on the App root's global data once bound. */
   realName: { realNameModalPending: boolean };
 }
@@ -32,6 +34,7 @@ export function createSession(): SignInSession {
     callbackFlight: { task: null, key: '', processingRaised: false },
     refresh: null,
     compliance: createComplianceRecord(),
+    analytics: { sdkStarted: false, boundUserId: '' },
     realName: { realNameModalPending: false },
   };
 }

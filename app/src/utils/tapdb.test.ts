@@ -11,7 +11,7 @@ interface Kit {
   lines: string[];
 }
 
-// The bound user id and the started flag live for one app run, so each case loads fresh modules.
+// Each case loads fresh modules, so a case can build with analytics switched off in the settings.
 async function boot(options: { channel?: string; plugin?: SimulatedTapTapOptions; enableAnalytics?: boolean } = {}): Promise<Kit> {
   vi.resetModules();
   if (options.enableAnalytics === false) {

@@ -7,6 +7,7 @@ import { getAccessToken } from '../api/auth';
 import { fetchUserUuid } from '../api/user';
 import { TAP_TAP, type TapTapSettings } from '../config';
 import { getPlatform } from '../platform';
+import { getSession } from '../session/session';
 import type { ComplianceCallback, NativeClass, TapTapInitResult, TapTapOptions, TapTapPlugin } from '../platform/taptap';
 import { getChannelName, getRuntimeChannel, isComplianceChannel, isPrivacyAgreed } from './channel';
 import { createLogger, formatLogArgs } from './logger';
@@ -227,8 +228,8 @@ function pluginClearUser(plugin: TapTapPlugin): void {
 
 /* ------------------------------------------------------------------ analytics */
 
-let sdkStarted = false;
-let boundUserId = '';
+/** This run's analytics record, kept on the sign-in session. */
+const analytics = () => getSession().analytics;
 
 export function isAnalyticsReady(): boolean {
   if (!isAppRuntime()) return false;
@@ -302,10 +303,10 @@ export async function ensureAnalyticsReady(source: string): Promise<SdkOutcome> 
     writeAnalyticsSelfCheck(source, outcome);
     return outcome;
   }
-  if (sdkStarted && isAnalyticsReady()) return { success: true, skipped: true, message: 'SDK 已初始化' };
+  if (analytics().sdkStarted && isAnalyticsReady()) return { success: true, skipped: true, message: 'SDK 已初始化' };
   const outcome = await startAnalytics();
   writeAnalyticsSelfCheck(source, outcome);
-  if (outcome.success && isAnalyticsReady()) sdkStarted = true;
+  if (outcome.success && isAnalyticsReady()) analytics().sdkStarted = true;
   return outcome;
 }
 
@@ -324,7 +325,7 @@ export function bindAnalyticsUser(userId: unknown): boolean {
     tapdbLog('[TapDB] setUserId 跳过: userId 为空');
     return false;
   }
-  if (id === boundUserId) {
+  if (id === analytics().boundUserId) {
     tapdbLog(`[TapDB] setUserId 跳过: 本会话已绑定 uid=${shortId(id)}`);
     return true;
   }
@@ -332,7 +333,7 @@ export function bindAnalyticsUser(userId: unknown): boolean {
   if (!plugin) return false;
   try {
     const ok = pluginSetUser(plugin, id, '{}');
-    if (ok) boundUserId = id;
+    if (ok) analytics().boundUserId = id;
     tapdbLog(`[TapDB] setUserId ${ok ? 'ok' : 'fail'} uid=${shortId(id)}`);
     return ok;
   } catch (error) {
@@ -367,7 +368,7 @@ export function unbindAnalyticsUser(): void {
   if (!plugin) return;
   try {
     pluginClearUser(plugin);
-    boundUserId = '';
+    analytics().boundUserId = '';
     tapdbLog('[TapDB] clearUser ok');
   } catch (error) {
     tapdbWarn('[TapDB] clearUser 异常: ' + errorText(error));
