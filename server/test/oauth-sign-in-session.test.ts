@@ -96,7 +96,7 @@ describe('the sign-in session after registration', () => {
     const pkce = createPkce();
     const query = authorizeQuery(pkce);
     const page = await browser.get(`/oauth/authorize?${query}`);
-    expect(page.body).toContain(`以 <strong>${username}</strong> 身份继续`);
+    expect(page.body).toContain(`>以 ${username} 身份继续</button>`);
     expect(page.body).toContain('使用其他账号');
     expect(page.body).not.toContain('name="password"');
 

@@ -36,7 +36,7 @@ label{display:block;font-size:14px;margin:14px 0 6px}
 input{width:100%;font-size:16px;padding:12px 14px;border:1.5px solid var(--primary);border-radius:12px;
 background:var(--cream);color:var(--accent);outline:none}
 input:focus{border-color:var(--deep);background:#fff}
-.btn{display:block;width:100%;margin-top:22px;padding:13px;font-size:17px;border:none;border-radius:24px;
+.btn{display:block;width:100%;margin-top:22px;padding:13px;font:inherit;font-size:17px;border:none;border-radius:24px;
 background:var(--deep);color:#fff;font-weight:600;text-align:center;text-decoration:none;cursor:pointer}
 .btn.secondary{background:transparent;color:var(--accent);border:1.5px solid var(--deep);margin-top:12px}
 .btn:focus-visible,input:focus-visible,a:focus-visible{outline:3px solid var(--accent);outline-offset:2px}

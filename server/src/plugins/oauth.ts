@@ -133,7 +133,7 @@ b.addEventListener('click',function(e){e.preventDefault();handOver();});})();`,
     return sendPage(reply, {
       title: '登录 Tamsel',
       body: `<h1>登录</h1>
-<p class="who">以 <strong>${name}</strong> 身份继续</p>
+<p class="who">刚才登录的账号：<strong>${name}</strong></p>
 <form method="post" action="/oauth/authorize" class="inline">${hiddenFields(params, csrf)}
 <button class="btn" type="submit" name="action" value="continue">以 ${name} 身份继续</button>
 <button class="btn secondary" type="submit" name="action" value="switch">使用其他账号</button>
