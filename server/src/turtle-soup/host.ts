@@ -72,11 +72,19 @@ export function findMatch(match: Match, normalized: string): MatchResult | null 
   return { spans, score: score + match.length * 0.5 };
 }
 
+/** How broad a fact's keywords are: of two equal matches, the narrower fact is the one meant. */
+function breadth(fact: Fact): number {
+  return fact.match.reduce((sum, group) => sum + group.length, 0);
+}
+
 function bestFact(riddle: Riddle, normalized: string): { fact: Fact; result: MatchResult } | null {
   let found: { fact: Fact; result: MatchResult } | null = null;
   for (const fact of riddle.facts) {
     const result = findMatch(fact.match, normalized);
-    if (result && (!found || result.score > found.result.score)) found = { fact, result };
+    if (!result) continue;
+    const better =
+      !found || result.score > found.result.score || (result.score === found.result.score && breadth(fact) < breadth(found.fact));
+    if (better) found = { fact, result };
   }
   return found;
 }
