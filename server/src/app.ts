@@ -20,6 +20,9 @@ import { COMPRESSION_OPTIONS } from './http/delivery';
 import { strictBodyValidation } from './http/validation';
 import { ChatForms } from './chat/forms';
 import { ChatService } from './chat/service';
+import { coachForm } from './engine/coach/form';
+import { loadCoachContent } from './engine/coach/lines';
+import { CoachMemoryStore } from './engine/coach/memory';
 import { DiaryService } from './diary/diaries';
 import { loadHeroineContent } from './engine/heroine/content';
 import { ScriptedHeroineEngine } from './engine/heroine/scripted';
@@ -167,6 +170,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       log: (message, detail) => app.log.warn(detail ?? {}, message),
     }),
   };
+  // The Gomoku coach answers "/chat/" bodies naming its model; its lines are checked at start.
+  services.chatForms.register(coachForm({ archives: archiveService, memories: new CoachMemoryStore(database.db, clock), content: loadCoachContent(), engine: llm, log: (message, detail) => app.log.warn(detail ?? {}, message) }));
   app.decorate('services', services);
   followChanges(database, tokens, services.archives);
   services.announcements.start();

@@ -179,6 +179,15 @@ export interface TurtleSoupMessagesTable {
   created_at: number;
 }
 
+/** One Gomoku game's coach memory; `state` is JSON (see engine/coach/memory.ts). */
+export interface CoachMemoriesTable {
+  id: string;
+  account_id: string;
+  archive_id: string;
+  state: string;
+  updated_at: number;
+}
+
 export interface DatabaseSchema {
   accounts: AccountsTable;
   oauth_codes: OAuthCodesTable;
@@ -200,4 +209,5 @@ export interface DatabaseSchema {
   sign_in_sessions: SignInSessionsTable;
   turtle_soup_games: TurtleSoupGamesTable;
   turtle_soup_messages: TurtleSoupMessagesTable;
+  coach_memories: CoachMemoriesTable;
 }
