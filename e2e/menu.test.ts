@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { registerFromApp, signInFromApp, storedValue, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
@@ -8,6 +10,21 @@ import { screenshot } from './support/screenshot';
 const MENU = 'pages/menu/menu';
 const GAME = 'pages/game/game';
 const RULE_TEXT = '名称长度为 2-15 个字符，仅支持字母、数字、汉字、空格、短横线 (-) 和下划线 (_)';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical axe findings on what the page shows now, briefly described. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    type Finding = { id: string; impact: string | null; nodes: Array<{ target: string[] }> };
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: Finding[] }> } }).axe;
+    const { violations } = await axe.run(document);
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
 
 interface StoredArchive {
   archiveId: string;
@@ -69,6 +86,7 @@ describe('the home menu against the real service', () => {
     expect(await page.getByRole('button', { name: 'Debug 剧情跳转' }).count()).toBe(0);
     await page.waitForTimeout(400);
     await screenshot(page, 'menu');
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('warns that there is nothing to continue yet and stays', async () => {
@@ -125,6 +143,7 @@ describe('the home menu against the real service', () => {
     expect(await history.locator('.menu__card').count()).toBe(2);
     await page.waitForTimeout(300);
     await screenshot(page, 'menu-history');
+    expect(await seriousViolations(page)).toEqual([]);
 
     await second.click();
     await showToast('读取存档成功！');
@@ -203,6 +222,7 @@ describe('the home menu against the real service', () => {
     await board.getByRole('link', { name: '前往爱发电众筹页' }).waitFor();
     await page.waitForFunction(() => [...document.querySelectorAll('.notice-detail img')].every((img) => (img as HTMLImageElement).complete));
     await screenshot(page, 'announcement-detail');
+    expect(await seriousViolations(page)).toEqual([]);
     await board.getByRole('button', { name: '关闭' }).click();
 
     const read = await api(page, url, 'GET', '/announcement/info/');
@@ -217,6 +237,7 @@ describe('the home menu against the real service', () => {
     expect(await board.locator('.notice-item.is-unread').count()).toBe(3);
     await page.waitForTimeout(300);
     await screenshot(page, 'announcement-list');
+    expect(await seriousViolations(page)).toEqual([]);
     await board.getByRole('tab', { name: /活动公告/ }).click();
     await costume.waitFor();
     expect(await costume.getAttribute('class')).not.toContain('is-unread');
