@@ -53,12 +53,13 @@ interface AudioView {
   paused: boolean;
   currentTime: number;
   volume: number;
+  loop: boolean;
 }
 
 /** The app's audio players, as the page holds them. */
 function audioPlayers(page: Page): Promise<AudioView[]> {
   return page.$$eval('#tamsel-audio audio', (nodes) =>
-    (nodes as HTMLAudioElement[]).map((a) => ({ kind: a.dataset.player ?? '', src: a.getAttribute('src') ?? '', paused: a.paused, currentTime: a.currentTime, volume: a.volume })),
+    (nodes as HTMLAudioElement[]).map((a) => ({ kind: a.dataset.player ?? '', src: a.getAttribute('src') ?? '', paused: a.paused, currentTime: a.currentTime, volume: a.volume, loop: a.loop })),
   );
 }
 
@@ -183,7 +184,7 @@ describe('her voice, the music and her costumes against the real service', () =>
     const music = (await audioPlayers(page)).filter(isMusic);
     expect(music).toHaveLength(1);
     expect(music[0].volume).toBeCloseTo(0.3, 5);
-    expect(music[0].loop ?? true).toBeTruthy();
+    expect(music[0].loop).toBe(true);
   });
 
   it('voices a reply: the downloaded voice actually plays', async () => {
