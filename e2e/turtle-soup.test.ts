@@ -2,9 +2,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { judgeQuestion, judgeReconstruction } from '../server/src/turtle-soup/host';
 import { type Riddle, loadRiddleBank } from '../server/src/turtle-soup/riddles';
-import { registerFromApp, signInFromApp, topRoute, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
+import { registerFromApp, signInFromApp, storedValue, topRoute, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
-import { GAME_ROUTE, MENU_ROUTE, replaceTopPage, startArchive } from './support/plot-helpers';
+import { GAME_ROUTE, MENU_ROUTE, replaceTopPage, setStored, startArchive } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
 
 const SOUP_MENU_ROUTE = 'pages/turtlesoup/menu';
@@ -187,7 +187,23 @@ describe('turtle soup with Tamsel as host, against the real service', () => {
     await screenshot(page, 'turtle-soup-surrender');
   });
 
+  it.each(['brown', 'lavender', 'mint', 'sky'])('looks finished in the %s theme', async (theme) => {
+    await setStored(page, { config: { ...((await storedValue(page, 'config')) as object), theme: { id: theme } } });
+    await replaceTopPage(page, SOUP_PLAY_ROUTE);
+    await waitForRoute(page, SOUP_PLAY_ROUTE);
+    await surfaceOnScreen(page);
+    await ask(page, '这是一个梦吗？');
+    expect(await page.locator('.soup').getAttribute('class')).toContain(`tamsel-theme-${theme}`);
+    await screenshot(page, `turtle-soup-play-${theme}`);
+    await page.getByRole('button', { name: '认输' }).click();
+    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+    await page.locator('.soup__result').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, `turtle-soup-result-${theme}`);
+  });
+
   it('goes back to the chat screen', async () => {
+    await setStored(page, { config: { ...((await storedValue(page, 'config')) as object), theme: { id: 'sakura' } } });
     await page.getByRole('button', { name: '返回主页' }).click();
     await waitForRoute(page, SOUP_MENU_ROUTE);
     await page.getByRole('button', { name: '返回' }).click();
