@@ -98,6 +98,7 @@ describe('a fair host on the lighthouse riddle', () => {
     ['镇上的人谢他是因为他救了鸟吗', 'yes'],
     // Negated and rhetorical forms are judged on the plain proposition.
     ['他不是故意关灯的吗？', 'yes'],
+    ['他不是自己关的灯吗？', 'yes'],
     ['难道灯没坏？', 'no'],
     ['那天晚上没有船经过吗？', 'no'],
     // Details that do not matter, and things the story does not contain.
@@ -114,6 +115,23 @@ describe('a fair host on the lighthouse riddle', () => {
     ['我觉得这题好难', 'not_question'],
   ])('%s → %s', (question, expected) => {
     expect(verdictOf(question)).toBe(expected);
+  });
+
+  // Faults found by asking the bank what players ask: a broad fact must not answer for a narrow one.
+  it.each([
+    ['empty-bus-stop', '车在等狗吗？', 'no'],
+    ['empty-bus-stop', '车在等一只猫吗？', 'yes'],
+    ['falling-books', '是老鼠吗？', 'no'],
+    ['parrot-number', '打电话的人是小偷吗？', 'no'],
+    ['offered-seat', '姑娘是医生吗？', 'partly'],
+    ['offered-seat', '别人看得出来吗？', 'no'],
+    ['tree-hole', '有人付钱让他回信吗？', 'no'],
+    ['wrong-number', '她们不认识吗？', 'no'],
+    ['uncooked-eggs', '水没有烧开吗？', 'yes'],
+    ['unpaid-ride', '她是坐霸王车吗？', 'no'],
+  ])('%s: %s → %s', (id, question, expected) => {
+    const judgement = judgeQuestion(bank.byId(id)!, question);
+    expect(judgement.kind === 'verdict' ? judgement.verdict : judgement.kind).toBe(expected);
   });
 
   it.each([

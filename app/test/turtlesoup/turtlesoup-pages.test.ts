@@ -98,6 +98,9 @@ describe('the turtle soup play screen', () => {
     const clue = document.body.querySelector('.soup__clue');
     expect([...(clue?.querySelectorAll('b') ?? [])].map((b) => b.textContent)).toEqual(['是']);
     expect(clue?.textContent).not.toContain('**');
+    await page.find('.soup').trigger('keydown', { key: 'Escape' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(document.body.querySelector('.soup__clue')).toBeNull();
     const sent = platform.http.requests.filter((r) => r.url.endsWith('/turtle_soup/chat/')).map((r) => JSON.parse(String(r.data)).message);
     expect(sent).toEqual(['他是故意的吗', '灯坏了吗', '和鸟有关吗', '整理线索']);
   });
