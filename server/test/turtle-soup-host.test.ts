@@ -28,6 +28,42 @@ describe('the riddle bank', () => {
     expect(judgeReconstruction(riddle, riddle.bottom).missing.map((point) => point.id)).toEqual([]);
   });
 
+  // A player retells the story in their own words, not the bottom's: each of these must pass.
+  it.each([
+    ['lighthouse', '候鸟迁徙的时候灯光会把鸟引过来撞死，他确认那晚没有船，所以关了灯'],
+    ['blank-postcard', '他妈妈不识字，空白明信片就是报平安，邮戳能看出他到了哪里'],
+    ['sunflowers', '老太太独居，订花是为了让店员每周上门看看她，没人开门就打电话求助'],
+    ['beach-letters', '老渔夫的女儿是飞行员，他在沙滩写加油给飞机上的女儿看'],
+    ['empty-bus-stop', '末班车在等一只流浪猫，它每天坐一站车去鱼市吃鱼'],
+    ['barber-clock', '客人坐着从镜子里看钟，镜子把反着的钟变成正的'],
+    ['unpaid-ride', '他在考驾照，她是考官，他考过了'],
+    ['snowman-hat', '爸爸从二楼阳台用竹竿把帽子放上去，为了不在雪地上踩出脚印'],
+    ['doorbell', '她是聋人，门铃连着灯，一按灯就闪'],
+    ['parrot-number', '她教鹦鹉背自己的电话号码，捡到鹦鹉的人听它念出号码打了过来'],
+    ['umbrella', '这把伞遇水会变色，下雨那天是樱花图案，第二天干了就变回灰色'],
+    ['voice-in-the-wall', '隔壁住的是他的双胞胎哥哥，敲三下是他们小时候的晚安暗号'],
+    ['fifty-year-letter', '她小学的时候给五十年后的自己写了信，埋在时间胶囊里，学校挖出来寄给她'],
+    ['empty-classroom', '学生们提前录好了掌声，在王老师退休前最后一天放学后用广播播放'],
+    ['knocking-follows', '声音是爷爷的老座钟，报时的锤子坏了，他搬家把钟也带走了'],
+    ['falling-books', '有一只猫藏在图书馆里，在书架后面钻来钻去把书挤掉'],
+    ['two-shadows', '另一个影子是她爸爸，他不放心，每晚远远跟在她后面'],
+    ['ferris-wheel', '客人是开了三十年摩天轮却从没坐过的老师傅，他要退休了，同事请他坐一圈'],
+    ['back-to-stage', '那个人是手语翻译，给听障歌迷翻译歌词'],
+    ['offered-seat', '小伙子的腿是假肢，姑娘是做假肢的技师，一眼看出来了'],
+    ['blackout-exam', '那个学生是盲人，用盲文试卷答题，不需要光'],
+    ['noodle-shop', '面馆原来是她老伴开的，厨师是老伴的徒弟，照着老伴的做法给她煮了面'],
+    ['uncooked-eggs', '他新家在高原，气压低，水不到一百度就开了，所以煮不熟'],
+    ['calendar-same-day', '她是电影剧组的道具师，电影发生在同一天，日历每页都印着同一天'],
+    ['boy-in-photos', '那个男孩就是她老公，他们小时候住在同一个小区'],
+    ['half-map', '爷爷想让两兄弟和好，宝藏其实是他们俩的合影'],
+    ['wrong-number', '打电话的是她奶奶，奶奶故意装作打错，她知道但不拆穿'],
+    ['tree-hole', '回信的是退休的老邮递员，他不忍心孩子的信没人读'],
+    ['empty-cage', '爷爷把鸟放走了，鸟每天早上飞回来吃东西喝水'],
+    ['upstairs-piano', '弹琴的是房东的儿子，家里不许他弹琴，他半夜偷偷练'],
+  ])('%s passes a retelling in other words', (id, text) => {
+    expect(judgeReconstruction(bank.byId(id)!, text).missing.map((point) => point.id)).toEqual([]);
+  });
+
   it.each(bank.riddles.map((riddle) => [riddle.id, riddle] as const))(
     '%s does not pass on its surface alone',
     (_id, riddle) => {

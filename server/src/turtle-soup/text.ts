@@ -30,7 +30,7 @@ export function words(text: string): string[] {
 const A_NOT_A = ['是不是', '有没有', '会不会', '能不能', '对不对', '要不要', '是否', '可不可以', '算不算', '在不在', '用没用', '认不认识', '知不知道'];
 
 /** "为了不让鸟撞上来" still says the birds would hit it: such forms state the point, not deny it. */
-const PURPOSE_FORMS = ['不让', '不被', '以免', '免得', '防止', '避免'];
+const PURPOSE_FORMS = ['为了不', '不让', '不被', '以免', '免得', '防止', '避免', '以防'];
 
 /** Words that negate what follows in their clause. */
 const NEGATIONS = new Set([
@@ -49,8 +49,11 @@ export interface Span {
 /** How far a negation reaches: up to this many characters before a keyword, a few after it. */
 const REACH_BEFORE = 8;
 const REACH_AFTER = 2;
-/** A negation does not reach across these: "没人发现的小猫" does not deny the cat. */
-const SCOPE_BREAK = /[的，,；;。.！!？?：:]/;
+/**
+ * A negation does not reach across these: "没人发现的小猫" does not deny the cat, and in "没人开门就
+ * 打电话" the condition ends at "就".
+ */
+const SCOPE_BREAK = /[的，,；;。.！!？?：:就才便却但]/;
 
 /**
  * Whether the matched spans (indices into `normalize(text)`) stand under a negation: an odd number
