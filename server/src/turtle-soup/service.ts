@@ -100,10 +100,6 @@ function newId(prefix: string): string {
 export class TurtleSoupService {
   constructor(private readonly options: TurtleSoupOptions) {}
 
-  get riddleCount(): number {
-    return this.options.bank.riddles.length;
-  }
-
   /**
    * Starts a game with a riddle the player has met least often, never the one of their last game,
    * so a player works through the whole bank before anything repeats.
@@ -200,23 +196,6 @@ export class TurtleSoupService {
       });
     }
     return { answer: riddle.bottom, surface: riddle.surface, soup_id: game.id };
-  }
-
-  /** The conversation of a game, oldest first (for tests and support). */
-  async transcript(accountId: string, soupId: string): Promise<Array<{ role: string; action: string; text: string }>> {
-    const game = await this.options.db
-      .selectFrom('turtle_soup_games')
-      .select('id')
-      .where('id', '=', soupId)
-      .where('account_id', '=', accountId)
-      .executeTakeFirst();
-    if (!game) return [];
-    return this.options.db
-      .selectFrom('turtle_soup_messages')
-      .select(['role', 'action', 'text'])
-      .where('game_id', '=', game.id)
-      .orderBy('seq')
-      .execute();
   }
 
   private async findGame(accountId: string, archiveId: string, soupId: string): Promise<{ game: GameRow; riddle: Riddle }> {
