@@ -74,12 +74,13 @@ async function main(): Promise<void> {
     const serviceUrl = `http://127.0.0.1:${(service.server.address() as { port: number }).port}`;
     const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
-    const bareResult = await measure('bare', `${bareUrl}/bare`);
+    // BENCH_ONLY_CHAT=1 leaves the bare route out, so a CPU profile of the run shows only chat.
+    const bareResult = process.env.BENCH_ONLY_CHAT ? null : await measure('bare', `${bareUrl}/bare`);
     const chatResult = await measure('/chat/', `${serviceUrl}/chat/`, `Bearer ${issued.access_token}`, archiveIds);
     const row = (name: string, result: LoadResult) =>
-      `${name.padEnd(22)} ${result.requestsPerSecond.toFixed(0).padStart(8)} req/s   median ${String(result.p50Ms).padStart(4)} ms   p99 ${String(result.p99Ms).padStart(4)} ms   ratio ${(result.requestsPerSecond / bareResult.requestsPerSecond).toFixed(2)}`;
+      `${name.padEnd(22)} ${result.requestsPerSecond.toFixed(0).padStart(8)} req/s   median ${String(result.p50Ms).padStart(4)} ms   p99 ${String(result.p99Ms).padStart(4)} ms   ratio ${bareResult ? (result.requestsPerSecond / bareResult.requestsPerSecond).toFixed(2) : '-'}`;
     console.log(`${connections} connections, ${seconds} s each, SQLite, scripted heroine`);
-    console.log(row('bare Fastify route', bareResult));
+    if (bareResult) console.log(row('bare Fastify route', bareResult));
     console.log(row('POST /chat/', chatResult));
   } finally {
     await bare.close();

@@ -79,6 +79,64 @@ describe('daily counters', () => {
   });
 });
 
+describe('the day boundary', () => {
+  async function freshAccount(): Promise<string> {
+    const headers = (await signUpAndIn(server.app)).headers;
+    return (await server.app.inject({ method: 'GET', url: '/user/info/', headers })).json().uuid;
+  }
+
+  // The last millisecond of a day, and when the day after it ends (23 and 25 hour days around
+  // daylight-saving changes, also where the clocks jump at midnight itself).
+  it.each([
+    ['Asia/Shanghai', '2026-06-01T15:59:59.999Z', '2026-06-02T16:00:00.000Z'],
+    ['America/New_York', '2026-03-08T04:59:59.999Z', '2026-03-09T04:00:00.000Z'],
+    ['America/New_York', '2026-11-01T03:59:59.999Z', '2026-11-02T05:00:00.000Z'],
+    ['America/Santiago', '2026-09-06T03:59:59.999Z', '2026-09-07T03:00:00.000Z'],
+    ['America/Santiago', '2026-04-04T02:59:59.999Z', '2026-04-05T04:00:00.000Z'],
+  ])('in %s the day ending %s starts again exactly at its midnight', async (zone, lastMs, nextMidnight) => {
+    const id = await freshAccount();
+    const counter = new DailyLimits(server.app.services.db, server.clock, { chat: 1, tts: 1 }, zone);
+    const midnight = Date.parse(lastMs) + 1;
+    server.clock.set(midnight - 3600_000);
+    expect((await counter.consume(id, 'chat')).ok).toBe(true);
+    server.clock.set(midnight - 1);
+    const refused = await counter.consume(id, 'chat');
+    expect(refused).toMatchObject({ ok: false, resetAt: midnight / 1000 });
+
+    server.clock.set(midnight);
+    const taken = await counter.consume(id, 'chat');
+    expect(taken).toMatchObject({ ok: true, resetAt: Date.parse(nextMidnight) / 1000 });
+    // A clock set back lands on the day before again, not on the day last seen.
+    server.clock.set(midnight - 1);
+    expect(await counter.consume(id, 'chat')).toMatchObject({ ok: false, resetAt: midnight / 1000 });
+    server.clock.set(Date.parse(nextMidnight) - 1);
+    expect((await counter.consume(id, 'chat')).ok).toBe(false);
+    server.clock.set(Date.parse(nextMidnight));
+    expect((await counter.consume(id, 'chat')).ok).toBe(true);
+  });
+
+  it('takes a unit inside a transaction only when the transaction commits', async () => {
+    const id = await freshAccount();
+    server.clock.set(BEFORE_MIDNIGHT + 9 * 86_400_000);
+    const counter = limits({ chat: 2, tts: 2 });
+    const { db } = server.app.services;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        expect(await counter.consumeIn(trx, id, 'chat')).toBe(true);
+        throw new Error('the line failed');
+      }),
+    ).rejects.toThrow('the line failed');
+    expect(await counter.used(id, 'chat')).toBe(0);
+
+    const taken = [];
+    for (let i = 0; i < 3; i += 1) taken.push(await db.transaction().execute((trx) => counter.consumeIn(trx, id, 'chat')));
+    expect(taken).toEqual([true, true, false]);
+    expect(await counter.peek(id, 'chat')).toMatchObject({ ok: false, used: 2, quota: 2 });
+    expect(await counter.used(id, 'chat')).toBe(2);
+    expect(counter.refusal('chat')).toMatchObject({ ok: false, quota: 2, resetAt: counter.nextReset(server.clock()) });
+  });
+});
+
 describe('limit answer over HTTP', () => {
   it('answers 429 with code 429001 and the limit type once the quota is used up', async () => {
     const own = await createTestServer({

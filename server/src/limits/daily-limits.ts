@@ -1,6 +1,7 @@
 import type { Clock } from '../clock';
 import { toSeconds } from '../clock';
 import type { Db } from '../db/database';
+import { preparedQuery } from '../db/prepared';
 import { DAILY_LIMIT_CODE } from '@tamsel/app/shared/limits';
 
 export type LimitKind = 'chat' | 'tts';
@@ -49,12 +50,23 @@ export function dayKeyFormatter(timeZone: string): (ms: number) => string {
   };
 }
 
+/** A stretch of time that all falls on one local day: [from, until), `until` being the next midnight. */
+interface DayWindow {
+  day: string;
+  from: number;
+  until: number;
+}
+
 /**
  * Per-account daily counters. A unit is taken with one conditional upsert, so concurrent
  * requests can never push a counter past its quota.
  */
 export class DailyLimits {
   private readonly dayKey: (ms: number) => string;
+  /** The day last worked out; the next midnight is found once a day, not per request. */
+  private window: DayWindow = { day: '', from: 0, until: 0 };
+  private readonly takeUnit;
+  private readonly takeUnitSql;
 
   constructor(
     private readonly db: Db,
@@ -63,31 +75,81 @@ export class DailyLimits {
     timeZone: string,
   ) {
     this.dayKey = dayKeyFormatter(timeZone);
+    // Values in placeholder order: account, kind, day, amount, amount, quota - amount.
+    const build = (q: Db) =>
+      q
+        .insertInto('daily_usage')
+        .values({ account_id: '', kind: '', day: '', used: 0 })
+        .onConflict((oc) =>
+          oc
+            .columns(['account_id', 'kind', 'day'])
+            .doUpdateSet((eb) => ({ used: eb('daily_usage.used', '+', 0) }))
+            .where('daily_usage.used', '<=', 0),
+        )
+        .returning('used');
+    this.takeUnit = preparedQuery(db, build);
+    this.takeUnitSql = build(db).compile();
   }
 
   quotaOf(kind: LimitKind): number {
     return this.quotas[kind];
   }
 
+  /** The local day of an instant; exact at midnight (and across daylight-saving jumps). */
+  private dayAt(now: number): DayWindow {
+    const known = this.window;
+    if (now >= known.from && now < known.until) return known;
+    const day = this.dayKey(now);
+    // Every instant from `now` to the next midnight is on `day`: the local date only moves forward.
+    const window = { day, from: now, until: this.midnightAfter(now, day) };
+    this.window = window;
+    return window;
+  }
+
   async consume(accountId: string, kind: LimitKind, amount = 1): Promise<ConsumeResult> {
     const now = this.clock();
-    const day = this.dayKey(now);
+    const { day, until } = this.dayAt(now);
     const quota = this.quotas[kind];
-    let ok = false;
+    let used: number | undefined;
     if (amount <= quota) {
-      const result = await this.db
-        .insertInto('daily_usage')
-        .values({ account_id: accountId, kind, day, used: amount })
-        .onConflict((oc) =>
-          oc
-            .columns(['account_id', 'kind', 'day'])
-            .doUpdateSet((eb) => ({ used: eb('daily_usage.used', '+', amount) }))
-            .where('daily_usage.used', '<=', quota - amount),
-        )
-        .executeTakeFirst();
-      ok = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+      const rows = await this.takeUnit(accountId, kind, day, amount, amount, quota - amount);
+      if (rows[0]) used = Number(rows[0].used);
     }
-    return { ok, kind, used: await this.usedOn(accountId, kind, day), quota, resetAt: this.nextReset(now) };
+    const ok = used !== undefined;
+    return { ok, kind, used: used ?? (await this.usedOn(accountId, kind, day)), quota, resetAt: Math.ceil(toSeconds(until)) };
+  }
+
+  /**
+   * Takes a unit inside the caller's transaction, so it stands or falls with the caller's writes:
+   * a line that fails or is rolled back never used it. False when the quota is used up.
+   */
+  async consumeIn(trx: Db, accountId: string, kind: LimitKind, amount = 1): Promise<boolean> {
+    const quota = this.quotas[kind];
+    if (amount > quota) return false;
+    const { day } = this.dayAt(this.clock());
+    const result = await trx.executeQuery<{ used: number }>({
+      ...this.takeUnitSql,
+      parameters: [accountId, kind, day, amount, amount, quota - amount],
+    });
+    return result.rows.length > 0;
+  }
+
+  /**
+   * Whether a unit is left now, without taking it: a request checks this before costly work and
+   * takes the unit with `consumeIn` when it writes. Refused: the answer to send.
+   */
+  async peek(accountId: string, kind: LimitKind, amount = 1): Promise<ConsumeResult> {
+    const now = this.clock();
+    const { day, until } = this.dayAt(now);
+    const quota = this.quotas[kind];
+    const used = await this.usedOn(accountId, kind, day);
+    return { ok: used + amount <= quota, kind, used, quota, resetAt: Math.ceil(toSeconds(until)) };
+  }
+
+  /** The refusal of a kind as of now (for a unit `consumeIn` could not take). */
+  refusal(kind: LimitKind): ConsumeResult {
+    const quota = this.quotas[kind];
+    return { ok: false, kind, used: quota, quota, resetAt: this.nextReset(this.clock()) };
   }
 
   /** Gives a unit back, for a request that failed before the user got anything for it. */
@@ -97,13 +159,13 @@ export class DailyLimits {
       .set((eb) => ({ used: eb('used', '-', amount) }))
       .where('account_id', '=', accountId)
       .where('kind', '=', kind)
-      .where('day', '=', this.dayKey(this.clock()))
+      .where('day', '=', this.dayAt(this.clock()).day)
       .where('used', '>=', amount)
       .execute();
   }
 
   async used(accountId: string, kind: LimitKind): Promise<number> {
-    return this.usedOn(accountId, kind, this.dayKey(this.clock()));
+    return this.usedOn(accountId, kind, this.dayAt(this.clock()).day);
   }
 
   /** Forgets counters of days before yesterday. */
@@ -112,17 +174,21 @@ export class DailyLimits {
     await this.db.deleteFrom('daily_usage').where('day', '<', yesterday).execute();
   }
 
-  /** Next local midnight: found by bisection, so daylight-saving jumps need no special case. */
+  /** Epoch seconds of the next local midnight after `now`. */
   nextReset(now: number): number {
-    const today = this.dayKey(now);
+    return Math.ceil(toSeconds(this.dayAt(now).until));
+  }
+
+  /** First instant of the day after `day`: found by bisection, so daylight-saving jumps need no special case. */
+  private midnightAfter(now: number, day: string): number {
     let low = now;
     let high = now + 26 * 3600_000;
     while (high - low > 1) {
       const middle = Math.floor((low + high) / 2);
-      if (this.dayKey(middle) === today) low = middle;
+      if (this.dayKey(middle) === day) low = middle;
       else high = middle;
     }
-    return Math.ceil(toSeconds(high));
+    return high;
   }
 
   private async usedOn(accountId: string, kind: LimitKind, day: string): Promise<number> {
