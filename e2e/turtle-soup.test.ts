@@ -210,4 +210,25 @@ describe('turtle soup with Tamsel as host, against the real service', () => {
     await waitForRoute(page, GAME_ROUTE);
     expect(await topRoute(page)).toBe(GAME_ROUTE);
   });
+
+  it('says so when no riddle can be dealt, and deals one on "重新生成"', async () => {
+    let failed = false;
+    await page.route('**/turtle_soup/generate/', async (route) => {
+      if (failed) return route.continue();
+      failed = true;
+      return route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ code: 503, message: '服务暂时不可用' }) });
+    });
+    await page.getByRole('button', { name: '小游戏' }).click();
+    await page.getByRole('dialog', { name: '小游戏' }).getByRole('button', { name: '海龟汤' }).click();
+    await waitForRoute(page, SOUP_MENU_ROUTE);
+    await page.getByRole('button', { name: '单人模式' }).click();
+    await waitForRoute(page, SOUP_PLAY_ROUTE);
+    const dialog = page.getByRole('dialog', { name: '汤面生成失败' });
+    await dialog.getByText('服务器暂时不可用').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'turtle-soup-generate-failed');
+    await dialog.getByRole('button', { name: '重新生成' }).click();
+    riddleOnScreen(await surfaceOnScreen(page));
+    await page.unroute('**/turtle_soup/generate/');
+  });
 });
