@@ -239,13 +239,17 @@ function messageOf(outcome: CompletionOutcome): string {
 }
 
 /** Load after the checks and every later show: the one place that decides which way in to take. */
-function look(state: SignInState, facts: SignInFacts, trigger: string): Step {
+function look(state: SignInState, given: SignInFacts, trigger: string): Step {
+  let facts = given;
   const effects: Effect[] = [];
   let current = state;
-  if (facts.handOver && current.phase.kind === 'refreshing') {
-    // A callback has priority over the cold start: its refresh outcome is dropped.
+  const booting = current.phase.kind === 'refreshing' || (current.phase.kind === 'completing' && current.phase.source === 'boot-logged-in');
+  if (facts.handOver && booting) {
+    // A callback has priority over the cold start: its outcome is dropped, its compliance check
+    // cancelled, and the callback's completion starts afresh rather than joining the dying one.
     effects.push(log('[Login] OAuth 登录优先，取消冷启动合规'), { type: 'cancelCompliance' }, { type: 'forceHideOverlay' });
     current = { ...current, phase: { kind: 'idle' }, bootHandled: false, run: current.run + 1 };
+    facts = { ...facts, completionRunning: false };
   }
   if (facts.handOver) effects.push({ type: 'cancelBootTimer' });
   if (current.phase.kind === 'realName' || realNameInProgress(facts)) {

@@ -120,6 +120,27 @@ describe('cold start', () => {
     expect(has(effects, 'clearTokens')).toBe(false);
   });
 
+  it('gives way to a callback while its compliance check runs, and starts the callback\'s completion afresh', () => {
+    const boot = play([
+      [{ type: 'checksPassed' }, { refreshToken: true }],
+      [{ type: 'bootTimer' }, { refreshToken: true }],
+      [{ type: 'refreshed', ok: true }, SIGNED_IN],
+      [{ type: 'overlayHidden' }, SIGNED_IN],
+    ]);
+    const bootRun = boot.state.run;
+    const { state, effects } = play(
+      [
+        [{ type: 'look', trigger: 'onShow' }, { ...CALLBACK, completionRunning: true }],
+        ended(bootRun, { kind: 'cancelled' }),
+        [{ type: 'overlayHidden' }, SIGNED_IN],
+      ],
+      boot.state,
+    );
+    expect(has(effects, 'cancelCompliance')).toBe(true);
+    expect(completions(effects)).toEqual(['oauth-login']);
+    expect(state.phase).toEqual({ kind: 'completing', source: 'oauth-login' });
+  });
+
   it.each<[string, Extract<SignInEvent, { type: 'completionEnded' }>['outcome'], Effect['type'] | undefined]>([
     ['switch account', { kind: 'switchAccount' }, 'switchAccountNow'],
     ['a stored sign-in that no longer works', { kind: 'signInRequired', message: '未获取到登录凭证，请重新登录' }, 'clearTokens'],
