@@ -131,6 +131,9 @@ describe('a fair host on the lighthouse riddle', () => {
     ['是不是正好赶上候鸟迁徙的季节？', 'yes'],
     ['看守人是不是偷懒睡着了', 'no'],
     ['他提前查过船期吗', 'yes'],
+    ['灯塔的灯是他关的？', 'yes'],
+    ['是不是有东西会撞上灯塔', 'yes'],
+    ['他是不是想救人', 'no'],
     ['镇上的人谢他是因为他救了鸟吗', 'yes'],
     // Negated and rhetorical forms are judged on the plain proposition.
     ['他不是故意关灯的吗？', 'yes'],
@@ -165,6 +168,9 @@ describe('a fair host on the lighthouse riddle', () => {
     ['wrong-number', '她们不认识吗？', 'no'],
     ['uncooked-eggs', '水没有烧开吗？', 'yes'],
     ['unpaid-ride', '她是坐霸王车吗？', 'no'],
+    ['unpaid-ride', '他是因为她不用付钱而开心吗？', 'no'],
+    ['two-shadows', '她爸爸知道她发现了吗？', 'irrelevant'],
+    ['voice-in-the-wall', '是他的邻居在恶作剧吗？', 'no'],
   ])('%s: %s → %s', (id, question, expected) => {
     const judgement = judgeQuestion(bank.byId(id)!, question);
     expect(judgement.kind === 'verdict' ? judgement.verdict : judgement.kind).toBe(expected);

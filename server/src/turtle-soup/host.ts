@@ -96,6 +96,9 @@ export function judgeQuestion(riddle: Riddle, question: string): Judgement {
   if (kind === 'open') return { kind: 'open_question' };
   const normalized = normalize(question);
   const found = bestFact(riddle, normalized);
+  // A detail that does not matter wins over a fact matched by fewer words ("她爸爸知道她发现了吗").
+  const detail = Math.max(0, ...riddle.irrelevant.map((item) => findMatch(item.match, normalized)?.score ?? 0));
+  if (found && detail > found.result.score) return { kind: 'verdict', verdict: 'irrelevant', negated: false };
   if (found) {
     return {
       kind: 'verdict',
@@ -104,9 +107,7 @@ export function judgeQuestion(riddle: Riddle, question: string): Judgement {
       negated: isNegated(question, found.result.spans),
     };
   }
-  if (riddle.irrelevant.some((detail) => findMatch(detail.match, normalized))) {
-    return { kind: 'verdict', verdict: 'irrelevant', negated: false };
-  }
+  if (detail > 0) return { kind: 'verdict', verdict: 'irrelevant', negated: false };
   // A plain remark that touches no fact is not a question; a question that touches none is off the story.
   if (kind === 'statement') return { kind: 'not_question' };
   return { kind: 'verdict', verdict: 'unrelated', negated: false };
