@@ -167,4 +167,34 @@ describe('limit answer over HTTP', () => {
       await own.close();
     }
   });
+
+  it('keeps nothing of a line whose unit another line took meanwhile', async () => {
+    const own = await createTestServer({ config: { quotas: { chat: 1, tts: 0 } } });
+    try {
+      const signedIn = await signUpAndIn(own.app);
+      const post = (url: string, payload: object) => own.app.inject({ method: 'POST', url, headers: signedIn.headers, payload });
+      const archiveIds: string[] = [];
+      for (const name of ['第一个', '第二个']) {
+        archiveIds.push((await post('/user/create_archive/', { archive_name: name, model_name: 'tamsel' })).json().archive_id);
+      }
+      const { limits: shared } = own.app.services;
+      // Both lines found the last unit free before either was written: the second loses at its write.
+      const peek = shared.peek.bind(shared);
+      shared.peek = async (...args) => ({ ...(await peek(...args)), ok: true });
+      const line = (archiveId: string) => post('/chat/', { archive_id: archiveId, message: '你真可爱', new_conversation: true });
+      expect((await line(archiveIds[0])).statusCode).toBe(200);
+      const lost = await line(archiveIds[1]);
+      expect(lost.statusCode).toBe(429);
+      expect(lost.json()).toMatchObject({ code: 429001, type: 'chat', quota: 1, message: '每日聊天次数已达上限' });
+
+      const { db } = own.app.services;
+      expect(await db.selectFrom('chat_memory').select('archive_id').where('archive_id', '=', archiveIds[1]).execute()).toEqual([]);
+      expect(await db.selectFrom('conversations').select('id').where('archive_id', '=', archiveIds[1]).execute()).toEqual([]);
+      const info = await own.app.inject({ method: 'GET', url: `/user/archive_info/?archive_id=${archiveIds[1]}`, headers: signedIn.headers });
+      expect(info.json().stats).toEqual({ like: 0, rebel: 0 });
+      expect(await shared.used((await own.app.inject({ method: 'GET', url: '/user/info/', headers: signedIn.headers })).json().uuid, 'chat')).toBe(1);
+    } finally {
+      await own.close();
+    }
+  });
 });

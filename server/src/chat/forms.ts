@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/database';
 
 /**
  * "/chat/" serves more than the heroine: a body's `model_name` picks the form that answers it
@@ -10,6 +11,9 @@ import type { FastifyRequest } from 'fastify';
  * The route authenticates, checks the body against the form's `body` schema (strict: no type
  * coercion, unknown fields refused), takes a unit of the daily chat quota unless the form says
  * otherwise (giving it back when the form throws), then calls `handle`; its result is the 200 body.
+ * A form that writes in one transaction may take the unit there instead (`dailyUnitInTransaction`):
+ * the route then only checks that a unit is left, and the form calls `takeDailyUnit` inside its
+ * transaction, so a refused or failed line never used one.
  */
 
 /** The subset of JSON Schema forms describe their bodies with. */
@@ -31,6 +35,8 @@ export interface ChatFormContext<Body> {
   request: FastifyRequest;
   accountId: string;
   body: Body;
+  /** Given to forms with `dailyUnitInTransaction`: takes the unit in `trx`, or throws the 429. */
+  takeDailyUnit?: (trx: Db) => Promise<void>;
 }
 
 export interface ChatForm<Body = Record<string, unknown>> {
@@ -38,6 +44,8 @@ export interface ChatForm<Body = Record<string, unknown>> {
   body: BodySchema;
   /** Whether a request takes a unit of the daily chat quota (default true). */
   countsAgainstDailyLimit?: boolean;
+  /** The form takes the unit itself, inside the transaction of its writes. */
+  dailyUnitInTransaction?: boolean;
   handle(context: ChatFormContext<Body>): Promise<unknown>;
 }
 

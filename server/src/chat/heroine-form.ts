@@ -23,6 +23,8 @@ export function cleanLine(text: string): string {
 export function heroineForm(chat: ChatService, modelName: string): ChatForm<HeroineBody> {
   return {
     modelName,
+    // The unit is taken with her memory and the stats, so a refused or failed line keeps it.
+    dailyUnitInTransaction: true,
     body: {
       type: 'object',
       required: ['archive_id', 'message'],
@@ -33,13 +35,13 @@ export function heroineForm(chat: ChatService, modelName: string): ChatForm<Hero
         new_conversation: { type: 'boolean' },
       },
     },
-    async handle({ request, accountId, body }) {
+    async handle({ request, accountId, body, takeDailyUnit }) {
       const archiveId = body.archive_id.trim();
       if (!archiveId) throw new ApiError(400, 400, '参数错误：archive_id 不能为空');
       const line = cleanLine(body.message);
       if (!line) throw new ApiError(400, 400, EMPTY_LINE_MESSAGE);
       if ([...line].length > MAX_LINE_CHARS) throw new ApiError(400, 400, LONG_LINE_MESSAGE);
-      const reply = await chat.chat(accountId, archiveId, line, body.new_conversation === true);
+      const reply = await chat.chat(accountId, archiveId, line, body.new_conversation === true, takeDailyUnit);
       request.log.debug(
         { archive: archiveId, events: reply.event.map((event) => event.event_name), stats: reply.stats.length },
         '[chat] reply',

@@ -133,7 +133,14 @@ export class ChatService {
     return this.options.engine.kind;
   }
 
-  async chat(accountId: string, archiveId: string, message: string, newConversation: boolean): Promise<ChatReply> {
+  /** `takeUnit` runs first in the line's transaction (the day's quota); a throw there keeps nothing. */
+  async chat(
+    accountId: string,
+    archiveId: string,
+    message: string,
+    newConversation: boolean,
+    takeUnit?: (trx: Db) => Promise<void>,
+  ): Promise<ChatReply> {
     return this.locked(archiveId, async () => {
       const { archives, clock, content, engine } = this.options;
       const archive = await archives.find(accountId, archiveId);
@@ -219,6 +226,7 @@ export class ChatService {
         archiveId,
         { deltas: { like, rebel }, bounds: STAT_BOUNDS },
         async (trx) => {
+          if (takeUnit) await takeUnit(trx);
           if (abandoned) await this.closeConversation(trx, archiveId, abandoned, personality, memory.facts, now);
           if (startsConversation) {
             await trx

@@ -41,6 +41,14 @@ export function dailyLimitBody(result: ConsumeResult): DailyLimitBody {
   };
 }
 
+/** Thrown inside a request's writes when its unit could not be taken; answered as the 429 above. */
+export class DailyLimitExceeded extends Error {
+  constructor(readonly result: ConsumeResult) {
+    super(DAILY_LIMIT_MESSAGES[result.kind]);
+    this.name = 'DailyLimitExceeded';
+  }
+}
+
 /** Calendar day of an instant in a time zone, as YYYY-MM-DD. */
 export function dayKeyFormatter(timeZone: string): (ms: number) => string {
   const format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });

@@ -3,7 +3,8 @@ import { BodyValidationError, type ChatForm } from '../chat/forms';
 import { heroineForm } from '../chat/heroine-form';
 import { requireAccount } from '../http/auth';
 import { ApiError } from '../http/errors';
-import { dailyLimitBody } from '../limits/daily-limits';
+import type { Db } from '../db/database';
+import { DailyLimitExceeded, dailyLimitBody } from '../limits/daily-limits';
 import type { PluginOptions } from '../services';
 
 const archiveBody = {
@@ -37,18 +38,30 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
     chatForms.validate(form, rest);
 
     const counts = form.countsAgainstDailyLimit !== false;
+    // A form that takes its unit in its own transaction only needs one to be left now.
+    const inTransaction = counts && form.dailyUnitInTransaction === true;
     if (counts) {
-      const taken = await limits.consume(accountId, 'chat');
+      const taken = inTransaction ? await limits.peek(accountId, 'chat') : await limits.consume(accountId, 'chat');
       if (!taken.ok) {
         request.log.info({ kind: 'chat', quota: taken.quota }, 'daily limit reached');
         return reply.code(429).send(dailyLimitBody(taken));
       }
     }
+    const takeDailyUnit = inTransaction
+      ? async (trx: Db) => {
+          if (!(await limits.consumeIn(trx, accountId, 'chat'))) throw new DailyLimitExceeded(limits.refusal('chat'));
+        }
+      : undefined;
     try {
-      return await form.handle({ request, accountId, body: rest });
+      return await form.handle({ request, accountId, body: rest, ...(takeDailyUnit ? { takeDailyUnit } : {}) });
     } catch (error) {
+      // Taken meanwhile by another line of the account: nothing was said or kept.
+      if (error instanceof DailyLimitExceeded) {
+        request.log.info({ kind: 'chat', quota: error.result.quota }, 'daily limit reached');
+        return reply.code(429).send(dailyLimitBody(error.result));
+      }
       // Nothing was said, so the line does not count.
-      if (counts) await limits.release(accountId, 'chat').catch(() => undefined);
+      if (counts && !inTransaction) await limits.release(accountId, 'chat').catch(() => undefined);
       if (error instanceof ApiError && error.statusCode >= 500) {
         const cause = (error as { cause?: { code?: string; message?: string } }).cause;
         request.log.warn({ engine: chat.engineKind, code: cause?.code, reason: cause?.message }, '[chat] engine failed');
