@@ -181,6 +181,8 @@ describe('a fair host on the lighthouse riddle', () => {
     ['灯坏了吗？', /^不是。/],
     ['灯塔是白色的吗？', /^不重要。/],
     ['他有一个女儿吗？', /^与此无关。/],
+    ['谢谢', /^(不客气|嗯嗯)/],
+    ['我觉得这题好难', /「……吗？」/],
   ])('answers %s with the verdict first, in her voice', (question, start) => {
     const text = phraseJudgement(lighthouse, judgeQuestion(lighthouse, question), voice, question);
     expect(text).toMatch(start);

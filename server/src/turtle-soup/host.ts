@@ -11,13 +11,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Fact, KeyPoint, Match, Riddle } from './riddles';
 import { RIDDLE_DIR } from './riddles';
-import { type Span, hashText, isNegated, lineKind, normalize } from './text';
+import { type Span, hashText, isNegated, isSmallTalk, lineKind, normalize } from './text';
 
 export type Verdict = 'yes' | 'no' | 'partly' | 'irrelevant' | 'unrelated';
 
 export type Judgement =
   | { kind: 'verdict'; verdict: Verdict; factId?: string; negated: boolean }
-  | { kind: 'not_question' }
+  | { kind: 'not_question'; smallTalk?: boolean }
   | { kind: 'open_question' };
 
 export interface HostVoice {
@@ -25,6 +25,8 @@ export interface HostVoice {
   asides: Record<Verdict, string[]>;
   negated: Record<'yes' | 'no' | 'partly', string>;
   not_question: string[];
+  /** For greetings and thanks: friendlier than being told it is not a question. */
+  small_talk?: string[];
   open_question: string[];
   repeated: string;
   ended: string;
@@ -92,7 +94,7 @@ function bestFact(riddle: Riddle, normalized: string): { fact: Fact; result: Mat
 /** Judges one line of the player against the riddle's facts. */
 export function judgeQuestion(riddle: Riddle, question: string): Judgement {
   const kind = lineKind(question);
-  if (kind === 'chatter') return { kind: 'not_question' };
+  if (kind === 'chatter') return { kind: 'not_question', smallTalk: isSmallTalk(question) };
   if (kind === 'open') return { kind: 'open_question' };
   const normalized = normalize(question);
   const found = bestFact(riddle, normalized);
@@ -119,7 +121,9 @@ function pick(lines: string[], seed: string): string {
 
 /** The host's words for a judgement: the verdict first, then a line in Tamsel's voice. */
 export function phraseJudgement(riddle: Riddle, judgement: Judgement, voice: HostVoice, seed: string): string {
-  if (judgement.kind === 'not_question') return pick(voice.not_question, seed);
+  if (judgement.kind === 'not_question') {
+    return pick(judgement.smallTalk && voice.small_talk?.length ? voice.small_talk : voice.not_question, seed);
+  }
   if (judgement.kind === 'open_question') return pick(voice.open_question, seed);
   const { verdict } = judgement;
   const head = `${voice.verdicts[verdict]}。`;

@@ -121,6 +121,13 @@ export function lineKind(text: string): LineKind {
   return flat.length >= 3 ? 'statement' : 'chatter';
 }
 
+const SMALL_TALK = /^(你好|您好|哈喽|嗨|hi|hello|在吗|谢谢|多谢|好的|好吧|加油)[!！。.~～]*$/i;
+
+/** A greeting or a thank-you: it asks nothing, but deserves a friendly word. */
+export function isSmallTalk(text: string): boolean {
+  return SMALL_TALK.test(compact(text));
+}
+
 /** A rhetorical question ("难道…", "不是…吗") is about the plain proposition, not its negation. */
 export function isRhetorical(text: string): boolean {
   const flat = normalize(text);
