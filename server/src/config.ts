@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '@tamsel/app/shared/version';
+import { storyOrigin } from './http/delivery';
 
 /** Everything the service can be told from outside, with its defaults. */
 export interface ServerConfig {
@@ -11,6 +12,8 @@ export interface ServerConfig {
   publicUrl: string;
   /** Origins allowed to call the API from a browser and to receive the sign-in hand-over. */
   allowedOrigins: string[];
+  /** Other web hosts story packages (and their pictures and sounds) are loaded from. */
+  storyOrigins: string[];
   /** The app origin that receives the sign-in hand-over message. */
   appOrigin: string;
   dataDir: string;
@@ -183,12 +186,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     originOf(origin, 'TAMSEL_ALLOWED_ORIGINS'),
   );
   const dataDir = path.resolve(text(env, 'TAMSEL_DATA_DIR', path.join(REPO_ROOT, '.data')));
+  const storyOrigins = list(env, 'TAMSEL_STORY_ORIGINS', []).map((value) => {
+    const origin = storyOrigin(value);
+    if (!origin) throw new Error(`TAMSEL_STORY_ORIGINS must list http(s) origins such as https://stories.example.com, got "${value}"`);
+    return origin;
+  });
 
   return {
     host,
     port,
     publicUrl,
     allowedOrigins: [...new Set([...allowedOrigins, appOrigin])],
+    storyOrigins,
     appOrigin,
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL', ''),

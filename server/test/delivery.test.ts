@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
 import { type TestServer, createTestServer, signUpAndIn } from './helpers';
 
 // A small build in the shape Vite writes: the page and hashed scripts and styles under assets/.
@@ -79,5 +80,48 @@ describe('the built app', () => {
     const small = await server.app.inject({ method: 'GET', url: '/version.json', headers: { 'accept-encoding': 'gzip' } });
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json().versionName).toBeTypeOf('string');
+  });
+});
+
+describe('story hosts in the page policy', () => {
+  function directives(policy: string): Record<string, string[]> {
+    return Object.fromEntries(policy.split('; ').map((part) => [part.split(' ')[0], part.split(' ').slice(1)]));
+  }
+
+  it('allows only the page and the service by default', async () => {
+    const page = await server.app.inject({ method: 'GET', url: '/' });
+    const policy = directives(String(page.headers['content-security-policy']));
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+    expect(policy['media-src']).toEqual(["'self'", 'data:', 'blob:']);
+    expect(policy['connect-src']).toEqual(["'self'", new URL(server.app.services.config.publicUrl).origin]);
+  });
+
+  it('adds the configured story origins to connections, pictures and media, never to scripts', async () => {
+    const origins = loadConfig({ TAMSEL_STORY_ORIGINS: ' https://Stories.example.com/ ,http://127.0.0.1:9000,http://[::1]:8080' }).storyOrigins;
+    expect(origins).toEqual(['https://stories.example.com', 'http://127.0.0.1:9000', 'http://[::1]:8080']);
+    const own = await createTestServer({ config: { appDistDir: dist, storyOrigins: origins } });
+    try {
+      const page = await own.app.inject({ method: 'GET', url: '/' });
+      const policy = directives(String(page.headers['content-security-policy']));
+      for (const directive of ['connect-src', 'img-src', 'media-src']) expect(policy[directive]).toEqual(expect.arrayContaining(origins));
+      for (const directive of ['script-src', 'style-src', 'font-src', 'default-src', 'frame-ancestors']) {
+        expect(policy[directive]).not.toEqual(expect.arrayContaining(['https://stories.example.com']));
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    'stories.example.com',
+    'ftp://stories.example.com',
+    'javascript:alert(1)',
+    'https://stories.example.com/packages',
+    'https://stories.example.com?x=1',
+    'https://user:secret@stories.example.com',
+    "https://stories.example.com 'unsafe-eval'",
+    'https://*.example.com',
+  ])('refuses %s as a story origin at start', (value) => {
+    expect(() => loadConfig({ TAMSEL_STORY_ORIGINS: value })).toThrow(/TAMSEL_STORY_ORIGINS/);
   });
 });

@@ -18,20 +18,42 @@ export function isHashedAsset(filePath: string): boolean {
 }
 
 /**
+ * A story origin as the page may load from it: exactly scheme, host and port of an http(s) address
+ * ("https://stories.example.com" or "http://127.0.0.1:9000"), nothing more. Null for anything else.
+ */
+export function storyOrigin(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  // Written as an origin: no credentials, path, query or fragment (a lone trailing "/" is fine).
+  if (url.origin !== value.replace(/\/$/, '').toLowerCase() || url.username || url.password) return null;
+  // A plain host name or address: a wildcard or other policy syntax would widen the policy.
+  if (!/^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/.test(url.hostname)) return null;
+  return url.origin;
+}
+
+/**
  * Headers of the app page: no framing by other sites, and scripts, styles and connections from this
  * service only (the built app loads nothing from elsewhere; it calls the service at its public
- * address, which may differ from the one the page was opened at). Inline style attributes stay allowed:
- * Vue binds the theme tokens through them.
+ * address, which may differ from the one the page was opened at). Story packages may live on other
+ * web hosts: the origins listed for them are added to connections, pictures and media only, never
+ * to scripts. Inline style attributes stay allowed: Vue binds the theme tokens through them.
  */
-export function appPageHeaders(serviceOrigins: readonly string[] = []): Record<string, string> {
-  const connect = ["'self'", ...new Set(serviceOrigins)].join(' ');
+export function appPageHeaders(serviceOrigins: readonly string[] = [], storyOrigins: readonly string[] = []): Record<string, string> {
+  const stories = [...new Set(storyOrigins)];
+  const connect = ["'self'", ...new Set([...serviceOrigins, ...stories])].join(' ');
+  const media = ["'self'", 'data:', 'blob:', ...stories].join(' ');
   return {
     'Content-Security-Policy': [
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
-      "media-src 'self' data: blob:",
+      `img-src ${media}`,
+      `media-src ${media}`,
       "font-src 'self' data:",
       `connect-src ${connect}`,
       "object-src 'none'",

@@ -12,7 +12,7 @@ export default async function webPlugin(app: FastifyInstance, { services }: Plug
   const { appDistDir, appStaticDir, status } = services.config;
   const built = fs.existsSync(path.join(appDistDir, 'index.html'));
 
-  const pageHeaders = Object.entries(appPageHeaders([new URL(services.config.publicUrl).origin]));
+  const pageHeaders = Object.entries(appPageHeaders([new URL(services.config.publicUrl).origin], services.config.storyOrigins));
   if (fs.existsSync(appStaticDir)) {
     // Packaged files keep their names across releases: the browser checks them again (ETag).
     await app.register(fastifyStatic, {
