@@ -58,8 +58,6 @@ describe('packaged pictures', () => {
       'zarno-logo.png', 'tamsel.png', 'bg/splash.png', 'bg/login.png', 'bg/menu.png',
       'gomoku-menu-bg.png', 'turtle-soup-menu-bg.png', 'icons/skip.png', 'icons/error.png', 'favicon.png',
     ]) pngSize(rel);
-    const jpg = readFileSync(staticPath('zarno-logo.jpg'));
-    expect([jpg[0], jpg[1]]).toEqual([0xff, 0xd8]);
   });
 });
 

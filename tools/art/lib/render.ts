@@ -1,5 +1,4 @@
 import { Resvg } from '@resvg/resvg-js';
-import jpeg from 'jpeg-js';
 import { writeOut } from './files.js';
 import { encodeIndexedPng } from './palette-png.js';
 
@@ -24,13 +23,4 @@ export function writePng(path: string, svg: string, opts: { opaque?: boolean } =
   }
   const img = new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' } }).render();
   writeOut(path, encodeIndexedPng(img.pixels, img.width, img.height));
-}
-
-/** Renders and flattens onto `matte`, then writes a baseline JPEG. */
-export function writeJpeg(path: string, svg: string, quality = 88): void {
-  const r = new Resvg(svg, { background: '#ffffff', font: { loadSystemFonts: true } });
-  const img = r.render();
-  const data = Buffer.from(img.pixels);
-  const encoded = jpeg.encode({ data, width: img.width, height: img.height }, quality);
-  writeOut(path, encoded.data);
 }

@@ -1,5 +1,5 @@
 import { Defs, doc, f1, seeded } from '../lib/svg.js';
-import { renderSvg, writeJpeg, writePng } from '../lib/render.js';
+import { renderSvg, writePng } from '../lib/render.js';
 import { staticPath } from '../lib/files.js';
 import { drawTamsel } from '../character/tamsel.js';
 import { RIBBON } from '../character/palette.js';
@@ -23,11 +23,10 @@ function emblem(cx: number, cy: number, r: number): string {
     `<path d="M-26 -64 l5 -12 l5 12 l12 5 l-12 5 l-5 12 l-5 -12 l-12 -5z" fill="${ROSE}"/></g>`;
 }
 
-export function zarnoLogo(withBackground: boolean): string {
+export function zarnoLogo(): string {
   const defs = new Defs('zl');
   const ink = defs.linear([[0, '#2a3d66'], [1, NAVY]]);
-  const bg = withBackground ? `<rect width="960" height="400" fill="${PALE}"/>` : '';
-  return doc(960, 400, defs, bg +
+  return doc(960, 400, defs,
     emblem(200, 200, 120) +
     `<text x="360" y="232" ${WORD_FONT} font-size="124" letter-spacing="10" fill="${ink}">ZARNO</text>` +
     `<rect x="364" y="262" width="520" height="6" rx="3" fill="${ROSE}"/>` +
@@ -106,8 +105,7 @@ export function menuBg(): string {
 
 export function buildBrand(): string[] {
   const files: Array<[string, () => void]> = [
-    ['zarno-logo.jpg', () => writeJpeg(staticPath('zarno-logo.jpg'), zarnoLogo(true), 90)],
-    ['zarno-logo.png', () => writePng(staticPath('zarno-logo.png'), zarnoLogo(false))],
+    ['zarno-logo.png', () => writePng(staticPath('zarno-logo.png'), zarnoLogo())],
     ['tamsel.png', () => writePng(staticPath('tamsel.png'), tamselLogo())],
     ['bg/splash.png', () => writePng(staticPath('bg/splash.png'), splashBg(), { opaque: true })],
     ['bg/login.png', () => writePng(staticPath('bg/login.png'), loginBg(), { opaque: true })],
