@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { preparedQuery } from '../db/prepared';
 import type { EngineTurn } from '../engine/types';
 
 export type StoryMark = 'none' | 'offered' | 'done';
@@ -64,28 +65,37 @@ export function emptyMemory(): ChatMemory {
   };
 }
 
-export async function readMemory(db: Db, archiveId: string): Promise<ChatMemory> {
-  const row = await db.selectFrom('chat_memory').select('state').where('archive_id', '=', archiveId).executeTakeFirst();
-  if (!row) return emptyMemory();
+function parseMemory(state: string | undefined): ChatMemory {
+  if (state === undefined) return emptyMemory();
   try {
-    return { ...emptyMemory(), ...(JSON.parse(row.state) as Partial<ChatMemory>) };
+    return { ...emptyMemory(), ...(JSON.parse(state) as Partial<ChatMemory>) };
   } catch {
     return emptyMemory();
   }
 }
 
-export async function writeMemory(
-  trx: Db,
-  archiveId: string,
-  memory: ChatMemory,
-  now: number,
-): Promise<void> {
-  const state = JSON.stringify(memory);
-  await trx
-    .insertInto('chat_memory')
-    .values({ archive_id: archiveId, state, updated_at: now })
-    .onConflict((oc) => oc.column('archive_id').doUpdateSet({ state, updated_at: now }))
-    .execute();
+/** Reads and writes her memory with statements compiled once (a line reads and writes it every time). */
+export function memoryStatements(db: Db) {
+  const select = preparedQuery(db, (q) => q.selectFrom('chat_memory').select('state').where('archive_id', '=', ''));
+  // Values in placeholder order: archive, state, time.
+  const upsert = (q: Db) =>
+    q
+      .insertInto('chat_memory')
+      .values({ archive_id: '', state: '', updated_at: 0 })
+      .onConflict((oc) =>
+        oc.column('archive_id').doUpdateSet((eb) => ({ state: eb.ref('excluded.state'), updated_at: eb.ref('excluded.updated_at') })),
+      );
+  preparedQuery(db, upsert);
+  const upsertSql = upsert(db).compile();
+  return {
+    async read(archiveId: string): Promise<ChatMemory> {
+      return parseMemory((await select(archiveId))[0]?.state);
+    },
+    /** Runs in the caller's transaction. */
+    async write(trx: Db, archiveId: string, memory: ChatMemory, now: number): Promise<void> {
+      await trx.executeQuery({ ...upsertSql, parameters: [archiveId, JSON.stringify(memory), now] });
+    },
+  };
 }
 
 /** Runs tasks of one key one after another (per archive), tasks of different keys side by side. */

@@ -18,8 +18,7 @@ import {
   KeyedLock,
   RECENT_LINES_KEPT,
   emptySummary,
-  readMemory,
-  writeMemory,
+  memoryStatements,
 } from './memory';
 import {
   MAIN_STORY_1,
@@ -103,11 +102,15 @@ export class ChatService {
   private readonly lock = new KeyedLock();
   private readonly memories = new Map<string, ChatMemory>();
 
-  constructor(private readonly options: ChatServiceOptions) {}
+  private readonly store;
+
+  constructor(private readonly options: ChatServiceOptions) {
+    this.store = memoryStatements(options.db);
+  }
 
   /** Her memory of an archive; the caller holds the archive's lock and saves it with `remember`. */
   private async recall(archiveId: string): Promise<ChatMemory> {
-    return this.memories.get(archiveId) ?? readMemory(this.options.db, archiveId);
+    return this.memories.get(archiveId) ?? this.store.read(archiveId);
   }
 
   private remember(archiveId: string, memory: ChatMemory): void {
@@ -234,7 +237,7 @@ export class ChatService {
               .values({ id: conversation.id, archive_id: archiveId, started_at: now, ended_at: null, summary: JSON.stringify(summary) })
               .execute();
           }
-          await writeMemory(trx, archiveId, memory, now);
+          await this.store.write(trx, archiveId, memory, now);
         },
       );
       if (!applied) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
@@ -328,7 +331,7 @@ export class ChatService {
         accountId,
         archiveId,
         { deltas: {}, bounds: STAT_BOUNDS, ...(changed ? { personality } : {}) },
-        (trx) => writeMemory(trx, archiveId, memory, clock()),
+        (trx) => this.store.write(trx, archiveId, memory, clock()),
       );
       if (!applied) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
       this.remember(archiveId, memory);
@@ -350,7 +353,7 @@ export class ChatService {
       const now = clock();
       const diary = await inTransaction(db, async (trx) => {
         const entry = await this.closeConversation(trx, archiveId, open, archive.personality, memory.facts, now);
-        await writeMemory(trx, archiveId, memory, now);
+        await this.store.write(trx, archiveId, memory, now);
         return entry;
       });
       this.remember(archiveId, memory);

@@ -75,6 +75,7 @@ export class DailyLimits {
   private window: DayWindow = { day: '', from: 0, until: 0 };
   private readonly takeUnit;
   private readonly takeUnitSql;
+  private readonly selectUsed;
 
   constructor(
     private readonly db: Db,
@@ -96,6 +97,9 @@ export class DailyLimits {
         )
         .returning('used');
     this.takeUnit = preparedQuery(db, build);
+    this.selectUsed = preparedQuery(db, (q) =>
+      q.selectFrom('daily_usage').select('used').where('account_id', '=', '').where('kind', '=', '').where('day', '=', ''),
+    );
     this.takeUnitSql = build(db).compile();
   }
 
@@ -200,13 +204,7 @@ export class DailyLimits {
   }
 
   private async usedOn(accountId: string, kind: LimitKind, day: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('daily_usage')
-      .select('used')
-      .where('account_id', '=', accountId)
-      .where('kind', '=', kind)
-      .where('day', '=', day)
-      .executeTakeFirst();
+    const [row] = await this.selectUsed(accountId, kind, day);
     return row ? Number(row.used) : 0;
   }
 }
