@@ -115,6 +115,22 @@ describe('the day boundary', () => {
     expect((await counter.consume(id, 'chat')).ok).toBe(true);
   });
 
+  it('keeps the quota when another process takes the units this one saw free', async () => {
+    const id = await freshAccount();
+    server.clock.set(BEFORE_MIDNIGHT + 11 * 86_400_000);
+    const { db } = server.app.services;
+    const here = limits({ chat: 2, tts: 2 });
+    const elsewhere = limits({ chat: 2, tts: 2 });
+    expect(await db.transaction().execute((trx) => here.consumeIn(trx, id, 'chat'))).toBe(true);
+    expect((await elsewhere.consume(id, 'chat')).ok).toBe(true);
+    await here.peek(id, 'chat');
+    expect(await db.transaction().execute((trx) => here.consumeIn(trx, id, 'chat'))).toBe(false);
+    expect(await here.peek(id, 'chat')).toMatchObject({ ok: false, used: 2 });
+    // A unit given back elsewhere is found again.
+    await elsewhere.release(id, 'chat');
+    expect(await here.peek(id, 'chat')).toMatchObject({ ok: true, used: 1 });
+  });
+
   it('takes a unit inside a transaction only when the transaction commits', async () => {
     const id = await freshAccount();
     server.clock.set(BEFORE_MIDNIGHT + 9 * 86_400_000);

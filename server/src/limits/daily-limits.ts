@@ -58,6 +58,9 @@ export function dayKeyFormatter(timeZone: string): (ms: number) => string {
   };
 }
 
+/** Accounts whose day counts one process keeps in mind; the least recent are forgotten first. */
+const SEEN_CAPACITY = 10_000;
+
 /** A stretch of time that all falls on one local day: [from, until), `until` being the next midnight. */
 interface DayWindow {
   day: string;
@@ -76,6 +79,11 @@ export class DailyLimits {
   private readonly takeUnit;
   private readonly takeUnitSql;
   private readonly selectUsed;
+  /**
+   * Units this process saw used today, per kind and account: lets `peek` skip its read while units
+   * are left. Only a hint (other processes count too); the take itself always checks the quota.
+   */
+  private seen = { day: '', used: new Map<string, number>() };
 
   constructor(
     private readonly db: Db,
@@ -128,7 +136,9 @@ export class DailyLimits {
       if (rows[0]) used = Number(rows[0].used);
     }
     const ok = used !== undefined;
-    return { ok, kind, used: used ?? (await this.usedOn(accountId, kind, day)), quota, resetAt: Math.ceil(toSeconds(until)) };
+    const usedNow = used ?? (await this.usedOn(accountId, kind, day));
+    this.saw(day, accountId, kind, usedNow);
+    return { ok, kind, used: usedNow, quota, resetAt: Math.ceil(toSeconds(until)) };
   }
 
   /**
@@ -143,6 +153,8 @@ export class DailyLimits {
       ...this.takeUnitSql,
       parameters: [accountId, kind, day, amount, amount, quota - amount],
     });
+    // Also when the transaction is rolled back later: seeing too many used only costs a read.
+    this.saw(day, accountId, kind, result.rows[0] ? Number(result.rows[0].used) : quota);
     return result.rows.length > 0;
   }
 
@@ -154,8 +166,12 @@ export class DailyLimits {
     const now = this.clock();
     const { day, until } = this.dayAt(now);
     const quota = this.quotas[kind];
+    const resetAt = Math.ceil(toSeconds(until));
+    const seen = this.seen.day === day ? this.seen.used.get(`${kind}:${accountId}`) : undefined;
+    if (seen !== undefined && seen + amount <= quota) return { ok: true, kind, used: seen, quota, resetAt };
     const used = await this.usedOn(accountId, kind, day);
-    return { ok: used + amount <= quota, kind, used, quota, resetAt: Math.ceil(toSeconds(until)) };
+    this.saw(day, accountId, kind, used);
+    return { ok: used + amount <= quota, kind, used, quota, resetAt };
   }
 
   /** The refusal of a kind as of now (for a unit `consumeIn` could not take). */
@@ -164,8 +180,18 @@ export class DailyLimits {
     return { ok: false, kind, used: quota, quota, resetAt: this.nextReset(this.clock()) };
   }
 
+  private saw(day: string, accountId: string, kind: LimitKind, used: number): void {
+    if (this.seen.day !== day) this.seen = { day, used: new Map() };
+    const { used: counts } = this.seen;
+    const key = `${kind}:${accountId}`;
+    counts.delete(key);
+    if (counts.size >= SEEN_CAPACITY) counts.delete(counts.keys().next().value as string);
+    counts.set(key, used);
+  }
+
   /** Gives a unit back, for a request that failed before the user got anything for it. */
   async release(accountId: string, kind: LimitKind, amount = 1): Promise<void> {
+    this.seen.used.delete(`${kind}:${accountId}`);
     await this.db
       .updateTable('daily_usage')
       .set((eb) => ({ used: eb('used', '-', amount) }))
