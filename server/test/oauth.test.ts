@@ -91,7 +91,7 @@ describe('authorisation page', () => {
       url: `/oauth/authorize?${authorizeQuery(pkce, { state: hostile, response_type: 'token' })}`,
     });
     expect(page.body).not.toContain('<script>alert(1)</script>');
-    expect(page.body).toContain(`postMessage({type:'tamsel:intent',url:url},origin)`);
+    expect(page.body).toContain('postMessage({type:"tamsel:intent",url:url},origin)');
     expect(page.body).toContain(JSON.stringify(server.config.appOrigin));
     expect(page.body).not.toMatch(/postMessage\([^)]*'\*'/);
     // The state still travels back byte for byte.

@@ -1,3 +1,4 @@
+import { INTENT_MESSAGE_TYPE } from '@tamsel/app/shared/events';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Account } from '../accounts/accounts';
 import { errorBox, escapeHtml, FORM_MESSAGES_SCRIPT, scriptJson, sendPage } from '../html/page';
@@ -65,7 +66,7 @@ export default async function oauthPlugin(app: FastifyInstance, { services }: Pl
   /** Hands the callback address to the app window that opened this page (or goes there itself). */
   function handOverCode(address: string): string {
     return `var url=${scriptJson(address)};var origin=${scriptJson(config.appOrigin)};
-function handOver(){if(window.opener&&!window.opener.closed){try{window.opener.postMessage({type:'tamsel:intent',url:url},origin);}catch(e){}
+function handOver(){if(window.opener&&!window.opener.closed){try{window.opener.postMessage({type:${scriptJson(INTENT_MESSAGE_TYPE)},url:url},origin);}catch(e){}
 setTimeout(function(){window.close();},800);}else{window.location.replace(url);}}`;
   }
 
