@@ -97,4 +97,17 @@ describe('the plot screen', () => {
     await settle();
     expect(platform.router.topRoute()).toBe('pages/game/game');
   });
+
+  it('keeps the back key: it closes the skip question, and never quits the app mid-story', async () => {
+    await open();
+    expect(callPageHook(wrapper.vm, 'onBackPress')).toBe(true);
+    expect(wrapper.get('.plot__line').text()).toBe('下雨了。');
+
+    await wrapper.get('[data-testid="plot-skip"]').trigger('click');
+    expect(document.body.textContent).toContain('她把伞留给了你。');
+    expect(callPageHook(wrapper.vm, 'onBackPress')).toBe(true);
+    await settle();
+    expect(document.body.textContent).not.toContain('她把伞留给了你。');
+    expect(platform.router.topRoute()).toBe('pages/plot/plot');
+  });
 });
