@@ -127,6 +127,11 @@ describe("a player's evening through the whole app", () => {
     }
     await expect.poll(() => stage.getAttribute('data-position')).not.toBe(opening);
     await screenshot(page, 'player-day-prologue');
+    // The player is the only page: the back key must not quit the app mid-story.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(await topRoute(page)).toBe(PLOT_ROUTE);
+    expect(await page.locator('body.tamsel-quit').count()).toBe(0);
 
     await reloadToMenu(page);
     expect(await storedValue(page, 'archive')).toMatchObject({ archiveId: first.archiveId });
@@ -224,8 +229,14 @@ describe("a player's evening through the whole app", () => {
     await inGameMenu(page, '返回主菜单');
     await waitForRoute(page, MENU_ROUTE);
     await newGame(page, '第二个存档');
+    const skipQuestion = page.getByRole('dialog', { name: '确认跳过' });
     await page.getByTestId('plot-skip').click();
-    await page.getByRole('dialog', { name: '确认跳过' }).getByRole('button', { name: '确认' }).click();
+    await skipQuestion.waitFor();
+    await page.keyboard.press('Escape');
+    await skipQuestion.waitFor({ state: 'detached' });
+    expect(await topRoute(page)).toBe(PLOT_ROUTE);
+    await page.getByTestId('plot-skip').click();
+    await skipQuestion.getByRole('button', { name: '确认' }).click();
     await waitForRoute(page, GAME_ROUTE, 15_000);
     await page.locator('img.game__sprite').waitFor();
     expect(await page.locator('.game__card-name').textContent()).toBe('第二个存档');
