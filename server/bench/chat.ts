@@ -4,6 +4,8 @@
  * second and the ratio to the bare route. Every connection talks to its own archive, as players do.
  *
  *   cd server && npx tsx bench/chat.ts     (BENCH_SECONDS=10, BENCH_CONNECTIONS=16 by default)
+ *
+ * BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL, in a schema of its own that is dropped after.
  */
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -13,8 +15,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
+import { type DatabaseHandle, openDatabase, quoteIdentifier } from '../src/db/database';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -48,7 +52,23 @@ async function main(): Promise<void> {
     ...loadConfig({ TAMSEL_DATA_DIR: dataDir, TAMSEL_PORT: '0', TAMSEL_CHAT_DAILY_QUOTA: '1000000000', TAMSEL_LLM_URL: '' }),
     logLevel: process.env.BENCH_LOG_LEVEL ?? 'warn',
   };
-  const service = await buildServer({ config });
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? '';
+  const schema = `bench_chat_${crypto.randomBytes(4).toString('hex')}`;
+  const onSchema = async (statement: string) => {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    try {
+      await client.query(`${statement} SCHEMA ${quoteIdentifier(schema)}${statement === 'DROP' ? ' CASCADE' : ''}`);
+    } finally {
+      await client.end();
+    }
+  };
+  let database: DatabaseHandle | undefined;
+  if (pgUrl) {
+    await onSchema('CREATE');
+    database = await openDatabase({ databaseUrl: pgUrl, pgSchema: schema });
+  }
+  const service = await buildServer({ config, ...(database ? { database } : {}) });
   const bare = Fastify();
   bare.get('/bare', async () => ({ hello: 'world' }));
   try {
@@ -79,12 +99,13 @@ async function main(): Promise<void> {
     const chatResult = await measure('/chat/', `${serviceUrl}/chat/`, `Bearer ${issued.access_token}`, archiveIds);
     const row = (name: string, result: LoadResult) =>
       `${name.padEnd(22)} ${result.requestsPerSecond.toFixed(0).padStart(8)} req/s   median ${String(result.p50Ms).padStart(4)} ms   p99 ${String(result.p99Ms).padStart(4)} ms   ratio ${bareResult ? (result.requestsPerSecond / bareResult.requestsPerSecond).toFixed(2) : '-'}`;
-    console.log(`${connections} connections, ${seconds} s each, SQLite, scripted heroine`);
+    console.log(`${connections} connections, ${seconds} s each, ${pgUrl ? 'PostgreSQL' : 'SQLite'}, scripted heroine`);
     if (bareResult) console.log(row('bare Fastify route', bareResult));
     console.log(row('POST /chat/', chatResult));
   } finally {
     await bare.close();
     await service.close();
+    if (pgUrl) await onSchema('DROP');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

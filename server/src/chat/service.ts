@@ -136,7 +136,7 @@ export class ChatService {
     return this.options.engine.kind;
   }
 
-  /** `takeUnit` runs first in the line's transaction (the day's quota); a throw there keeps nothing. */
+  /** `takeUnit` runs in the line's transaction (the day's quota); a throw there keeps nothing. */
   async chat(
     accountId: string,
     archiveId: string,
@@ -229,7 +229,6 @@ export class ChatService {
         archiveId,
         { deltas: { like, rebel }, bounds: STAT_BOUNDS },
         async (trx) => {
-          if (takeUnit) await takeUnit(trx);
           if (abandoned) await this.closeConversation(trx, archiveId, abandoned, personality, memory.facts, now);
           if (startsConversation) {
             await trx
@@ -238,6 +237,8 @@ export class ChatService {
               .execute();
           }
           await this.store.write(trx, archiveId, memory, now);
+          // Last, so the account's day counter is locked only until the commit right after.
+          if (takeUnit) await takeUnit(trx);
         },
       );
       if (!applied) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
