@@ -245,3 +245,17 @@ describe('the coach through a model server', () => {
     expect(llm.requests.length).toBe(before);
   });
 });
+
+describe('coach memory', () => {
+  it('clears an account\'s games untouched for a week when it starts another one', async () => {
+    const { user, archiveId } = await player();
+    const old = await post(server, user, coachBody(archiveId, board('playing', game(IGNORED_FOUR))));
+    const oldId = old.json().memory_id;
+    await server.app.services.db.updateTable('coach_memories').set({ updated_at: server.clock() - 8 * 24 * 60 * 60 * 1000 }).where('id', '=', oldId).execute();
+    const kept = (await post(server, user, coachBody(archiveId, board('playing', game(IGNORED_FOUR))))).json().memory_id;
+    const rows = await server.app.services.db.selectFrom('coach_memories').select('id').where('id', '=', oldId).execute();
+    expect(rows).toEqual([]);
+    const still = await server.app.services.db.selectFrom('coach_memories').select('id').where('id', '=', kept).execute();
+    expect(still).toHaveLength(1);
+  });
+});

@@ -15,13 +15,17 @@ export interface CoachMemory {
   said: string[];
   /** Events commented on, with the stone count at the time. */
   moments: Array<{ kind: CoachEventKind; stones: number }>;
+  /** Not saved yet: the first save also clears the account's finished games. */
+  fresh?: boolean;
 }
 
 /** Upper bound of what one game remembers; a 15 x 15 game has at most 113 exchanges. */
 const KEPT = 120;
+/** A game untouched this long is over; its memory goes when the account starts another one. */
+export const MEMORY_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
 export function newMemory(): CoachMemory {
-  return { id: `g-${crypto.randomUUID()}`, used: [], said: [], moments: [] };
+  return { id: `g-${crypto.randomUUID()}`, used: [], said: [], moments: [], fresh: true };
 }
 
 function parse(id: string, state: string): CoachMemory | null {
@@ -59,6 +63,10 @@ export class CoachMemoryStore {
       moments: memory.moments.slice(-KEPT),
     });
     const now = this.clock();
+    if (memory.fresh) {
+      await this.db.deleteFrom('coach_memories').where('account_id', '=', accountId).where('updated_at', '<', now - MEMORY_TTL_MS).execute();
+      memory.fresh = false;
+    }
     await this.db
       .insertInto('coach_memories')
       .values({ id: memory.id, account_id: accountId, archive_id: archiveId, state, updated_at: now })
