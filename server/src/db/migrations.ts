@@ -268,6 +268,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
         .addColumn('archive_id', 'text')
         .addColumn('riddle_id', 'text', (c) => c.notNull())
+        .addColumn('deal_order', 'integer', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
         .addColumn('clue_count', 'integer', (c) => c.notNull())
         .addColumn('turns', 'integer', (c) => c.notNull())
@@ -277,7 +278,7 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createIndex('turtle_soup_games_account')
         .on('turtle_soup_games')
-        .columns(['account_id', 'created_at'])
+        .columns(['account_id', 'deal_order'])
         .execute();
       await db.schema
         .createTable('turtle_soup_messages')

@@ -156,6 +156,8 @@ export interface TurtleSoupGamesTable {
   /** The archive the game is played in; set by its first line. */
   archive_id: string | null;
   riddle_id: string;
+  /** 1 for the account's first game, then one more each time: which game came last, even within one clock tick. */
+  deal_order: number;
   /** "playing", "solved" or "surrendered". */
   status: string;
   clue_count: number;

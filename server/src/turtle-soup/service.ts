@@ -108,10 +108,9 @@ export class TurtleSoupService {
     const { db, clock, bank } = this.options;
     const history = await db
       .selectFrom('turtle_soup_games')
-      .select(['riddle_id', 'created_at'])
+      .select(['riddle_id', 'deal_order'])
       .where('account_id', '=', accountId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
+      .orderBy('deal_order', 'desc')
       .execute();
     const riddle = pickRiddle(bank.riddles, history.map((row) => row.riddle_id));
     const id = newId('s');
@@ -122,6 +121,7 @@ export class TurtleSoupService {
         account_id: accountId,
         archive_id: null,
         riddle_id: riddle.id,
+        deal_order: (history[0]?.deal_order ?? 0) + 1,
         status: 'playing',
         clue_count: 0,
         turns: 0,
