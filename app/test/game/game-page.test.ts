@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import GamePickerModal, { type GameEntry } from '@/components/GamePickerModal.vue';
 import { callPageHook } from '@/platform/page-hooks';
 import { ARCHIVE, bodiesTo, bubbles, button, closeGame, deferred, openGame, settle, setUp, typeAndSend, type GameWrapper, type Kit } from './harness';
 
@@ -344,6 +345,24 @@ describe('menu, mini-games and keys', () => {
     expect(topRoute()).toBe('pages/game/game');
     await vi.advanceTimersByTimeAsync(1);
     expect(topRoute()).toBe('pages/turtlesoup/menu');
+  });
+
+  it('opens one mini-game page for a double tap on the closing picker, and another after coming back', async () => {
+    kit = await setUp();
+    wrapper = await openGame();
+    await button(wrapper, '小游戏').trigger('click');
+    const picker = wrapper.findComponent(GamePickerModal);
+    const soup = (picker.props('games') as GameEntry[]).find((g) => g.name === '海龟汤')!;
+    picker.vm.$emit('select', soup);
+    picker.vm.$emit('select', soup);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(kit.platform.router.pages().map((p) => p.route)).toEqual(['pages/game/game', 'pages/turtlesoup/menu']);
+
+    await kit.platform.router.back();
+    callPageHook(wrapper.vm, 'onShow');
+    picker.vm.$emit('select', soup);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(kit.platform.router.pages().map((p) => p.route)).toEqual(['pages/game/game', 'pages/turtlesoup/menu']);
   });
 
   it('stays on the chat screen with a toast when the mini-game cannot be opened', async () => {
