@@ -70,6 +70,18 @@ describe('daily counters', () => {
     expect((await counter.consume(accountId, 'tts')).ok).toBe(true);
   });
 
+  it('gives a unit taken before midnight back to that day, not to the new one', async () => {
+    server.clock.set(BEFORE_MIDNIGHT + 7 * 86_400_000);
+    const counter = limits({ chat: 1, tts: 1 });
+    const taken = await counter.consume(accountId, 'chat');
+    expect(taken.ok).toBe(true);
+    server.clock.advance(60_000);
+    expect((await counter.consume(accountId, 'chat')).ok).toBe(true);
+    await counter.release(accountId, 'chat', taken.day);
+    expect(await counter.used(accountId, 'chat')).toBe(1);
+    expect((await counter.consume(accountId, 'chat')).ok).toBe(false);
+  });
+
   it.each([
     ['Asia/Shanghai', Date.UTC(2026, 0, 1, 16, 0, 0), '2026-01-02'],
     ['UTC', Date.UTC(2026, 0, 1, 16, 0, 0), '2026-01-01'],

@@ -21,6 +21,8 @@ export interface ConsumeResult {
   quota: number;
   /** Epoch seconds of the next local midnight, when the counter starts again. */
   resetAt: number;
+  /** The local day the unit was counted on; a unit given back goes back to that day. */
+  day: string;
 }
 
 export interface DailyLimitBody {
@@ -138,7 +140,7 @@ export class DailyLimits {
     const ok = used !== undefined;
     const usedNow = used ?? (await this.usedOn(accountId, kind, day));
     this.saw(day, accountId, kind, usedNow);
-    return { ok, kind, used: usedNow, quota, resetAt: Math.ceil(toSeconds(until)) };
+    return { ok, kind, used: usedNow, quota, resetAt: Math.ceil(toSeconds(until)), day };
   }
 
   /**
@@ -168,16 +170,17 @@ export class DailyLimits {
     const quota = this.quotas[kind];
     const resetAt = Math.ceil(toSeconds(until));
     const seen = this.seen.day === day ? this.seen.used.get(`${kind}:${accountId}`) : undefined;
-    if (seen !== undefined && seen + amount <= quota) return { ok: true, kind, used: seen, quota, resetAt };
+    if (seen !== undefined && seen + amount <= quota) return { ok: true, kind, used: seen, quota, resetAt, day };
     const used = await this.usedOn(accountId, kind, day);
     this.saw(day, accountId, kind, used);
-    return { ok: used + amount <= quota, kind, used, quota, resetAt };
+    return { ok: used + amount <= quota, kind, used, quota, resetAt, day };
   }
 
   /** The refusal of a kind as of now (for a unit `consumeIn` could not take). */
   refusal(kind: LimitKind): ConsumeResult {
     const quota = this.quotas[kind];
-    return { ok: false, kind, used: quota, quota, resetAt: this.nextReset(this.clock()) };
+    const now = this.clock();
+    return { ok: false, kind, used: quota, quota, resetAt: this.nextReset(now), day: this.dayAt(now).day };
   }
 
   private saw(day: string, accountId: string, kind: LimitKind, used: number): void {
@@ -189,15 +192,19 @@ export class DailyLimits {
     counts.set(key, used);
   }
 
-  /** Gives a unit back, for a request that failed before the user got anything for it. */
-  async release(accountId: string, kind: LimitKind, amount = 1): Promise<void> {
+  /**
+   * Gives a unit back, for a request that failed before the user got anything for it. `day` is the
+   * day it was taken on (`ConsumeResult.day`): a unit taken before midnight and given back after it
+   * must not lower the new day's count.
+   */
+  async release(accountId: string, kind: LimitKind, day?: string, amount = 1): Promise<void> {
     this.seen.used.delete(`${kind}:${accountId}`);
     await this.db
       .updateTable('daily_usage')
       .set((eb) => ({ used: eb('used', '-', amount) }))
       .where('account_id', '=', accountId)
       .where('kind', '=', kind)
-      .where('day', '=', this.dayAt(this.clock()).day)
+      .where('day', '=', day ?? this.dayAt(this.clock()).day)
       .where('used', '>=', amount)
       .execute();
   }

@@ -13,5 +13,13 @@ export function dailyLimitGuard(limits: DailyLimits, kind: LimitKind) {
       request.log.info({ kind, quota: result.quota }, 'daily limit reached');
       return reply.code(429).send(dailyLimitBody(result));
     }
+    unitDays.set(request, result.day);
   };
+}
+
+const unitDays = new WeakMap<FastifyRequest, string>();
+
+/** The day the guard counted this request's unit on, for giving it back to the right day. */
+export function guardedUnitDay(request: FastifyRequest): string | undefined {
+  return unitDays.get(request);
 }

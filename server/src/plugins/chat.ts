@@ -40,8 +40,10 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
     const counts = form.countsAgainstDailyLimit !== false;
     // A form that takes its unit in its own transaction only needs one to be left now.
     const inTransaction = counts && form.dailyUnitInTransaction === true;
+    let unitDay: string | undefined;
     if (counts) {
       const taken = inTransaction ? await limits.peek(accountId, 'chat') : await limits.consume(accountId, 'chat');
+      unitDay = taken.day;
       if (!taken.ok) {
         request.log.info({ kind: 'chat', quota: taken.quota }, 'daily limit reached');
         return reply.code(429).send(dailyLimitBody(taken));
@@ -61,7 +63,7 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
         return reply.code(429).send(dailyLimitBody(error.result));
       }
       // Nothing was said, so the line does not count.
-      if (counts && !inTransaction) await limits.release(accountId, 'chat').catch(() => undefined);
+      if (counts && !inTransaction) await limits.release(accountId, 'chat', unitDay).catch(() => undefined);
       if (error instanceof ApiError && error.statusCode >= 500) {
         const cause = (error as { cause?: { code?: string; message?: string } }).cause;
         request.log.warn({ engine: chat.engineKind, code: cause?.code, reason: cause?.message }, '[chat] engine failed');

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireAccount } from '../http/auth';
 import { ApiError } from '../http/errors';
-import { dailyLimitGuard } from '../limits/guard';
+import { dailyLimitGuard, guardedUnitDay } from '../limits/guard';
 import type { PluginOptions } from '../services';
 import { AUDIO_ROUTE_PREFIX } from '../voice/links';
 import { SpeechError } from '../voice/synthesiser';
@@ -74,7 +74,7 @@ export default async function ttsPlugin(app: FastifyInstance, { services }: Plug
           return { audio };
         } catch (error) {
           // Nothing was delivered, so the unit goes back.
-          await limits.release(requireAccount(request).accountId, 'tts');
+          await limits.release(requireAccount(request).accountId, 'tts', guardedUnitDay(request));
           if (error instanceof SpeechError) {
             request.log.warn({ err: { code: error.code, message: error.message } }, 'speech synthesis failed');
             throw new ApiError(502, 502, error.code === 'remote_failed' ? REMOTE_FAILED_MESSAGE : SYNTHESIS_FAILED_MESSAGE);

@@ -159,7 +159,7 @@ export class TurtleSoupService {
       };
     } catch (error) {
       // Nothing was answered: the unit goes back.
-      await this.options.limits.release(accountId, 'chat').catch(() => undefined);
+      await this.options.limits.release(accountId, 'chat', allowance.day).catch(() => undefined);
       throw error;
     }
   }
