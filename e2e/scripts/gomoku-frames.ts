@@ -10,34 +10,16 @@
  * comes back (or the result dialog opens). Prints median, 95th percentile, worst and how many
  * frames took longer than 50 ms.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { computeBoardMetrics, gridToPixel } from '../../app/src/utils/gomoku/board-geometry';
 import { registerFromApp, signInFromApp, uniqueUsername, waitForEnabled, waitForRoute } from '../support/app';
 import { findChromium } from '../support/chromium';
 import { replaceTopPage, startArchive } from '../support/plot-helpers';
+import { startBuiltService } from '../support/service';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const YOUR_TURN = '轮到你落子';
 const SLOW_FRAME_MS = 50;
 const PLAYER_CELLS = [0, 2, 4, 6, 8, 10, 12, 14].flatMap((y) => [0, 14, 2, 12, 4, 10].map((x) => ({ x, y })));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function quantile(sorted: number[], q: number): number {
   if (!sorted.length) return NaN;
@@ -71,34 +53,13 @@ async function stopFrameRecorder(page: Page): Promise<number[]> {
 
 async function main(): Promise<void> {
   const games = Number(process.argv[2] ?? 3) || 3;
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const work = mkdtempSync(path.join(os.tmpdir(), 'tamsel-gomoku-frames-'));
-  const dist = path.join(work, 'dist');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist], {
-    cwd: path.join(ROOT, 'app'),
-    stdio: 'inherit',
-    env: { ...process.env, TAMSEL_API_URL: url, TAMSEL_LOGIN_URL: url, TAMSEL_STATUS_URL: url },
-  });
-  if (build.status !== 0) throw new Error('building the app failed');
-  const service = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, TAMSEL_PORT: String(port), TAMSEL_HOST: '127.0.0.1', TAMSEL_DATA_DIR: path.join(work, 'data'), TAMSEL_APP_DIST: dist, TAMSEL_LOG_LEVEL: 'warn', TAMSEL_SCRYPT_COST_LOG2: '12', DATABASE_URL: '' },
-  });
+  const service = await startBuiltService('tamsel-gomoku-frames-', () => ({ TAMSEL_SCRYPT_COST_LOG2: '12' }));
+  const { url } = service;
 
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   try {
-    for (let i = 0; i < 100; i += 1) {
-      try {
-        if ((await fetch(`${url}/health.json`)).ok) break;
-      } catch {
-        // Not listening yet.
-      }
-      await new Promise((r) => setTimeout(r, 200));
-    }
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -172,9 +133,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    service.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
-    rmSync(work, { recursive: true, force: true });
+    await service.stop();
   }
 }
 

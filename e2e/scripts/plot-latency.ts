@@ -10,17 +10,10 @@
  * starts ("frame", the next animation frame after the change). Prints median, 95th percentile and
  * worst per package and over all taps.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../support/chromium';
 import { replaceTopPage, setStored } from '../support/plot-helpers';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { startBuiltService } from '../support/service';
 
 const DEFAULT_PACKAGES = [
   './plot/tamsel/prologue.json',
@@ -34,18 +27,6 @@ const DEFAULT_PACKAGES = [
 interface Sample {
   dom: number;
   frame: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -67,34 +48,13 @@ function summary(label: string, samples: Sample[]): string {
 
 async function main(): Promise<void> {
   const packages = process.argv.slice(2).length ? process.argv.slice(2) : DEFAULT_PACKAGES;
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const work = mkdtempSync(path.join(os.tmpdir(), 'tamsel-latency-'));
-  const dist = path.join(work, 'dist');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist], {
-    cwd: path.join(ROOT, 'app'),
-    stdio: 'inherit',
-    env: { ...process.env, TAMSEL_API_URL: url, TAMSEL_LOGIN_URL: url, TAMSEL_STATUS_URL: url },
-  });
-  if (build.status !== 0) throw new Error('building the app failed');
-  const service = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, TAMSEL_PORT: String(port), TAMSEL_HOST: '127.0.0.1', TAMSEL_DATA_DIR: path.join(work, 'data'), TAMSEL_APP_DIST: dist, TAMSEL_LOG_LEVEL: 'warn', DATABASE_URL: '' },
-  });
+  const service = await startBuiltService('tamsel-latency-');
+  const { url } = service;
 
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   try {
-    for (let i = 0; i < 100; i += 1) {
-      try {
-        if ((await fetch(`${url}/health.json`)).ok) break;
-      } catch {
-        // Not listening yet.
-      }
-      await new Promise((r) => setTimeout(r, 200));
-    }
     const context = await browser.newContext({ viewport: { width: 844, height: 390 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();
     // tsx keeps function names with a helper the page does not have.
@@ -152,9 +112,7 @@ async function main(): Promise<void> {
     console.log(summary('all packages', all));
   } finally {
     await browser.close();
-    service.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
-    rmSync(work, { recursive: true, force: true });
+    await service.stop();
   }
 }
 
