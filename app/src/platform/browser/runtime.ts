@@ -71,6 +71,13 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): NativeRunt
 } {
   const params = new URLSearchParams(options.search ?? window.location.search);
   const handlers = new Map<RuntimeNotice, Set<() => void>>();
+  const isTrustedOrigin = (url: string): boolean => {
+    try {
+      return options.trustedIntentOrigins.includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  };
   const systemLogLines: string[] = [];
   let launchArguments = params.get('launch') ?? '';
   let ready = false;
@@ -134,7 +141,12 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): NativeRunt
         console.warn('[runtime] refused to open a non-web address');
         return;
       }
-      // No "noopener": the sign-in window hands the callback back through window.opener.
+      // Only the sign-in site keeps a way back: it hands the callback over through window.opener.
+      // Every other page (feedback form, announcement links, the costume shop) opens without one.
+      if (!isTrustedOrigin(url)) {
+        window.open(url, '_blank', 'noopener,noreferrer');
+        return;
+      }
       const opened = window.open(url, '_blank');
       if (!opened) window.location.assign(url);
     },
