@@ -7,21 +7,15 @@
  *
  * BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL, in a schema of its own that is dropped after.
  */
-import { execFile } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { type DatabaseHandle, openDatabase, quoteIdentifier } from '../src/db/database';
+import { type DatabaseHandle, openDatabase } from '../src/db/database';
+import { benchSchema, runLoader, signedInAccount } from './common';
 
-const run = promisify(execFile);
-const here = path.dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 16);
 
@@ -34,9 +28,7 @@ interface LoadResult {
 }
 
 async function load(url: string, duration: number, authorization = '', archives: string[] = []): Promise<LoadResult> {
-  const args = [path.join(here, 'chat-load.mjs'), url, String(connections), String(duration), authorization, archives.join(',')];
-  const { stdout } = await run(process.execPath, args, { maxBuffer: 1 << 20 });
-  return JSON.parse(stdout) as LoadResult;
+  return runLoader<LoadResult>('chat-load.mjs', [url, String(connections), String(duration), authorization, archives.join(',')]);
 }
 
 async function measure(name: string, url: string, authorization?: string, archives?: string[]): Promise<LoadResult> {
@@ -53,34 +45,19 @@ async function main(): Promise<void> {
     logLevel: process.env.BENCH_LOG_LEVEL ?? 'warn',
   };
   const pgUrl = process.env.BENCH_DATABASE_URL ?? '';
-  const schema = `bench_chat_${crypto.randomBytes(4).toString('hex')}`;
-  const onSchema = async (statement: string) => {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    try {
-      await client.query(`${statement} SCHEMA ${quoteIdentifier(schema)}${statement === 'DROP' ? ' CASCADE' : ''}`);
-    } finally {
-      await client.end();
-    }
-  };
+  let dropSchema = async () => {};
   let database: DatabaseHandle | undefined;
   if (pgUrl) {
-    await onSchema('CREATE');
+    const { schema, drop } = await benchSchema(pgUrl, 'bench_chat_');
+    dropSchema = drop;
     database = await openDatabase({ databaseUrl: pgUrl, pgSchema: schema });
   }
   const service = await buildServer({ config, ...(database ? { database } : {}) });
   const bare = Fastify();
   bare.get('/bare', async () => ({ hello: 'world' }));
   try {
-    const { accounts, tokens, archives, chat } = service.services;
-    const registered = await accounts.register('bench_chat', 'bench-password-1', 'bench-password-1');
-    if (!registered.ok) throw new Error(registered.error);
-    const accountId = registered.account.id;
-    const verifier = crypto.randomBytes(48).toString('base64url');
-    const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
-    const redirectUri = 'tamsel://auth/callback';
-    const code = await tokens.issueCode({ accountId, clientId: 'android', redirectUri, codeChallenge: challenge });
-    const issued = await tokens.exchangeCode({ code, clientId: 'android', redirectUri, codeVerifier: verifier });
+    const { archives, chat } = service.services;
+    const { accountId, issued } = await signedInAccount(service.services, 'bench_chat');
     const archiveIds: string[] = [];
     for (let i = 0; i < connections; i += 1) {
       const created = await archives.create(accountId, `存档 ${i + 1}`, 'tamsel');
@@ -105,7 +82,7 @@ async function main(): Promise<void> {
   } finally {
     await bare.close();
     await service.close();
-    if (pgUrl) await onSchema('DROP');
+    await dropSchema();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

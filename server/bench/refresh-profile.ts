@@ -5,12 +5,12 @@
  *   npx tsx bench/refresh-profile.ts                      (REFRESH_COUNT=3000 by default)
  *   node --cpu-prof --import tsx bench/refresh-profile.ts
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
+import { signedInAccount } from './common';
 
 const count = Number(process.env.REFRESH_COUNT ?? 3000);
 
@@ -23,14 +23,8 @@ async function main(): Promise<void> {
   };
   const app = await buildServer({ config });
   try {
-    const { accounts, tokens } = app.services;
-    const registered = await accounts.register(`refresh_${Date.now()}`, 'bench-password-1', 'bench-password-1');
-    if (!registered.ok) throw new Error(registered.error);
-    const verifier = crypto.randomBytes(48).toString('base64url');
-    const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
-    const redirectUri = 'tamsel://auth/callback';
-    const code = await tokens.issueCode({ accountId: registered.account.id, clientId: 'android', redirectUri, codeChallenge: challenge });
-    let { refresh_token: refreshToken } = await tokens.exchangeCode({ code, clientId: 'android', redirectUri, codeVerifier: verifier });
+    const { issued } = await signedInAccount(app.services, `refresh_${Date.now()}`);
+    let refreshToken = issued.refresh_token;
 
     const refreshOnce = async () => {
       const response = await app.inject({

@@ -7,21 +7,15 @@
  *   npm run bench -w server            (BENCH_SECONDS=10 BENCH_CONNECTIONS=64 by default)
  *   BENCH_DATABASE_URL=postgres://… npm run bench -w server   (TAMSEL_TEST_DATABASE_URL works too)
  */
-import { execFile } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { openDatabase, quoteIdentifier } from '../src/db/database';
+import { openDatabase } from '../src/db/database';
+import { benchSchema, runLoader, signedInAccount } from './common';
 
-const run = promisify(execFile);
-const here = path.dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TAMSEL_TEST_DATABASE_URL ?? '';
@@ -36,25 +30,17 @@ interface LoadResult {
 }
 
 async function load(url: string, duration: number, authorization?: string): Promise<LoadResult> {
-  const args = [path.join(here, 'load.mjs'), url, String(connections), String(duration)];
+  const args = [url, String(connections), String(duration)];
   if (authorization) args.push(authorization);
   const before = process.cpuUsage();
-  const { stdout } = await run(process.execPath, args, { maxBuffer: 1 << 20 });
+  const result = await runLoader<Omit<LoadResult, 'cpuUs'>>('load.mjs', args);
   const cpu = process.cpuUsage(before);
-  const result = JSON.parse(stdout) as Omit<LoadResult, 'cpuUs'>;
   return { ...result, cpuUs: (cpu.user + cpu.system) / Math.max(result.total, 1) };
 }
 
 async function seedSession(app: Awaited<ReturnType<typeof buildServer>>): Promise<string> {
-  const { accounts, tokens, archives } = app.services;
-  const registered = await accounts.register('bench_user', 'bench-password-1', 'bench-password-1');
-  if (!registered.ok) throw new Error(registered.error);
-  const verifier = crypto.randomBytes(48).toString('base64url');
-  const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
-  const redirectUri = 'tamsel://auth/callback';
-  const code = await tokens.issueCode({ accountId: registered.account.id, clientId: 'android', redirectUri, codeChallenge: challenge });
-  const issued = await tokens.exchangeCode({ code, clientId: 'android', redirectUri, codeVerifier: verifier });
-  for (let i = 1; i <= 12; i += 1) await archives.create(registered.account.id, `存档 ${i}`, 'tamsel');
+  const { accountId, issued } = await signedInAccount(app.services, 'bench_user');
+  for (let i = 1; i <= 12; i += 1) await app.services.archives.create(accountId, `存档 ${i}`, 'tamsel');
   return `Bearer ${issued.access_token}`;
 }
 
@@ -75,18 +61,8 @@ async function measureService(dialect: 'SQLite' | 'PostgreSQL'): Promise<Map<str
   let dropSchema = async () => {};
   let database;
   if (dialect === 'PostgreSQL') {
-    const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
-    const admin = async (text: string) => {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      try {
-        await client.query(text);
-      } finally {
-        await client.end();
-      }
-    };
-    await admin(`CREATE SCHEMA ${quoteIdentifier(schema)}`);
-    dropSchema = () => admin(`DROP SCHEMA ${quoteIdentifier(schema)} CASCADE`);
+    const { schema, drop } = await benchSchema(pgUrl, 'bench_');
+    dropSchema = drop;
     database = await openDatabase({ databaseUrl: pgUrl, pgSchema: schema });
   }
   const service = await buildServer({ config, database });

@@ -5,19 +5,14 @@
  *
  *   npx tsx bench/tts.ts        (BENCH_TTS_CONNECTIONS=16, BENCH_TTS_REQUESTS=20 per connection)
  */
-import { execFile } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { openDatabase } from '../src/db/database';
+import { runLoader, signedInAccount } from './common';
 
-const run = promisify(execFile);
-const here = path.dirname(fileURLToPath(import.meta.url));
 const connections = Number(process.env.BENCH_TTS_CONNECTIONS ?? 16);
 const perConnection = Number(process.env.BENCH_TTS_REQUESTS ?? 20);
 
@@ -30,9 +25,8 @@ interface LoadResult {
 }
 
 async function load(base: string, authorization: string, archiveId: string, mode: string, list: unknown[] = [], perConn = perConnection): Promise<LoadResult> {
-  const args = [path.join(here, 'tts-load.mjs'), base, authorization, archiveId, String(connections), String(perConn), mode, JSON.stringify(list)];
-  const { stdout } = await run(process.execPath, args, { maxBuffer: 1 << 22 });
-  const result = JSON.parse(stdout) as LoadResult;
+  const args = [base, authorization, archiveId, String(connections), String(perConn), mode, JSON.stringify(list)];
+  const result = await runLoader<LoadResult>('tts-load.mjs', args, 1 << 22);
   if (result.failures > 0) throw new Error(`${mode}: ${result.failures} failed requests`);
   return result;
 }
@@ -45,16 +39,9 @@ const config = {
 const app = await buildServer({ config, database: await openDatabase({ sqliteFile: path.join(dataDir, 'bench.sqlite') }) });
 try {
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
-  const { accounts, tokens, archives } = app.services;
-  const registered = await accounts.register('bench_voice', 'bench-password-1', 'bench-password-1');
-  if (!registered.ok) throw new Error(registered.error);
-  const verifier = crypto.randomBytes(48).toString('base64url');
-  const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
-  const redirectUri = 'tamsel://auth/callback';
-  const code = await tokens.issueCode({ accountId: registered.account.id, clientId: 'android', redirectUri, codeChallenge: challenge });
-  const issued = await tokens.exchangeCode({ code, clientId: 'android', redirectUri, codeVerifier: verifier });
+  const { accountId, issued } = await signedInAccount(app.services, 'bench_voice');
   const authorization = `Bearer ${issued.access_token}`;
-  const created = (await archives.create(registered.account.id, '压测存档', 'tamsel')) as unknown as Record<string, unknown>;
+  const created = (await app.services.archives.create(accountId, '压测存档', 'tamsel')) as unknown as Record<string, unknown>;
   const archiveId = String((created.archive as Record<string, unknown> | undefined)?.archive_id ?? created.archive_id);
 
   // Warm-up: every synthesis worker has compiled its voice once.
