@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import startService from './support/global-setup';
-import { registerFromApp, signInFromApp, storedValue, topRoute, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
+import { signUpToMenu, storedValue, topRoute, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
+import { api, replaceTopPage, setStored } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
 
 const GAME_ROUTE = 'pages/game/game';
@@ -32,35 +33,6 @@ const FRIENDLY_LINES = [
 
 // ------------------------------------------------------------------------------------------ helpers
 
-/** Replaces the app's top page through the mounted page host, as a finished plot does. */
-async function replaceTopPage(page: Page, route: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    type Host = { bridge: { router: { redirect(url: string): Promise<void> } } };
-    const root = document.getElementById('app') as (HTMLElement & { _vnode?: { component?: { subTree?: { component?: { proxy?: Host } } } } }) | null;
-    const host = root?._vnode?.component?.subTree?.component?.proxy;
-    if (!host?.bridge?.router) throw new Error('the page host is not mounted');
-    await host.bridge.router.redirect(`/${target}`);
-  }, route);
-}
-
-async function setStored(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`tamsel:${key}`, JSON.stringify(value));
-  }, values);
-}
-
-/** Calls the API service with the app's stored access token. */
-async function api(page: Page, base: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; data: unknown }> {
-  const token = String(await storedValue(page, 'access_token'));
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, data: text ? (JSON.parse(text) as unknown) : null };
-}
-
 /** Creates an archive on the service and puts it in play as brand new, as the menu does. */
 async function startNewArchive(page: Page, base: string, name: string): Promise<string> {
   const created = await api(page, base, 'POST', '/user/create_archive/', { archive_name: name, model_name: 'tamsel' });
@@ -77,17 +49,6 @@ async function startNewArchive(page: Page, base: string, name: string): Promise<
     },
   });
   return String(archive.archive_id);
-}
-
-async function signUpAndIn(context: BrowserContext, page: Page, base: string): Promise<void> {
-  const username = uniqueUsername('chat');
-  const password = 'correct-horse-42';
-  await page.goto(`${base}/`);
-  await waitForRoute(page, 'pages/login/login');
-  await waitForEnabled(page, '注册');
-  await registerFromApp(context, page, username, password);
-  await signInFromApp(context, page, username, password);
-  await waitForRoute(page, MENU_ROUTE, 30_000);
 }
 
 interface Bubble {
@@ -145,7 +106,7 @@ describe('chatting with the heroine against the real service', () => {
     browser = await launchChromium();
     context = await phoneContext(browser);
     page = await context.newPage();
-    await signUpAndIn(context, page, url);
+    await signUpToMenu(context, page, url, 'chat');
   });
 
   afterAll(async () => {
@@ -297,7 +258,7 @@ describe('the daily chat limit', () => {
   it('shows the dialog and the bubble once the quota is used up', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await signUpAndIn(context, page, limitedUrl);
+    await signUpToMenu(context, page, limitedUrl, 'chat');
     await startNewArchive(page, limitedUrl, '限额测试');
     await replaceTopPage(page, GAME_ROUTE);
     await waitForRoute(page, PLOT_ROUTE);

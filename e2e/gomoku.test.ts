@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { computeBoardMetrics, gridToPixel } from '../app/src/utils/gomoku/board-geometry';
-import { registerFromApp, signInFromApp, topRoute, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
+import { signUpToMenu, topRoute, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
-import { GAME_ROUTE, MENU_ROUTE, replaceTopPage, startArchive } from './support/plot-helpers';
+import { GAME_ROUTE, replaceTopPage, startArchive } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
 
 const GOMOKU_MENU_ROUTE = 'pages/gomoku/menu';
@@ -27,17 +27,6 @@ interface CoachRequest {
 
 // The player's stones stand two apart, so they never make five and the computer wins.
 const PLAYER_CELLS = [0, 2, 4, 6, 8, 10, 12, 14].flatMap((y) => [0, 14, 2, 12, 4, 10].map((x) => ({ x, y })));
-
-async function signUpAndIn(context: BrowserContext, page: Page, base: string): Promise<void> {
-  const username = uniqueUsername('gomoku');
-  const password = 'correct-horse-42';
-  await page.goto(`${base}/`);
-  await waitForRoute(page, 'pages/login/login');
-  await waitForEnabled(page, '注册');
-  await registerFromApp(context, page, username, password);
-  await signInFromApp(context, page, username, password);
-  await waitForRoute(page, MENU_ROUTE, 30_000);
-}
 
 function statusText(page: Page): Promise<string> {
   return page.locator('.gomoku-play__status').textContent().then((text) => text ?? '');
@@ -138,7 +127,7 @@ describe('Gomoku with Tamsel as coach, against the real service', () => {
       const body = JSON.parse(request.postData() ?? '{}') as { model_name?: string; data?: Array<{ data: CoachRequest }> };
       if (body.model_name === 'tamsel-gomoku' && body.data?.[0]) coach.push(body.data[0].data);
     });
-    await signUpAndIn(context, page, url);
+    await signUpToMenu(context, page, url, 'gomoku');
     await startArchive(page, url, '棋盘边的下午');
   });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { registerFromApp, signInFromApp, storedValue, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
+import { signUpToMenu, storedValue, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { screenshot } from './support/screenshot';
 import {
@@ -157,14 +157,7 @@ describe('the story player against the real service', () => {
         .then((body: unknown) => reports.push({ ...sent, status: response.status(), body }));
     });
 
-    const username = uniqueUsername('plot');
-    const password = 'story-time-42';
-    await page.goto(`${url}/`);
-    await waitForRoute(page, 'pages/login/login');
-    await waitForEnabled(page, '注册');
-    await registerFromApp(context, page, username, password);
-    await signInFromApp(context, page, username, password);
-    await waitForRoute(page, MENU_ROUTE, 30_000);
+    await signUpToMenu(context, page, url, 'plot', 'story-time-42');
   }, 120_000);
 
   afterAll(async () => {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { registerFromApp, signInFromApp, storedValue, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
+import { signUpToMenu, storedValue, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { GAME_ROUTE, MENU_ROUTE, replaceTopPage, setStored, startArchive } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
@@ -71,13 +71,7 @@ describe('the settings screen against the real service', () => {
     page.on('request', (request) => {
       if (request.url().endsWith('/tts/') && request.method() === 'POST') ttsCalls.push(request.postData() ?? '');
     });
-    const username = uniqueUsername('settings');
-    await page.goto(`${url}/`);
-    await waitForRoute(page, 'pages/login/login');
-    await waitForEnabled(page, '注册');
-    await registerFromApp(context, page, username, 'correct-horse-42');
-    await signInFromApp(context, page, username, 'correct-horse-42');
-    await waitForRoute(page, MENU_ROUTE, 30_000);
+    await signUpToMenu(context, page, url, 'settings');
     await startArchive(page, url, '设置一下');
     await setStored(page, { config: { ...((await storedValue(page, 'config')) as object), sound: { bgm: 0.333, tts: 0.8 }, tts: { enable: true, mode: 'cloud' } } });
   });

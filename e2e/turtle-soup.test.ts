@@ -2,9 +2,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { judgeQuestion, judgeReconstruction } from '../server/src/turtle-soup/host';
 import { type Riddle, loadRiddleBank } from '../server/src/turtle-soup/riddles';
-import { registerFromApp, signInFromApp, storedValue, topRoute, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
+import { signUpToMenu, storedValue, topRoute, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
-import { GAME_ROUTE, MENU_ROUTE, replaceTopPage, setStored, startArchive } from './support/plot-helpers';
+import { GAME_ROUTE, replaceTopPage, setStored, startArchive } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
 
 const SOUP_MENU_ROUTE = 'pages/turtlesoup/menu';
@@ -41,17 +41,6 @@ function partialReconstruction(riddle: Riddle): string {
     if (result.got.length > 0 && result.missing.length > 0) return point.point;
   }
   throw new Error(`no partial reconstruction for ${riddle.id}`);
-}
-
-async function signUpAndIn(context: BrowserContext, page: Page, base: string): Promise<void> {
-  const username = uniqueUsername('soup');
-  const password = 'correct-horse-42';
-  await page.goto(`${base}/`);
-  await waitForRoute(page, 'pages/login/login');
-  await waitForEnabled(page, '注册');
-  await registerFromApp(context, page, username, password);
-  await signInFromApp(context, page, username, password);
-  await waitForRoute(page, MENU_ROUTE, 30_000);
 }
 
 function hostTexts(page: Page): Promise<string[]> {
@@ -105,7 +94,7 @@ describe('turtle soup with Tamsel as host, against the real service', () => {
     browser = await launchChromium();
     context = await phoneContext(browser);
     page = await context.newPage();
-    await signUpAndIn(context, page, url);
+    await signUpToMenu(context, page, url, 'soup');
     await startArchive(page, url, '汤馆夜话');
   });
 

@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import startService from './support/global-setup';
-import { registerFromApp, signInFromApp, storedValue, topRoute, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
+import { signUpToMenu, storedValue, topRoute, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
+import { setStored } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
 
 const GAME_ROUTE = 'pages/game/game';
@@ -28,12 +29,6 @@ async function routeTo(page: Page, how: 'redirect' | 'navigate' | 'back', route 
     },
     [how, route],
   );
-}
-
-async function setStored(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`tamsel:${key}`, JSON.stringify(value));
-  }, values);
 }
 
 async function api(page: Page, base: string, method: 'GET' | 'POST', path: string, body?: unknown, headers: Record<string, string> = {}) {
@@ -152,13 +147,7 @@ describe('her voice, the music and her costumes against the real service', () =>
     page.on('request', (request) => {
       if (request.url().endsWith('/tts/') && request.method() === 'POST') ttsCalls.push(String((JSON.parse(request.postData() ?? '{}') as { text?: string }).text));
     });
-    username = uniqueUsername('voice');
-    await page.goto(`${url}/`);
-    await waitForRoute(page, 'pages/login/login');
-    await waitForEnabled(page, '注册');
-    await registerFromApp(context, page, username, 'correct-horse-42');
-    await signInFromApp(context, page, username, 'correct-horse-42');
-    await waitForRoute(page, MENU_ROUTE, 30_000);
+    username = await signUpToMenu(context, page, url, 'voice');
 
     const created = await api(page, url, 'POST', '/user/create_archive/', { archive_name: '声音与服饰', model_name: 'tamsel' });
     const record = ((created.data?.archive as Record<string, unknown> | undefined) ?? created.data) as Record<string, unknown>;

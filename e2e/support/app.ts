@@ -80,6 +80,21 @@ async function handedOverAddress(authorize: Page, closed: Promise<unknown>): Pro
   return callbackAddress;
 }
 
+/**
+ * Opens the app at `base`, registers a fresh account named from `prefix` and signs it in, up to the
+ * home menu; answers the user name.
+ */
+export async function signUpToMenu(context: BrowserContext, page: Page, base: string, prefix: string, password = 'correct-horse-42'): Promise<string> {
+  const username = uniqueUsername(prefix);
+  await page.goto(`${base}/`);
+  await waitForRoute(page, 'pages/login/login');
+  await waitForEnabled(page, '注册');
+  await registerFromApp(context, page, username, password);
+  await signInFromApp(context, page, username, password);
+  await waitForRoute(page, 'pages/menu/menu', 30_000);
+  return username;
+}
+
 export async function waitForEnabled(page: Page, name: string): Promise<void> {
   await page.waitForFunction(
     (label) => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === label && !b.disabled),
