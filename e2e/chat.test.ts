@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import startService from './support/global-setup';
 import { signUpToMenu, storedValue, topRoute, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
-import { api, replaceTopPage, setStored } from './support/plot-helpers';
+import { api, openChatScreen, replaceTopPage, sendChatLine, setStored } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
 
 const GAME_ROUTE = 'pages/game/game';
@@ -75,22 +75,9 @@ function readStats(page: Page): Promise<Record<string, string>> {
 
 /** Sends a line and waits for the heroine's answer; answers her bubble. */
 async function say(page: Page, line: string): Promise<Bubble> {
-  const before = (await readBubbles(page)).length;
-  await page.getByRole('textbox', { name: '输入消息' }).fill(line);
-  await page.getByRole('button', { name: '发送' }).click();
-  await page.waitForFunction(
-    (count) => document.querySelectorAll('.game__message:not(.is-typing)').length >= count + 2 && !document.querySelector('.game__message.is-typing'),
-    before,
-    { timeout: 15_000 },
-  );
+  await sendChatLine(page, line);
   const all = await readBubbles(page);
   return all[all.length - 1];
-}
-
-async function openChatScreen(page: Page): Promise<void> {
-  await replaceTopPage(page, GAME_ROUTE);
-  await waitForRoute(page, GAME_ROUTE);
-  await page.locator('img.game__sprite').waitFor();
 }
 
 // ------------------------------------------------------------------------------------------ journeys

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signUpToMenu, storedValue, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
-import { GAME_ROUTE, MENU_ROUTE, replaceTopPage, setStored, startArchive } from './support/plot-helpers';
+import { GAME_ROUTE, MENU_ROUTE, openChatScreen, setStored, startArchive } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
 
 const SETTINGS_ROUTE = 'pages/settings/settings';
@@ -46,12 +46,6 @@ describe('the settings screen against the real service', () => {
   let page: Page;
   const ttsCalls: string[] = [];
 
-  async function openChat(): Promise<void> {
-    await replaceTopPage(page, GAME_ROUTE);
-    await waitForRoute(page, GAME_ROUTE);
-    await page.locator('img.game__sprite').waitFor();
-  }
-
   async function openSettings(): Promise<void> {
     await page.getByRole('button', { name: '菜单' }).click();
     await page.getByRole('dialog', { name: '菜单' }).getByRole('button', { name: '设置' }).click();
@@ -81,7 +75,7 @@ describe('the settings screen against the real service', () => {
   });
 
   it('applies the music volume as the slider moves, stores it on release, and the chat screen plays at it', async () => {
-    await openChat();
+    await openChatScreen(page);
     await page.waitForFunction(() => {
       const audio = document.querySelector<HTMLAudioElement>('#tamsel-audio audio[src$="tamsel-bgm.mp3"]');
       return audio !== null && !audio.paused && audio.currentTime > 0.2;
@@ -142,7 +136,7 @@ describe('the settings screen against the real service', () => {
 
     await page.reload();
     await waitForRoute(page, MENU_ROUTE, 30_000);
-    await openChat();
+    await openChatScreen(page);
     expect(await page.locator('.game').first().getAttribute('class')).toContain('tamsel-theme-sky');
     await screenshot(page, 'settings-chat-sky');
   });

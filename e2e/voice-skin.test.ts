@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import startService from './support/global-setup';
 import { signUpToMenu, storedValue, topRoute, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
-import { setStored } from './support/plot-helpers';
+import { openChatScreen, sendChatLine, setStored } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
 
 const GAME_ROUTE = 'pages/game/game';
@@ -86,17 +86,6 @@ async function waitForVoicePlaying(page: Page): Promise<void> {
   );
 }
 
-async function send(page: Page, line: string): Promise<void> {
-  const before = await page.locator('.game__message:not(.is-typing)').count();
-  await page.getByRole('textbox', { name: '输入消息' }).fill(line);
-  await page.getByRole('button', { name: '发送' }).click();
-  await page.waitForFunction(
-    (count) => document.querySelectorAll('.game__message:not(.is-typing)').length >= count + 2 && !document.querySelector('.game__message.is-typing'),
-    before,
-    { timeout: 15_000 },
-  );
-}
-
 function spriteSrc(page: Page): Promise<string> {
   return page.locator('img.game__sprite').getAttribute('src').then((src) => src ?? '');
 }
@@ -113,17 +102,11 @@ describe('her voice, the music and her costumes against the real service', () =>
   let archiveId = '';
   const ttsCalls: string[] = [];
 
-  async function openChat(): Promise<void> {
-    await routeTo(page, 'redirect', GAME_ROUTE);
-    await waitForRoute(page, GAME_ROUTE);
-    await page.locator('img.game__sprite').waitFor();
-  }
-
   /** A reload starts the app again: it signs in with the stored tokens and lands on the menu. */
   async function reloadToChat(): Promise<void> {
     await page.reload();
     await waitForRoute(page, MENU_ROUTE, 30_000);
-    await openChat();
+    await openChatScreen(page);
   }
 
   beforeAll(async () => {
@@ -165,7 +148,7 @@ describe('her voice, the music and her costumes against the real service', () =>
   });
 
   it('plays the music at its stored volume on the chat screen', async () => {
-    await openChat();
+    await openChatScreen(page);
     await page.waitForFunction(() => {
       const music = document.querySelector<HTMLAudioElement>('#tamsel-audio audio[src$="tamsel-bgm.mp3"]');
       return music !== null && !music.paused && music.currentTime > 0.2;
@@ -178,7 +161,7 @@ describe('her voice, the music and her costumes against the real service', () =>
 
   it('voices a reply: the downloaded voice actually plays', async () => {
     await watchVoices(page);
-    await send(page, '你好呀，今天过得怎么样？');
+    await sendChatLine(page, '你好呀，今天过得怎么样？');
     await waitForVoicePlaying(page);
     const voices = (await audioPlayers(page)).filter((a) => !isMusic(a));
     expect(voices).toHaveLength(1);
@@ -190,8 +173,8 @@ describe('her voice, the music and her costumes against the real service', () =>
   });
 
   it('leaves only the second of two quick replies playing', async () => {
-    await send(page, '我叫阿青，很高兴认识你');
-    await send(page, '周末要不要一起去看电影？');
+    await sendChatLine(page, '我叫阿青，很高兴认识你');
+    await sendChatLine(page, '周末要不要一起去看电影？');
     await waitForVoicePlaying(page);
     await page.waitForTimeout(400);
     expect(ttsCalls).toHaveLength(3);
@@ -201,7 +184,7 @@ describe('her voice, the music and her costumes against the real service', () =>
   });
 
   it('switching voice off in the voice-limit dialog stops voice for good', async () => {
-    await send(page, '谢谢你一直陪着我');
+    await sendChatLine(page, '谢谢你一直陪着我');
     const dialog = page.getByRole('dialog');
     await dialog.getByText('是否关闭语音生成？').waitFor({ timeout: 15_000 });
     await screenshot(page, 'voice-limit-dialog');
@@ -210,16 +193,16 @@ describe('her voice, the music and her costumes against the real service', () =>
     expect(await storedValue(page, 'config')).toMatchObject({ tts: { enable: false } });
 
     const calls = ttsCalls.length;
-    await send(page, '和你聊天真的很开心');
+    await sendChatLine(page, '和你聊天真的很开心');
     await reloadToChat();
-    await send(page, '晚安，明天见');
+    await sendChatLine(page, '晚安，明天见');
     await page.waitForTimeout(500);
     expect(ttsCalls).toHaveLength(calls);
     expect((await audioPlayers(page)).filter((a) => !isMusic(a))).toHaveLength(0);
   });
 
   it('keeps the music through a mini-game and stops it on other screens', async () => {
-    await openChat();
+    await openChatScreen(page);
     await page.waitForFunction(() => document.querySelector('#tamsel-audio audio[src$="tamsel-bgm.mp3"]') !== null);
     await page.getByRole('button', { name: '小游戏' }).click();
     await page.getByRole('dialog').getByText('五子棋').first().click();

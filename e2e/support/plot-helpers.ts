@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { storedValue, topRoute } from './app';
+import { storedValue, topRoute, waitForRoute } from './app';
 
 export const PLOT_ROUTE = 'pages/plot/plot';
 export const GAME_ROUTE = 'pages/game/game';
@@ -17,6 +17,25 @@ export async function replaceTopPage(page: Page, route: string): Promise<void> {
     if (!host?.bridge?.router) throw new Error('the page host is not mounted');
     await host.bridge.router.redirect(`/${target}`);
   }, route);
+}
+
+/** Puts the chat screen on top and waits until the heroine is drawn. */
+export async function openChatScreen(page: Page): Promise<void> {
+  await replaceTopPage(page, GAME_ROUTE);
+  await waitForRoute(page, GAME_ROUTE);
+  await page.locator('img.game__sprite').waitFor();
+}
+
+/** Sends a line on the chat screen and waits until the heroine's answer is written out. */
+export async function sendChatLine(page: Page, line: string): Promise<void> {
+  const before = await page.locator('.game__message:not(.is-typing)').count();
+  await page.getByRole('textbox', { name: '输入消息' }).fill(line);
+  await page.getByRole('button', { name: '发送' }).click();
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('.game__message:not(.is-typing)').length >= count + 2 && !document.querySelector('.game__message.is-typing'),
+    before,
+    { timeout: 15_000 },
+  );
 }
 
 /** Writes keys of the app's store, as the app writes them. */
