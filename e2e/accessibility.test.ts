@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { tapOpeningWindow, waitForEnabled, waitForRoute } from './support/app';
-import { launchChromium } from './support/chromium';
+import { browserPerBlock } from './support/browser-block';
 import { screenshot } from './support/screenshot';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -66,24 +66,12 @@ async function lowContrastButtons(page: Page): Promise<string[]> {
 
 describe('accessibility of the ways in, in every theme', () => {
   const url = inject('serviceUrl');
-  let browser: Browser;
+  const browsers = browserPerBlock();
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it.each(THEMES)('%s: the login screen, the sign-in page and the registration page', async (theme) => {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    context = await browsers.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     await context.addInitScript((id) => {
       if (!localStorage.getItem('tamsel:config')) localStorage.setItem('tamsel:config', JSON.stringify({ theme: { id } }));
     }, theme);
@@ -114,7 +102,7 @@ describe('accessibility of the ways in, in every theme', () => {
   });
 
   it('the registration form says what is wrong in Chinese', async () => {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    context = await browsers.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
     page = await context.newPage();
     await page.goto(`${url}/auth/register`);
     await page.fill('#username', 'ab');

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { registerFromApp, signInFromApp, storedValue, tapOpeningWindow, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
+import { browserPerBlock } from './support/browser-block';
 import { launchChromium, phoneContext } from './support/chromium';
 import { screenshot } from './support/screenshot';
 
@@ -90,24 +91,12 @@ describe('signing in and out against the real service', () => {
 describe('getting in as a new user', () => {
   const url = inject('serviceUrl');
   const password = 'door-opens-77';
-  let browser: Browser;
+  const browsers = browserPerBlock();
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   async function openLogin(launch = ''): Promise<void> {
-    context = await phoneContext(browser);
+    context = await browsers.phoneContext();
     page = await context.newPage();
     await page.goto(`${url}/${launch ? `?${launch}` : ''}`);
     await waitForRoute(page, 'pages/login/login');

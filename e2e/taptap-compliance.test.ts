@@ -1,30 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { registerFromApp, signInFromApp, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
-import { launchChromium, phoneContext } from './support/chromium';
+import { browserPerBlock } from './support/browser-block';
 import { screenshot } from './support/screenshot';
 
 describe('the TapTap package with the simulated compliance SDK', () => {
   const url = inject('serviceUrl');
   const password = 'tap-tap-secret-9';
-  let browser: Browser;
+  const browsers = browserPerBlock();
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterEach(async () => {
-    await context?.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   async function signInAsNewUser(launch: string): Promise<void> {
-    context = await phoneContext(browser);
+    context = await browsers.phoneContext();
     page = await context.newPage();
     await page.goto(`${url}/?${launch}`);
     await waitForRoute(page, 'pages/login/login');
@@ -69,7 +57,7 @@ describe('the TapTap package with the simulated compliance SDK', () => {
   const limitNotice = () => page.getByRole('dialog', { name: '健康游戏提示' });
 
   it('opens the SDK screen once when it answers within a second, and shows the play-limit notice', async () => {
-    context = await phoneContext(browser);
+    context = await browsers.phoneContext();
     await countSdkScreens();
     page = await context.newPage();
     await page.goto(`${url}/?channel=10011&taptap=limit&taptapDelay=200`);
@@ -95,7 +83,7 @@ describe('the TapTap package with the simulated compliance SDK', () => {
   });
 
   it('opens one SDK screen when the person at it answers 1030 at once', async () => {
-    context = await phoneContext(browser);
+    context = await browsers.phoneContext();
     await countSdkScreens();
     page = await context.newPage();
     await page.goto(`${url}/?channel=10011&taptap=ask`);
