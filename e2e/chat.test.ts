@@ -51,6 +51,14 @@ async function startNewArchive(page: Page, base: string, name: string): Promise<
   return String(archive.archive_id);
 }
 
+/** Skips the story on screen through its skip question, back to the chat screen. */
+async function skipStory(page: Page): Promise<void> {
+  await page.getByTestId('plot-skip').click();
+  await page.getByRole('dialog', { name: '确认跳过' }).getByRole('button', { name: '确认' }).click();
+  await waitForRoute(page, GAME_ROUTE, 15_000);
+  await page.locator('img.game__sprite').waitFor();
+}
+
 interface Bubble {
   who: string;
   text: string;
@@ -104,8 +112,10 @@ describe('chatting with the heroine against the real service', () => {
     archiveId = await startNewArchive(page, url, '夏日回忆');
     await replaceTopPage(page, GAME_ROUTE);
     await waitForRoute(page, PLOT_ROUTE);
-    expect(await storedValue(page, 'plot')).toBe('./plot/tamsel/prologue.json');
+    expect(await storedValue(page, 'plot')).toEqual({ source: './plot/tamsel/prologue.json', archiveId });
     expect(await storedValue(page, 'archive')).toMatchObject({ archiveId, newArchive: false });
+    await skipStory(page);
+    expect(await storedValue(page, 'plot')).toBeNull();
   });
 
   it('answers ten lines with replies carrying stat tags, and the stats on screen move', async () => {
@@ -164,7 +174,9 @@ describe('chatting with the heroine against the real service', () => {
     await screenshot(page, 'chat-story-pending');
     await page.getByRole('button', { name: '结束' }).click();
     await waitForRoute(page, PLOT_ROUTE, 15_000);
-    expect(String(await storedValue(page, 'plot'))).toMatch(/^\.\/plot\/tamsel\/(main|transition)\//);
+    expect(await storedValue(page, 'plot')).toEqual({ source: expect.stringMatching(/^\.\/plot\/tamsel\/(main|transition)\//), archiveId });
+    await skipStory(page);
+    expect(await storedValue(page, 'plot')).toBeNull();
   });
 
   it('lists the diary entry written for the finished conversation', async () => {
@@ -249,7 +261,7 @@ describe('the daily chat limit', () => {
     await startNewArchive(page, limitedUrl, '限额测试');
     await replaceTopPage(page, GAME_ROUTE);
     await waitForRoute(page, PLOT_ROUTE);
-    await openChatScreen(page);
+    await skipStory(page);
     await say(page, '你好呀');
     await say(page, '今天天气真好');
     const limited = await say(page, '我们再聊一会儿吧');

@@ -126,7 +126,8 @@ describe('the home menu against the real service', () => {
     await page.evaluate(() => localStorage.removeItem('tamsel:archive'));
     await menuButton('继续游戏').click();
     await showToast('读取当前存档成功！');
-    await waitForRoute(page, GAME, 15_000);
+    // The prologue the new archive started was never finished, so the chat screen plays it again.
+    await waitForRoute(page, 'pages/plot/plot', 15_000);
     expect(await storedValue(page, 'archive')).toMatchObject({ archiveId: firstId, newArchive: false });
   });
 

@@ -115,8 +115,8 @@ describe("a player's evening through the whole app", () => {
 
   it('starts a new game into its prologue; a reload there lands on the menu with the archive kept', async () => {
     await newGame(page, '第一次见面');
-    expect(await storedValue(page, 'plot')).toBe('./plot/tamsel/prologue.json');
     first = (await storedValue(page, 'archive')) as LocalArchive;
+    expect(await storedValue(page, 'plot')).toEqual({ source: './plot/tamsel/prologue.json', archiveId: first.archiveId });
     expect(first).toMatchObject({ archiveName: '第一次见面', newArchive: false });
 
     const stage = page.getByTestId('plot-stage');
@@ -135,7 +135,14 @@ describe("a player's evening through the whole app", () => {
 
     await reloadToMenu(page);
     expect(await storedValue(page, 'archive')).toMatchObject({ archiveId: first.archiveId });
-    await continueGame(page);
+    // The prologue was cut short: continuing plays it again from its start; skipping it ends it.
+    await page.getByRole('button', { name: '继续游戏' }).click();
+    await waitForRoute(page, PLOT_ROUTE, 15_000);
+    await expect.poll(() => stage.getAttribute('data-position')).toBe(opening);
+    await page.getByTestId('plot-skip').click();
+    await page.getByRole('dialog', { name: '确认跳过' }).getByRole('button', { name: '确认' }).click();
+    await waitForRoute(page, GAME_ROUTE, 15_000);
+    await page.locator('img.game__sprite').waitFor();
     expect(await page.locator('.game__card-name').textContent()).toBe('第一次见面');
   });
 

@@ -176,6 +176,8 @@ describe('the story player against the real service', () => {
       const mine = reports.slice(before);
 
       expect(played.endRoute).toBe(GAME_ROUTE);
+      // Its closing jump to the chat is the end of the story: nothing is left to play again.
+      expect(await storedValue(page, 'plot')).toBeNull();
       expect(played.taps).toBeGreaterThan(5);
       expect(played.choices.length > 0).toBe(holdsChoices(pkg.file));
 
@@ -231,7 +233,7 @@ describe('the story player against the real service', () => {
     });
     await replaceTopPage(page, GAME_ROUTE);
     await waitForRoute(page, PLOT_ROUTE);
-    expect(await storedValue(page, 'plot')).toBe('./plot/tamsel/prologue.json');
+    expect(await storedValue(page, 'plot')).toEqual({ source: './plot/tamsel/prologue.json', archiveId: String(archive.archive_id) });
     expect(await storedValue(page, 'archive')).toMatchObject({ newArchive: false });
     await waitForStop(page);
     expect((await readStage(page)).position).toMatch(/^tamsel\.prologue\|prologue\.opening\|/);
@@ -245,6 +247,7 @@ describe('the story player against the real service', () => {
     await waitForRoute(page, GAME_ROUTE);
     await page.waitForTimeout(1000);
     expect(await page.evaluate(() => location.hash)).toBe(`#/${GAME_ROUTE}`);
+    expect(await storedValue(page, 'plot')).toBeNull();
     expect(await page.evaluate(() => document.getElementById('app')?.classList.contains('tamsel-landscape'))).toBe(false);
     await backToMenu();
   });

@@ -36,9 +36,32 @@ describe('opening the chat screen', () => {
     kit = await setUp({ ...ARCHIVE, newArchive: true });
     wrapper = await openGame();
     expect(stored().newArchive).toBe(false);
-    expect(kit.platform.storage.get('plot')).toBe('./plot/tamsel/prologue.json');
+    expect(kit.platform.storage.get('plot')).toEqual({ source: './plot/tamsel/prologue.json', archiveId: 'arc-1' });
     expect(topRoute()).toBe('pages/plot/plot');
     expect(wrapper.vm.characterSprite).toBe('');
+  });
+
+  it('plays a story of this archive that the app left unfinished again, before painting anything', async () => {
+    kit = await setUp();
+    kit.platform.storage.set('plot', { source: './plot/tamsel/main/main1.json', archiveId: 'arc-1' });
+    wrapper = await openGame();
+    expect(topRoute()).toBe('pages/plot/plot');
+    expect(kit.platform.storage.get('plot')).toEqual({ source: './plot/tamsel/main/main1.json', archiveId: 'arc-1' });
+    expect(wrapper.vm.characterSprite).toBe('');
+  });
+
+  it.each([
+    ['a story of another archive', { source: './plot/tamsel/main/main1.json', archiveId: 'arc-2' }],
+    ['a bare path without an archive', './plot/tamsel/main/main1.json'],
+    ['a record without a source', { archiveId: 'arc-1' }],
+    ['a record with a blank source', { source: ' ', archiveId: 'arc-1' }],
+  ])('drops %s and opens normally', async (_name, plot) => {
+    kit = await setUp();
+    kit.platform.storage.set('plot', plot);
+    wrapper = await openGame();
+    expect(topRoute()).toBe('pages/game/game');
+    expect(kit.platform.storage.get('plot')).toBeNull();
+    expect(wrapper.find('img.game__sprite').exists()).toBe(true);
   });
 
   it('shows the sprite of the personality, the archive name and its stats', async () => {
@@ -218,7 +241,7 @@ describe('ending the conversation', () => {
     await button(wrapper!, '结束').trigger('click');
     await settle();
     expect(bodiesTo(kit.platform, '/chat/personality/confirm/')).toEqual([{ archive_id: 'arc-1' }]);
-    expect(kit.platform.storage.get('plot')).toBe('./plot/tamsel/main/main1.json');
+    expect(kit.platform.storage.get('plot')).toEqual({ source: './plot/tamsel/main/main1.json', archiveId: 'arc-1' });
     expect(topRoute()).toBe('pages/plot/plot');
     expect(kit.platform.http.sentTo('/chat/finish_conversation/')).toHaveLength(1);
   });
@@ -229,7 +252,7 @@ describe('ending the conversation', () => {
     await button(wrapper!, '结束').trigger('click');
     await settle();
     expect(stored().personality).toBe('rebellious');
-    expect(kit.platform.storage.get('plot')).toBe('./plot/tamsel/transition/normal_rebellious.json');
+    expect(kit.platform.storage.get('plot')).toEqual({ source: './plot/tamsel/transition/normal_rebellious.json', archiveId: 'arc-1' });
   });
 
   it('keeps the conversation open with its events when the confirmation cannot be sent', async () => {

@@ -101,6 +101,8 @@ describe('starting and loading', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(route()).toBe('pages/menu/menu');
     expect(player.state.waiting).toBe('nothing');
+    // A story that cannot start is dropped, or the chat screen would hand it back on every visit.
+    expect(platform.storage.get('plot') || null).toBeNull();
   });
 
   it('fetches an http address with a JSON content type, and loads a record whose source is JSON text', async () => {
@@ -348,6 +350,31 @@ describe('jumps and skipping', () => {
     await startWith({ 'a.start': [{ event: 'goto', target: { type: 'page', page } }] });
     expect(route()).toBe(expected);
     expect(platform.storage.get('plot')).toBe('./plot/test.json');
+  });
+
+  it.each([
+    ['the chat page name', 'game.html'],
+    ['the chat page name with "./"', './game.html'],
+    ['the chat route', '/pages/game/game'],
+  ])('takes a jump to %s as the end of the story: "plot" is cleared', async (_name, page) => {
+    const player = await startWith({ 'a.start': [talk('一'), { event: 'goto', target: { type: 'page', page } }] });
+    platform.storage.set('plot', { source: './plot/test.json', archiveId: 'a1' });
+    await tap(player);
+    expect(route()).toBe('pages/game/game');
+    expect(platform.storage.get('plot')).toBeNull();
+  });
+
+  it('takes a skip to the chat as the end of the story, also with no rule kept', async () => {
+    const ruled = await startWith({ 'a.start': [talk('一')] });
+    ruled.openSkipConfirm();
+    ruled.handleSkip();
+    expect(route()).toBe('pages/game/game');
+    expect(platform.storage.get('plot')).toBeNull();
+
+    const unruled = await startWith({ 'a.start': [talk('一')] }, { skip: false });
+    unruled.handleSkip();
+    expect(route()).toBe('pages/game/game');
+    expect(platform.storage.get('plot')).toBeNull();
   });
 
   it.each([

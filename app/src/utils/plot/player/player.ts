@@ -98,6 +98,9 @@ export class PlotPlayer {
     } catch (error) {
       if (generation !== this.generation) return;
       this.fx.logger.error('[plot] 加载剧情失败:', typeof source === 'string' ? source.slice(0, 200) : typeof source, error instanceof Error ? error.message : String(error));
+      // A story that cannot even start would be handed back on every visit to the chat screen and
+      // lock the archive out of it; one that failed later can still be replayed and skipped.
+      if (!this.cursor.plot) this.fx.clearPendingPlot();
       this.leaveAfterFailure(LOAD_PLOT_FAILED);
       return;
     }
@@ -336,6 +339,9 @@ export class PlotPlayer {
       return false;
     }
     this.leave();
+    // Every package ends by going back to the chat: that is the story's end, so the chat screen
+    // must not find it pending and play it again. Other screens leave it pending.
+    if (route === GAME_ROUTE) this.fx.clearPendingPlot();
     this.fx.replaceScreen(route);
     return true;
   }
