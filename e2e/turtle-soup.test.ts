@@ -20,13 +20,16 @@ function riddleOnScreen(surface: string): Riddle {
   return riddle;
 }
 
-/** Three questions the host must answer from the facts, a "yes" and a "no" among them where it can. */
+/**
+ * Three questions the host must answer from the facts, a "yes" and a "no" among them where it can.
+ * A question that already tells the whole story would solve the riddle on the spot, so none is asked.
+ */
 function fairQuestions(riddle: Riddle): Array<{ question: string; truth: string }> {
   const asked = riddle.facts
     .map((fact) => ({ question: `${fact.text}吗？`, truth: fact.truth, fact }))
     .filter(({ question, fact }) => {
       const judged = judgeQuestion(riddle, question);
-      return judged.kind === 'verdict' && judged.factId === fact.id;
+      return judged.kind === 'verdict' && judged.factId === fact.id && judgeReconstruction(riddle, question).missing.length > 0;
     });
   const yes = asked.find((q) => q.truth === 'yes');
   const no = asked.find((q) => q.truth === 'no');
