@@ -60,9 +60,22 @@ describe('signing in and out against the real service', () => {
   });
 
   it('lands on the menu again after a reload, with the stored access token', async () => {
+    // The login screen may hand over to the menu within a frame, too fast to be seen by polling:
+    // record every route the app shows instead.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      Object.assign(window, { tamselShownRoutes: shown });
+      const replace = history.replaceState.bind(history);
+      history.replaceState = (data, unused, address) => {
+        if (typeof address === 'string') shown.push(address.slice(address.indexOf('#')).split('?')[0]);
+        replace(data, unused, address);
+      };
+    });
     await page.reload();
-    await waitForRoute(page, 'pages/login/login');
     await waitForRoute(page, 'pages/menu/menu', 30_000);
+    const shown = await page.evaluate(() => (window as unknown as { tamselShownRoutes: string[] }).tamselShownRoutes);
+    expect(shown).toContain('#/pages/login/login');
+    expect(shown.at(-1)).toBe('#/pages/menu/menu');
   });
 
   it('lands on the menu on a cold start with only the refresh token', async () => {
