@@ -122,6 +122,8 @@ describe('the home menu against the real service', () => {
   });
 
   it('continues the archive in play', async () => {
+    // The chat screen hands the new archive over to its prologue; let it before leaving.
+    await waitForRoute(page, 'pages/plot/plot', 15_000);
     await backToMenu();
     await page.evaluate(() => localStorage.removeItem('tamsel:archive'));
     await menuButton('继续游戏').click();
