@@ -26,6 +26,7 @@ import { CoachMemoryStore } from './engine/coach/memory';
 import { DiaryService } from './diary/diaries';
 import { loadHeroineContent } from './engine/heroine/content';
 import { ScriptedHeroineEngine } from './engine/heroine/scripted';
+import { FallbackEngine } from './engine/fallback';
 import { OpenAiEngine } from './engine/openai';
 import { DailyLimits } from './limits/daily-limits';
 import { createLogger } from './logger';
@@ -123,6 +124,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // The heroine's material is checked at start too: a broken file stops the service with its problems.
   const heroineContent = loadHeroineContent(config.heroineContentDir);
   const llm = config.llm.url ? new OpenAiEngine(config.llm) : null;
+  if (llm) app.addHook('onClose', () => llm.close());
+  const scriptedHeroine = new ScriptedHeroineEngine(heroineContent);
   const archiveService = new ArchiveService(database.db, clock, new ReadCache(cacheReads), config.archiveLimits.maxPerAccount);
   const diaries = new DiaryService(database.db);
   const services: Services = {
@@ -148,7 +151,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       clock,
       archives: archiveService,
       diaries,
-      engine: llm ?? new ScriptedHeroineEngine(heroineContent),
+      engine: llm ? new FallbackEngine(llm, scriptedHeroine, (message, detail) => app.log.warn(detail, message)) : scriptedHeroine,
       content: heroineContent,
       timeZone: config.timeZone,
       cacheMemory: database.dialect === 'sqlite',

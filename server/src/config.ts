@@ -58,7 +58,7 @@ export interface ServerConfig {
   /** Friendly chat lines before the first main story is offered. */
   chatMainStoryLines: number;
   /** The OpenAI-compatible model server chat uses instead of the scripted heroine when `url` is set. */
-  llm: { url: string; model: string; apiKey: string; timeoutMs: number };
+  llm: { url: string; model: string; apiKey: string; timeoutMs: number; connectTimeoutMs?: number; maxTokens?: number };
   /** Most archives one account may keep, and how many it may create per window. */
   archiveLimits: { maxPerAccount: number; createMax: number; createWindowMs: number };
   /** Folder of the announcement files, their size limit, and whether a change reloads them. */
@@ -171,6 +171,8 @@ function llmSettings(env: Env): ServerConfig['llm'] {
     model,
     apiKey: env.TAMSEL_LLM_API_KEY?.trim() ?? '',
     timeoutMs: integer(env, 'TAMSEL_LLM_TIMEOUT_MS', 20_000, 100),
+    connectTimeoutMs: integer(env, 'TAMSEL_LLM_CONNECT_TIMEOUT_MS', 5_000, 50),
+    maxTokens: integer(env, 'TAMSEL_LLM_MAX_TOKENS', 512, 16),
   };
 }
 

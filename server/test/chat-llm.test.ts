@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ENGINE_DOWN_MESSAGE, ENGINE_TIMEOUT_MESSAGE } from '../src/chat/service';
 import { type SignedIn, type TestServer, createTestServer, signUpAndIn } from './helpers';
 import { type FakeLlm, startFakeLlm } from './support/fake-llm';
 
@@ -46,11 +45,6 @@ function say(archiveId: string, message: string, newConversation = false) {
   });
 }
 
-async function stats(archiveId: string) {
-  const response = await server.app.inject({ method: 'GET', url: `/user/archive_info/?archive_id=${archiveId}`, headers: user.headers });
-  return (response.json() as { stats: Record<string, number> }).stats;
-}
-
 async function usedToday(): Promise<number> {
   const identity = await server.app.services.tokens.lookupAccessToken(user.accessToken);
   return server.app.services.limits.used(identity!.accountId, 'chat');
@@ -84,31 +78,45 @@ describe('chat through a model server', () => {
   });
 
   it.each([
-    ['hangs', { hang: true } as const, 504, ENGINE_TIMEOUT_MESSAGE],
-    ['is down', { status: 502, body: 'bad gateway' }, 502, ENGINE_DOWN_MESSAGE],
-    ['answers garbage', { content: 'not json at all' }, 502, ENGINE_DOWN_MESSAGE],
-  ])('answers a clear error when the model server %s, within the time-out, changing nothing', async (_label, behaviour, status, message) => {
+    ['hangs', { hang: true } as const],
+    ['is down', { status: 502, body: 'bad gateway' }],
+    ['answers garbage twice', { content: 'not json at all' }],
+    ['refuses the request', { status: 404, body: 'model not found' }],
+  ])('answers with the scripted engine when the model server %s, within the time-out, taking one unit', async (_label, behaviour) => {
     const archiveId = await newArchive();
     fake.respondWith({ content: { reply: '在的。', proposals: { like: 1 } } });
     await say(archiveId, '你好', true);
-    const statsBefore = await stats(archiveId);
     const used = await usedToday();
 
     fake.respondWith(behaviour);
     const started = Date.now();
     const response = await say(archiveId, '你真可爱');
     expect(Date.now() - started).toBeLessThan(TIMEOUT_MS + 1500);
-    expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual({ code: status, message });
-    expect(await stats(archiveId)).toEqual(statsBefore);
-    expect(await usedToday()).toBe(used);
+    expect(response.statusCode).toBe(200);
+    const body = response.json() as { message: string; stats: Array<{ stats_name: string; delta: number }> };
+    expect(body.message).not.toBe('');
+    expect(body.message).not.toBe('在的。');
+    // The built-in rules still read the praise.
+    expect(body.stats.find((stat) => stat.stats_name === 'like')?.delta).toBeGreaterThan(0);
+    expect(await usedToday()).toBe(used + 1);
   });
 
-  it('refuses a model answer that repeats her last line', async () => {
+  it('asks a model that repeats her last line once more, then lets the scripted engine speak', async () => {
     const archiveId = await newArchive();
     fake.respondWith({ content: { reply: '嗯嗯。', proposals: {} } });
     expect((await say(archiveId, '你好', true)).statusCode).toBe(200);
-    expect((await say(archiveId, '你好')).statusCode).toBe(502);
+    fake.requests.length = 0;
+    const second = await say(archiveId, '你好');
+    expect(second.statusCode).toBe(200);
+    expect((second.json() as { message: string }).message).not.toBe('嗯嗯。');
+    expect(fake.requests).toHaveLength(2);
+
+    let calls = 0;
+    fake.respondWith(() => ({ content: { reply: calls++ === 0 ? '嗯嗯。' : '今天想聊点什么？', proposals: {} } }));
+    fake.requests.length = 0;
+    await say(archiveId, '在吗');
+    const third = await say(archiveId, '在吗');
+    expect((third.json() as { message: string }).message).not.toBe('');
   });
 
   it('never writes the API key to the log', async () => {

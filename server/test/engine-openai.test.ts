@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OpenAiEngine, chatCompletionsUrl, extractJsonObject } from '../src/engine/openai';
+import { OpenAiEngine, chatCompletionsUrl, extractJsonObject, stripReasoning } from '../src/engine/openai';
 import { EngineError, type EngineTask } from '../src/engine/types';
 import { type FakeLlm, type FakeLlmBehaviour, startFakeLlm } from './support/fake-llm';
 
@@ -122,17 +122,59 @@ describe('the OpenAI-compatible engine', () => {
     expect((await failure(turn)).code).toBe('aborted');
   });
 
-  it('asks again without JSON mode when a server refuses it, and not for other refusals', async () => {
+  it('steps down from a JSON schema to JSON mode to the prompt alone as a server refuses each, and remembers the step', async () => {
     fake.respondWith((request) =>
       request.body.response_format ? { status: 400, body: 'response_format not supported' } : { content: { reply: '好呀' } },
     );
-    expect((await engine().respond(task())).text).toBe('好呀');
-    expect(fake.requests.map((request) => Boolean(request.body.response_format))).toEqual([true, false]);
+    const model = engine();
+    expect((await model.respond(task())).text).toBe('好呀');
+    const formats = () => fake.requests.map((request) => (request.body.response_format as { type?: string } | undefined)?.type ?? 'none');
+    expect(formats()).toEqual(['json_schema', 'json_object', 'none']);
+
+    fake.requests.length = 0;
+    await model.respond(task());
+    expect(formats()).toEqual(['none']);
 
     fake.requests.length = 0;
     fake.respondWith({ status: 401, body: 'bad key' });
     expect((await failure(engine().respond(task()))).code).toBe('rejected');
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it('asks for the declared proposals in its JSON schema and bounds the answer with max_tokens', async () => {
+    // A server that writes until the client gives up unless it is told where to stop.
+    fake.respondWith((request) => (typeof request.body.max_tokens === 'number' ? { content: { reply: '好' } } : { hang: true }));
+    await new OpenAiEngine({ url: fake.url, model: 'm', apiKey: '', timeoutMs: 1000, maxTokens: 200 }).respond(task());
+    const [request] = fake.requests;
+    expect(request.body.max_tokens).toBe(200);
+    const format = request.body.response_format as { type: string; json_schema: { schema: { properties: { proposals: { properties: unknown } } } } };
+    expect(format.type).toBe('json_schema');
+    expect(format.json_schema.schema.properties.proposals.properties).toEqual({
+      like: { type: 'integer', minimum: -3, maximum: 3 },
+      rebel: { type: 'integer', minimum: -3, maximum: 3 },
+    });
+  });
+
+  it.each([
+    ['repeats a line it was asked to avoid', { content: { reply: '哼，你来了。' } }, '换一种说法'],
+    ['answers something unreadable', { content: '我想想……' }, '没法读取'],
+    ['is cut off by max_tokens inside its reasoning', { content: '<think>让我想一想这个问题，首先', finish: 'length' }, '没法读取'],
+  ])('asks once more when the model %s, telling it why, then gives up', async (_label, bad, note) => {
+    fake.respondWith(bad as FakeLlmBehaviour);
+    const error = await failure(engine().respond(task({ avoid: ['哼，你来了。'] })));
+    expect(error.code).toBe('bad_answer');
+    expect(fake.requests).toHaveLength(2);
+    expect(fake.requests[1].body.messages!.at(-1)!.content).toContain(note);
+
+    fake.requests.length = 0;
+    let calls = 0;
+    fake.respondWith(() => (calls++ === 0 ? (bad as FakeLlmBehaviour) : { content: { reply: '这次说点别的。' } }));
+    expect((await engine().respond(task({ avoid: ['哼，你来了。'] }))).text).toBe('这次说点别的。');
+  });
+
+  it('reads the answer after a reasoning block the server did not strip', async () => {
+    fake.respondWith({ content: '<think>\n玩家在夸我。{"reply":"不对"}要傲娇一点。\n</think>\n{"reply":"才、才没有高兴！","proposals":{"like":1}}' });
+    expect(await engine().respond(task())).toMatchObject({ text: '才、才没有高兴！', proposals: { like: 1 } });
   });
 
   it('sends no authorization header without a key', async () => {
@@ -143,6 +185,16 @@ describe('the OpenAI-compatible engine', () => {
 });
 
 describe('reading a model answer', () => {
+  it.each([
+    ['a whole block', '<think>想想</think>{"reply":"嗯"}', '{"reply":"嗯"}'],
+    ['a closing tag whose opening was in the prompt', '先想一下…</think>\n{"reply":"嗯"}', '{"reply":"嗯"}'],
+    ['an unclosed block after the answer', '{"reply":"嗯"}<thinking>还有', '{"reply":"嗯"}'],
+    ['upper-case tags', '<THINK>x</THINK>{"reply":"嗯"}', '{"reply":"嗯"}'],
+    ['no block at all', '{"reply":"<b>嗯</b>"}', '{"reply":"<b>嗯</b>"}'],
+  ])('strips reasoning: %s', (_label, content, left) => {
+    expect(stripReasoning(content)).toBe(left);
+  });
+
   it.each([
     ['bare JSON', '{"reply":"嗯"}'],
     ['a code fence', '```json\n{"reply":"嗯"}\n```'],

@@ -185,6 +185,7 @@ export class ChatService {
           context: { story: context.story, stats: archive.stats },
           hints: { recentLines: context.recentLines, lastText: context.lastText, analysis: context.analysis },
           proposals: HEROINE_PROPOSALS,
+          avoid: memory.lastText ? [memory.lastText] : [],
           seed: `${archiveId}:${memory.linesTotal}`,
         });
       } catch (error) {

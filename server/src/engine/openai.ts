@@ -1,3 +1,4 @@
+import { Agent, fetch as undiciFetch } from 'undici';
 import { type Engine, type EngineAnswer, EngineError, type EngineTask, type ProposalSpec, clampProposals } from './types';
 
 export interface OpenAiEngineConfig {
@@ -6,8 +7,12 @@ export interface OpenAiEngineConfig {
   model: string;
   /** Sent as a bearer token when set; never logged and never part of an error message. */
   apiKey: string;
-  /** Whole turn, connection to last byte. */
+  /** Whole turn, connection to last byte, including a second try after an unusable answer. */
   timeoutMs: number;
+  /** Until the server has taken the connection: a server that is down or unreachable shows at once. */
+  connectTimeoutMs?: number;
+  /** Most tokens the model may write for one answer (`max_tokens`), so a runaway answer ends early. */
+  maxTokens?: number;
   /** Upper bound of the answer's length in characters; longer replies are cut. */
   maxReplyChars?: number;
   temperature?: number;
@@ -16,6 +21,19 @@ export interface OpenAiEngineConfig {
 /** Largest answer body read from the model server; anything longer is garbage for a chat turn. */
 const MAX_BODY_BYTES = 1 << 20;
 const DEFAULT_MAX_REPLY_CHARS = 600;
+export const DEFAULT_MAX_TOKENS = 512;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
+
+/**
+ * How the answer's shape is asked for, strictest first. Servers that know no JSON schema (older
+ * llama.cpp and Ollama builds) or no JSON mode at all refuse the field with a 400; the engine steps
+ * down once and remembers the step, and the prompt always describes the shape as well.
+ */
+type AnswerFormat = 'json_schema' | 'json_object' | 'prompt';
+const FORMAT_STEPS: readonly AnswerFormat[] = ['json_schema', 'json_object', 'prompt'];
+
+/** Reasoning blocks that reasoning models write before the answer when the server does not strip them. */
+const REASONING_TAGS = 'think|thinking|reasoning';
 
 export function chatCompletionsUrl(base: string): string {
   const trimmed = base.trim().replace(/\/+$/, '');
@@ -63,9 +81,41 @@ export function cleanReply(text: string, maxChars: number): string {
   return characters.length > maxChars ? characters.slice(0, maxChars).join('') : printable;
 }
 
+/**
+ * The content without the model's reasoning: whole `<think>…</think>` blocks, a closing tag whose
+ * opening the chat template wrote into the prompt, and an unclosed block cut off by `max_tokens`.
+ */
+export function stripReasoning(content: string): string {
+  let text = content.replace(new RegExp(`<(${REASONING_TAGS})>[\\s\\S]*?</\\1>`, 'gi'), '');
+  const strayClose = new RegExp(`</(?:${REASONING_TAGS})>`, 'i').exec(text);
+  if (strayClose) text = text.slice(strayClose.index + strayClose[0].length);
+  const unclosed = new RegExp(`<(?:${REASONING_TAGS})>`, 'i').exec(text);
+  if (unclosed) text = text.slice(0, unclosed.index);
+  return text.trim();
+}
+
+/** The JSON schema of a turn's answer, built from the proposals the role accepts. */
+export function answerSchema(proposals: Record<string, ProposalSpec>, maxReplyChars: number): Record<string, unknown> {
+  const properties: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(proposals)) {
+    if (spec.type === 'integer') properties[name] = { type: 'integer', minimum: spec.min, maximum: spec.max };
+    else if (spec.type === 'boolean') properties[name] = { type: 'boolean' };
+    else properties[name] = { type: 'string', maxLength: spec.maxLength };
+  }
+  return {
+    type: 'object',
+    properties: {
+      reply: { type: 'string', minLength: 1, maxLength: maxReplyChars },
+      proposals: { type: 'object', properties, additionalProperties: false },
+    },
+    required: ['reply', 'proposals'],
+    additionalProperties: false,
+  };
+}
+
 /** The JSON object inside a model's content: bare, in a code fence, or with chatter around it. */
 export function extractJsonObject(content: string): unknown {
-  const trimmed = content.trim();
+  const trimmed = stripReasoning(content);
   const candidates = [trimmed];
   const fenced = /```(?:json)?\s*([\s\S]*?)```/i.exec(trimmed);
   if (fenced) candidates.push(fenced[1].trim());
@@ -83,7 +133,7 @@ export function extractJsonObject(content: string): unknown {
   return undefined;
 }
 
-async function readLimited(response: Response): Promise<string> {
+async function readLimited(response: Awaited<ReturnType<typeof undiciFetch>>): Promise<string> {
   if (!response.body) return '';
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -101,16 +151,34 @@ async function readLimited(response: Response): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** Why a second request is made within one turn, and what the model is told about it. */
+const RETRY_NOTES = {
+  repeated: '（刚才那句和你说过的话一样。换一种说法回答，仍然只用一个 JSON 对象。）',
+  unusable: '（刚才的回答没法读取。只用一个 JSON 对象回答，不要别的文字。）',
+} as const;
+
 /**
- * Chat-completions client for any OpenAI-compatible server (hosted, or a local one). Every turn
- * ends within `timeoutMs` with an answer or an EngineError: slow, down and garbage all have a code.
+ * Chat-completions client for any OpenAI-compatible server (hosted, or a local one: llama.cpp's
+ * server, Ollama, vLLM). Every turn ends within `timeoutMs` with an answer or an EngineError: slow,
+ * down and garbage all have a code. An unusable answer, or one that repeats a line the task asks to
+ * avoid, is asked again once before the turn fails.
  */
 export class OpenAiEngine implements Engine {
   readonly kind = 'openai';
   private readonly endpoint: string;
+  private readonly dispatcher: Agent;
+  private format: AnswerFormat = 'json_schema';
 
   constructor(private readonly config: OpenAiEngineConfig) {
     this.endpoint = chatCompletionsUrl(config.url);
+    const connectTimeout = config.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    // The turn's own time-out bounds headers and body; the agent only bounds the connection.
+    this.dispatcher = new Agent({ connect: { timeout: connectTimeout }, headersTimeout: 0, bodyTimeout: 0 });
+  }
+
+  /** Closes the kept-alive connections to the model server. */
+  async close(): Promise<void> {
+    await this.dispatcher.close().catch(() => undefined);
   }
 
   async respond(task: EngineTask): Promise<EngineAnswer> {
@@ -125,21 +193,26 @@ export class OpenAiEngine implements Engine {
     task.signal?.addEventListener('abort', onCallerAbort, { once: true });
 
     try {
-      let text: string;
-      try {
-        text = await this.post(task, controller.signal, true);
-      } catch (error) {
-        // Some local servers know no JSON mode and refuse the request for it: ask once without.
-        if (!(error instanceof EngineError && error.code === 'rejected' && error.status === 400)) throw error;
-        text = await this.post(task, controller.signal, false);
+      let note: string | undefined;
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          const answer = this.parse(await this.ask(task, controller.signal, note), task);
+          if (task.avoid?.includes(answer.text)) throw new EngineError('bad_answer', 'model repeated a line it was asked to avoid');
+          return answer;
+        } catch (error) {
+          if (!(error instanceof EngineError && error.code === 'bad_answer') || attempt > 0) throw error;
+          note = /repeated/.test(error.message) ? RETRY_NOTES.repeated : RETRY_NOTES.unusable;
+        }
       }
-      return this.parse(text, task);
     } catch (error) {
       if (error instanceof EngineError) throw error;
       if (timedOut) {
         throw new EngineError('timeout', `model server did not answer within ${this.config.timeoutMs} ms`, { cause: error });
       }
       if (task.signal?.aborted) throw new EngineError('aborted', 'turn aborted', { cause: error });
+      if (connectTimedOut(error)) {
+        throw new EngineError('unavailable', 'model server did not take the connection in time', { cause: error });
+      }
       throw new EngineError('unavailable', 'model server could not be reached', { cause: error });
     } finally {
       clearTimeout(timer);
@@ -147,18 +220,47 @@ export class OpenAiEngine implements Engine {
     }
   }
 
-  private async post(task: EngineTask, signal: AbortSignal, jsonMode: boolean): Promise<string> {
+  /** One request, stepping down the answer format while the server refuses it. */
+  private async ask(task: EngineTask, signal: AbortSignal, note: string | undefined): Promise<string> {
+    for (;;) {
+      try {
+        return await this.post(task, signal, this.format, note);
+      } catch (error) {
+        const refusedFormat = error instanceof EngineError && error.code === 'rejected' && error.status === 400;
+        const next = FORMAT_STEPS[FORMAT_STEPS.indexOf(this.format) + 1];
+        if (!refusedFormat || !next) throw error;
+        this.format = next;
+      }
+    }
+  }
+
+  private async post(task: EngineTask, signal: AbortSignal, format: AnswerFormat, note: string | undefined): Promise<string> {
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
     if (this.config.apiKey) headers.authorization = `Bearer ${this.config.apiKey}`;
-    const response = await fetch(this.endpoint, {
+    const messages = buildMessages(task);
+    if (note) {
+      // Appended to the player's line: some chat templates refuse a system message after the first.
+      const last = messages[messages.length - 1];
+      messages[messages.length - 1] = { ...last, content: `${last.content}\n${note}` };
+    }
+    const maxReplyChars = this.config.maxReplyChars ?? DEFAULT_MAX_REPLY_CHARS;
+    const responseFormat =
+      format === 'json_schema'
+        ? { type: 'json_schema', json_schema: { name: 'turn', schema: answerSchema(task.proposals, maxReplyChars) } }
+        : format === 'json_object'
+          ? { type: 'json_object' }
+          : undefined;
+    const response = await undiciFetch(this.endpoint, {
       method: 'POST',
       headers,
       signal,
+      dispatcher: this.dispatcher,
       body: JSON.stringify({
         model: this.config.model,
-        messages: buildMessages(task),
+        messages,
         temperature: this.config.temperature ?? 0.8,
-        ...(jsonMode ? { response_format: { type: 'json_object' } } : {}),
+        max_tokens: this.config.maxTokens ?? DEFAULT_MAX_TOKENS,
+        ...(responseFormat ? { response_format: responseFormat } : {}),
         stream: false,
       }),
     });
@@ -178,13 +280,24 @@ export class OpenAiEngine implements Engine {
     } catch (error) {
       throw new EngineError('bad_answer', 'model server answer is not JSON', { cause: error });
     }
-    const content = (envelope as { choices?: Array<{ message?: { content?: unknown } }> })?.choices?.[0]?.message?.content;
+    const choice = (envelope as { choices?: Array<{ message?: { content?: unknown }; finish_reason?: unknown }> })?.choices?.[0];
+    const content = choice?.message?.content;
     if (typeof content !== 'string') throw new EngineError('bad_answer', 'model server answer has no message content');
     const structured = extractJsonObject(content) as { reply?: unknown; proposals?: unknown } | undefined;
-    if (!structured) throw new EngineError('bad_answer', 'model content is not a JSON object');
+    if (!structured) {
+      const cut = choice?.finish_reason === 'length' ? ' (cut off at max_tokens)' : '';
+      throw new EngineError('bad_answer', `model content is not a JSON object${cut}`);
+    }
     if (typeof structured.reply !== 'string') throw new EngineError('bad_answer', 'model content has no reply text');
     const text = cleanReply(structured.reply, this.config.maxReplyChars ?? DEFAULT_MAX_REPLY_CHARS);
     if (!text) throw new EngineError('bad_answer', 'model reply is empty');
     return { text, proposals: clampProposals(structured.proposals, task.proposals), intent: 'model' };
   }
+}
+
+function connectTimedOut(error: unknown): boolean {
+  for (let cause = error; cause && typeof cause === 'object'; cause = (cause as { cause?: unknown }).cause) {
+    if ((cause as { code?: unknown }).code === 'UND_ERR_CONNECT_TIMEOUT') return true;
+  }
+  return false;
 }

@@ -47,6 +47,8 @@ export interface EngineTask {
   hints?: Record<string, unknown>;
   /** Proposals the role accepts; anything else in an answer is dropped. */
   proposals: Record<string, ProposalSpec>;
+  /** Lines the answer must not repeat (her last words); a model that repeats one is asked again. */
+  avoid?: string[];
   /** Makes scripted engines repeatable: the same seed and task give the same answer. */
   seed?: string;
   /** Aborts the turn (the client went away); engines stop and throw EngineError 'aborted'. */

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 /** What the fake answers to one request. */
 export type FakeLlmBehaviour =
   /** A normal chat-completions answer whose message content is `content` (objects are JSON-encoded). */
-  | { content: unknown; status?: number }
+  | { content: unknown; status?: number; finish?: 'stop' | 'length' }
   /** Any status with a raw body, e.g. a 503 page or non-JSON garbage. */
   | { status: number; body: string }
   /** Never answers (until the client gives up or the fake closes). */
@@ -56,7 +56,7 @@ export async function startFakeLlm(): Promise<FakeLlm> {
       JSON.stringify({
         id: `chatcmpl-${requests.length}`,
         object: 'chat.completion',
-        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: behaviour.finish ?? 'stop' }],
       }),
     );
   };
