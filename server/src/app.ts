@@ -104,6 +104,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     (await openDatabase({
       databaseUrl: config.databaseUrl,
       sqliteFile: path.join(config.dataDir, 'tamsel.sqlite'),
+      queryTimeoutMs: config.database.queryTimeoutMs,
+      pgPoolSize: config.database.poolSize,
     }));
 
   const app = Fastify({

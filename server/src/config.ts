@@ -68,6 +68,16 @@ export interface ServerConfig {
   skinCodes: Record<string, string>;
   /** Token of the admin routes (costume grants); the routes are off while it is empty. */
   adminToken: string;
+  database: DatabaseConfig;
+}
+
+export interface DatabaseConfig {
+  /** Longest a PostgreSQL statement may take before the request answers 503. */
+  queryTimeoutMs: number;
+  /** PostgreSQL connections of this process. */
+  poolSize: number;
+  /** How long a start keeps trying to reach the database before it gives up (exit code 1). */
+  startupWaitMs: number;
 }
 
 export interface TtsConfig {
@@ -271,5 +281,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     skinCodes: skinCodes(env.TAMSEL_SKIN_CODES),
     adminToken: text(env, 'TAMSEL_ADMIN_TOKEN', ''),
+    database: {
+      queryTimeoutMs: integer(env, 'TAMSEL_DB_QUERY_TIMEOUT_MS', 5000, 100),
+      poolSize: integer(env, 'TAMSEL_DB_POOL_SIZE', 10, 1),
+      startupWaitMs: integer(env, 'TAMSEL_DB_STARTUP_WAIT_MS', 60_000, 0),
+    },
   };
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import { openDatabase } from '../src/db/database';
+import { startFakeLlm } from './support/fake-llm';
 import { TEST_CHOICES, type SignedIn, type TestServer, createTestServer, signUpAndIn } from './helpers';
 
 const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
@@ -33,11 +34,20 @@ async function adminQuery(text: string, values: unknown[] = []): Promise<pg.Quer
   }
 }
 
-/** A TCP relay in front of PostgreSQL that can be taken down (every connection cut) and brought back. */
+/**
+ * A TCP relay in front of PostgreSQL that can be taken down (every connection cut) and brought back,
+ * or frozen (bytes held in both directions, as a database host that stopped answering) and thawed.
+ */
 function relay(target: URL) {
   const sockets = new Set<net.Socket>();
   let server: net.Server | null = null;
   let port = 0;
+  let held: Array<[net.Socket, Buffer]> | null = null;
+  const forward = (from: net.Socket, to: net.Socket) =>
+    from.on('data', (chunk: Buffer) => {
+      if (held) held.push([to, chunk]);
+      else to.write(chunk);
+    });
   const open = () =>
     new Promise<void>((resolve, reject) => {
       server = net.createServer((client) => {
@@ -47,7 +57,8 @@ function relay(target: URL) {
           socket.on('close', () => sockets.delete(socket));
           socket.on('error', () => socket.destroy());
         }
-        client.pipe(upstream).pipe(client);
+        forward(client, upstream);
+        forward(upstream, client);
         client.on('close', () => upstream.destroy());
         upstream.on('close', () => client.destroy());
       });
@@ -64,6 +75,14 @@ function relay(target: URL) {
       url.hostname = '127.0.0.1';
       url.port = String(port);
       return url.toString();
+    },
+    freeze() {
+      held ??= [];
+    },
+    thaw() {
+      const pending = held ?? [];
+      held = null;
+      for (const [socket, chunk] of pending) if (!socket.destroyed) socket.write(chunk);
     },
     async cut() {
       await new Promise<void>((resolve) => {
@@ -156,6 +175,107 @@ describe.skipIf(!pgUrl)('PostgreSQL connections that go away', () => {
       });
       expect(list.archives.map((archive) => archive.archive_name)).toEqual(['出门之前']);
       expect((await create('回来之后')).statusCode).toBe(200);
+    }, 30_000);
+  });
+
+  describe('a database lost while an answer is being made', () => {
+    const proxy = relay(new URL(pgUrl ?? 'postgres://localhost'));
+    let server: TestServer;
+    let fake: Awaited<ReturnType<typeof startFakeLlm>>;
+    beforeAll(async () => {
+      await proxy.open();
+      fake = await startFakeLlm();
+      server = await createTestServer({
+        pgUrl: proxy.url,
+        config: { llm: { url: fake.url, model: 'local-model', apiKey: '', timeoutMs: 5000 } },
+      });
+    });
+    afterAll(async () => {
+      await proxy.open().catch(() => {});
+      await server.close();
+      await fake.close();
+      await proxy.cut();
+    });
+
+    const post = (user: SignedIn, url: string, payload: object) => server.app.inject({ method: 'POST', url, headers: user.headers, payload });
+    const newArchive = async (user: SignedIn) =>
+      (await post(user, '/user/create_archive/', { archive_name: '断线那天', model_name: 'tamsel' })).json().archive_id as string;
+
+    const fiveInARow = [0, 1, 2, 3, 4].flatMap((x) => [
+      { x, y: 7, role: 1, color: 'black' },
+      ...(x < 4 ? [{ x, y: 8, role: 2, color: 'white' }] : []),
+    ]);
+    // Each request is refused 503 because the database goes away while the model thinks; afterwards
+    // the player's day still has every unit.
+    it.each([
+      [
+        'a turtle soup question',
+        async (user: SignedIn, archiveId: string) => {
+          const soupId = (await post(user, '/turtle_soup/generate/', {})).json().soup_id as string;
+          return () => post(user, '/turtle_soup/chat/', { archive_id: archiveId, soup_id: soupId, message: '他是自己走进去的吗？' });
+        },
+      ],
+      [
+        'a Gomoku board',
+        async (user: SignedIn, archiveId: string) => () =>
+          post(user, '/chat/', {
+            archive_id: archiveId,
+            message: '',
+            model_name: 'tamsel-gomoku',
+            // The player's five in a row ends the game: the coach always has something to say.
+            data: [{ type: 'gomoku_board', data: { memory_id: '', status: 'ended', winner: 'player', moves: fiveInARow } }],
+          }),
+      ],
+      [
+        'a chat line',
+        async (user: SignedIn, archiveId: string) => () => post(user, '/chat/', { archive_id: archiveId, message: '你今天好吗', new_conversation: true }),
+      ],
+    ])('%s answered 503 takes no unit of the day', async (_name, prepare) => {
+      const user = await signUpAndIn(server.app);
+      const archiveId = await newArchive(user);
+      const send = await prepare(user, archiveId);
+      let cutting: Promise<void> | undefined;
+      fake.respondWith(() => {
+        cutting ??= proxy.cut();
+        return { content: { reply: '好的', proposals: {} } };
+      });
+      const response = await send();
+      fake.respondWith({ content: { reply: '好的', proposals: {} } });
+      expect(cutting, `the model was not asked: ${response.statusCode} ${response.body}`).toBeDefined();
+      await cutting;
+      await proxy.open();
+      expect(response.statusCode).toBe(503);
+      const identity = await eventually(15_000, async () => (await server.app.services.tokens.lookupAccessToken(user.accessToken).catch(() => undefined)) ?? undefined);
+      expect(await server.app.services.limits.used(identity.accountId, 'chat')).toBe(0);
+    }, 30_000);
+  });
+
+  describe('a database that stops answering', () => {
+    const proxy = relay(new URL(pgUrl ?? 'postgres://localhost'));
+    let server: TestServer;
+    let user: SignedIn;
+    beforeAll(async () => {
+      await proxy.open();
+      server = await createTestServer({ pgUrl: proxy.url, queryTimeoutMs: 500 });
+      user = await signUpAndIn(server.app);
+    });
+    afterAll(async () => {
+      proxy.thaw();
+      await server.close();
+      await proxy.cut();
+    });
+
+    it('answers a write 503 within its query time-out instead of waiting out the freeze, then recovers', async () => {
+      const info = () =>
+        server.app.inject({ method: 'POST', url: '/user/create_archive/', headers: user.headers, payload: { archive_name: '冻住的时候', model_name: 'tamsel' } });
+      expect((await info()).statusCode).toBe(200);
+      proxy.freeze();
+      // The freeze lasts until the answer is in: without a time-out this request would never end.
+      const frozen = await info();
+      proxy.thaw();
+      expect(frozen.statusCode).toBe(503);
+      expect(frozen.json()).toMatchObject({ code: 503 });
+      await eventually(10_000, async () => ((await info()).statusCode === 200 ? true : undefined));
     }, 30_000);
   });
 

@@ -64,6 +64,8 @@ export interface TestServerOptions {
   choiceTable?: ChoiceTable;
   /** Another address of the test database (a proxy in front of it); TAMSEL_TEST_DATABASE_URL by default. */
   pgUrl?: string;
+  /** How long a PostgreSQL statement may run (the service's default when absent). */
+  queryTimeoutMs?: number;
   /** Adds routes of the test's own before the server is sealed. */
   beforeReady?: (app: FastifyInstance) => void;
 }
@@ -106,7 +108,13 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     };
     database = await withSchemaLock(async (client) => {
       await client.query(`CREATE SCHEMA ${quoteIdentifier(schema)}`);
-      return openDatabase({ databaseUrl: pgUrl, pgSchema: schema, pgPoolSize: 5, pgApplicationName: schema });
+      return openDatabase({
+        databaseUrl: pgUrl,
+        pgSchema: schema,
+        pgPoolSize: 5,
+        pgApplicationName: schema,
+        ...(options.queryTimeoutMs ? { queryTimeoutMs: options.queryTimeoutMs } : {}),
+      });
     });
     dropSchema = () =>
       withSchemaLock(async (client) => {

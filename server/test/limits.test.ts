@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DailyLimits, dayKeyFormatter } from '../src/limits/daily-limits';
-import { dailyLimitGuard } from '../src/limits/guard';
+import { dailyLimitGuard, takeDailyUnit } from '../src/limits/guard';
 import { type SignedIn, type TestServer, createClock, createTestServer, signUpAndIn } from './helpers';
 
 // 2026-06-01 23:59:00 in Shanghai (UTC+8).
@@ -176,7 +176,7 @@ describe('limit answer over HTTP', () => {
           app.post(`/test/${kind}/`, {
             onRequest: services.authenticate,
             preHandler: dailyLimitGuard(services.limits, kind),
-            handler: async () => ({ message: 'ok' }),
+            handler: async (request, reply) => ((await takeDailyUnit(services.limits, kind, request, reply)) ? { message: 'ok' } : reply),
           });
         }
       },

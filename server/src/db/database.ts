@@ -34,10 +34,28 @@ export interface DatabaseOptions {
   pgPoolSize?: number;
   /** Shown in pg_stat_activity; tests use it to find their own connections. */
   pgApplicationName?: string;
+  /**
+   * Longest a PostgreSQL statement may run (default 5000 ms). PostgreSQL cancels it after this
+   * time; a database that does not answer at all (frozen, unreachable) loses the connection a
+   * second later. Either way the request answers 503 instead of waiting out the freeze.
+   */
+  queryTimeoutMs?: number;
+}
+
+/** Thrown when the database did not answer a statement in time (answered 503, like an outage). */
+export class QueryTimeoutError extends Error {
+  readonly code = 'QUERY_TIMEOUT';
+  constructor(ms: number) {
+    super(`the database did not answer within ${ms} ms`);
+    this.name = 'QueryTimeoutError';
+  }
 }
 
 /** A request waits at most this long for a PostgreSQL connection before it fails (503). */
 const PG_CONNECT_TIMEOUT_MS = 5000;
+const DEFAULT_QUERY_TIMEOUT_MS = 5000;
+/** Beyond the server's own statement time-out: how long a silent connection is given before it is cut. */
+const SILENT_CONNECTION_GRACE_MS = 1000;
 /** How long the start waits for the change feed before serving without caches. */
 const FEED_READY_TIMEOUT_MS = 3000;
 
@@ -51,9 +69,10 @@ const pgTypes = {
 };
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
+  if (options.databaseUrl) await migratePostgres(options.databaseUrl, options);
   const handle = options.databaseUrl ? await openPostgres(options.databaseUrl, options) : openSqlite(options);
   try {
-    await migrateToLatest(handle.db as Kysely<unknown>, options.pgSchema);
+    if (!options.databaseUrl) await migrateToLatest(handle.db as Kysely<unknown>);
   } catch (error) {
     await handle.close();
     throw error;
@@ -74,9 +93,38 @@ function faultReporter() {
   };
 }
 
+function pgSettings(options: DatabaseOptions, statementTimeoutMs: number): string {
+  const settings = [`-c statement_timeout=${Math.max(0, Math.floor(statementTimeoutMs))}`];
+  if (options.pgSchema) settings.push(`-c search_path=${quoteIdentifier(options.pgSchema)}`);
+  return settings.join(' ');
+}
+
+/**
+ * Migrations run on a connection of their own without the statement time-out: a schema change on a
+ * large table may rightly take longer than any request should.
+ */
+async function migratePostgres(databaseUrl: string, options: DatabaseOptions): Promise<void> {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: 1,
+    types: pgTypes,
+    application_name: `${options.pgApplicationName ?? 'tamsel'}-migrate`,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    options: pgSettings(options, 0),
+  });
+  pool.on('error', () => undefined);
+  const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrateToLatest(db, options.pgSchema);
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function openPostgres(databaseUrl: string, options: DatabaseOptions): Promise<DatabaseHandle> {
   const faults = faultReporter();
   const applicationName = options.pgApplicationName ?? 'tamsel';
+  const queryTimeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: options.pgPoolSize ?? 10,
@@ -84,7 +132,7 @@ async function openPostgres(databaseUrl: string, options: DatabaseOptions): Prom
     application_name: applicationName,
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     keepAlive: true,
-    ...(options.pgSchema ? { options: `-c search_path=${quoteIdentifier(options.pgSchema)}` } : {}),
+    options: pgSettings(options, queryTimeoutMs),
   });
   // A connection the server closes (terminated backend, restart) raises 'error' on its client, also
   // while Kysely holds it between two statements. Unhandled, that event ends the process; handled,
@@ -92,7 +140,7 @@ async function openPostgres(databaseUrl: string, options: DatabaseOptions): Prom
   pool.on('error', (error) => faults.report(error));
   pool.on('connect', (client) => {
     client.on('error', (error) => faults.report(error));
-    usePreparedStatements(client);
+    wrapQueries(client, queryTimeoutMs > 0 ? queryTimeoutMs + SILENT_CONNECTION_GRACE_MS : 0);
   });
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   const changes = pgChangeFeed({
@@ -115,13 +163,25 @@ async function openPostgres(databaseUrl: string, options: DatabaseOptions): Prom
   };
 }
 
-/** The hot queries run as named statements, parsed and planned once per connection. */
-function usePreparedStatements(client: pg.PoolClient): void {
+/**
+ * The hot queries run as named statements, parsed and planned once per connection. A statement
+ * the database does not answer within `deadlineMs` fails with QueryTimeoutError and its connection
+ * is cut: nothing else could use it meanwhile, and PostgreSQL rolls back whatever it held.
+ */
+function wrapQueries(client: pg.PoolClient, deadlineMs: number): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, ...rest: unknown[]) => {
     const name = typeof text === 'string' ? preparedStatementName(text) : undefined;
-    if (name && Array.isArray(rest[0]) && rest.length === 1) return query({ name, text, values: rest[0] });
-    return query(text, ...rest);
+    const result = name && Array.isArray(rest[0]) && rest.length === 1 ? query({ name, text, values: rest[0] }) : query(text, ...rest);
+    if (deadlineMs <= 0 || !(result instanceof Promise)) return result;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new QueryTimeoutError(deadlineMs));
+        (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+      }, deadlineMs);
+    });
+    return Promise.race([result, deadline]).finally(() => clearTimeout(timer));
   };
 }
 

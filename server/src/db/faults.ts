@@ -17,7 +17,8 @@ function codeOf(error: unknown): string {
 // Node socket errors and the PostgreSQL classes for a lost or refused connection:
 // 08 connection exception, 57P01-57P03 shutdown / crash / not accepting connections.
 const UNAVAILABLE_SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND']);
-const UNAVAILABLE_PG_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
+// 57014: a statement cancelled by the statement time-out; QUERY_TIMEOUT: one the database never answered.
+const UNAVAILABLE_PG_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014', 'QUERY_TIMEOUT']);
 // pg reports a connection that vanished mid-query only by these messages; they are its fixed texts.
 const PG_LOST_CONNECTION = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/;
 

@@ -3,23 +3,28 @@ import { requireAccount } from '../http/auth';
 import { type DailyLimits, type LimitKind, dailyLimitBody } from './daily-limits';
 
 /**
- * preHandler for the chat and voice routes (after authentication): takes one unit of the day's
- * quota, or answers HTTP 429 with code 429001 and the limit type.
+ * preHandler for routes that spend the day's quota (after authentication): answers HTTP 429 with
+ * code 429001 and the limit type when no unit is left. It takes nothing: the route takes the unit
+ * with `takeDailyUnit` once the player's answer is ready, so work that fails costs no unit.
  */
 export function dailyLimitGuard(limits: DailyLimits, kind: LimitKind) {
   return async function guard(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
-    const result = await limits.consume(requireAccount(request).accountId, kind);
+    const result = await limits.peek(requireAccount(request).accountId, kind);
     if (!result.ok) {
       request.log.info({ kind, quota: result.quota }, 'daily limit reached');
       return reply.code(429).send(dailyLimitBody(result));
     }
-    unitDays.set(request, result.day);
   };
 }
 
-const unitDays = new WeakMap<FastifyRequest, string>();
-
-/** The day the guard counted this request's unit on, for giving it back to the right day. */
-export function guardedUnitDay(request: FastifyRequest): string | undefined {
-  return unitDays.get(request);
+/**
+ * Takes the request's unit when its answer is ready; false (the 429 already sent) when other
+ * requests of the account used the last units meanwhile.
+ */
+export async function takeDailyUnit(limits: DailyLimits, kind: LimitKind, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  const result = await limits.consume(requireAccount(request).accountId, kind);
+  if (result.ok) return true;
+  request.log.info({ kind, quota: result.quota }, 'daily limit reached');
+  await reply.code(429).send(dailyLimitBody(result));
+  return false;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireAccount } from '../http/auth';
 import { ApiError } from '../http/errors';
-import { dailyLimitGuard, guardedUnitDay } from '../limits/guard';
+import { dailyLimitGuard, takeDailyUnit } from '../limits/guard';
 import type { PluginOptions } from '../services';
 import { AUDIO_ROUTE_PREFIX } from '../voice/links';
 import { SpeechError } from '../voice/synthesiser';
@@ -67,20 +67,21 @@ export default async function ttsPlugin(app: FastifyInstance, { services }: Plug
         },
         preHandler: [checkInput, dailyLimitGuard(limits, 'tts')],
       },
-      async (request) => {
+      async (request, reply) => {
         const input = request.ttsInput as CheckedTts;
+        let audio: string;
         try {
-          const { audio } = await tts.speak(input.text, input.voice);
-          return { audio };
+          ({ audio } = await tts.speak(input.text, input.voice));
         } catch (error) {
-          // Nothing was delivered, so the unit goes back.
-          await limits.release(requireAccount(request).accountId, 'tts', guardedUnitDay(request));
           if (error instanceof SpeechError) {
             request.log.warn({ err: { code: error.code, message: error.message } }, 'speech synthesis failed');
             throw new ApiError(502, 502, error.code === 'remote_failed' ? REMOTE_FAILED_MESSAGE : SYNTHESIS_FAILED_MESSAGE);
           }
           throw error;
         }
+        // The unit is taken only for a voice the player gets.
+        if (!(await takeDailyUnit(limits, 'tts', request, reply))) return reply;
+        return { audio };
       },
     );
   });

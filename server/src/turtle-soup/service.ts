@@ -138,30 +138,29 @@ export class TurtleSoupService {
     const question = message.trim();
     if (!question) throw new ApiError(400, 400, EMPTY_QUESTION_MESSAGE);
 
-    // Only a line that will be answered counts against the day's chat allowance.
-    const allowance = await this.options.limits.consume(accountId, 'chat');
+    // Only a line that will be answered counts against the day's chat allowance: a unit must be left
+    // now, and it is taken in the transaction that records the answer, so an answer the player never
+    // got (the database away, the engine failing) never used one.
+    const { limits } = this.options;
+    const allowance = await limits.peek(accountId, 'chat');
     if (!allowance.ok) throw new DailyLimitReached(dailyLimitBody(allowance));
-    try {
-      const history = await this.history(game.id);
-      const turn = await this.answer(riddle, game, history, question, action);
-      const recorded = await this.record(game, archiveId, question, action, turn);
-      if (!recorded) throw new ApiError(403, 403, this.options.voice.ended);
-      return {
-        message: turn.text,
-        passed: turn.passed,
-        ...(turn.passed ? { answer: riddle.bottom } : {}),
-        message_id: recorded,
-        archive_id: archiveId,
-        soup_id: game.id,
-        soup_memory_id: game.id,
-        verdict: turn.verdict,
-        ...(turn.progress ? { progress: turn.progress } : {}),
-      };
-    } catch (error) {
-      // Nothing was answered: the unit goes back.
-      await this.options.limits.release(accountId, 'chat', allowance.day).catch(() => undefined);
-      throw error;
-    }
+    const history = await this.history(game.id);
+    const turn = await this.answer(riddle, game, history, question, action);
+    const recorded = await this.record(game, archiveId, question, action, turn, async (trx) => {
+      if (!(await limits.consumeIn(trx, accountId, 'chat'))) throw new DailyLimitReached(dailyLimitBody(limits.refusal('chat')));
+    });
+    if (!recorded) throw new ApiError(403, 403, this.options.voice.ended);
+    return {
+      message: turn.text,
+      passed: turn.passed,
+      ...(turn.passed ? { answer: riddle.bottom } : {}),
+      message_id: recorded,
+      archive_id: archiveId,
+      soup_id: game.id,
+      soup_memory_id: game.id,
+      verdict: turn.verdict,
+      ...(turn.progress ? { progress: turn.progress } : {}),
+    };
   }
 
   /** Gives up: the story is revealed. A game already over answers the same story and records nothing. */
@@ -271,7 +270,14 @@ export class TurtleSoupService {
   private readonly logger = (message: string, detail?: Record<string, unknown>) => this.options.log?.(message, detail);
 
   /** Stores the player's line and the answer; null when the game ended meanwhile. */
-  private async record(game: GameRow, archiveId: string, question: string, action: ChatAction, turn: Turn): Promise<string | null> {
+  private async record(
+    game: GameRow,
+    archiveId: string,
+    question: string,
+    action: ChatAction,
+    turn: Turn,
+    takeUnit: (trx: Db) => Promise<void>,
+  ): Promise<string | null> {
     const { db, clock } = this.options;
     const hostId = newId('m');
     const ok = await inTransaction(db, async (trx) => {
@@ -307,6 +313,8 @@ export class TurtleSoupService {
           },
         ])
         .execute();
+      // Last, so the account's day counter is locked only until the commit right after.
+      await takeUnit(trx);
       return true;
     });
     return ok ? hostId : null;

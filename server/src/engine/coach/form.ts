@@ -233,7 +233,10 @@ export function coachForm(options: CoachFormOptions): ChatForm<CoachBody> {
         },
       },
     },
-    async handle({ accountId, body }): Promise<CoachReply> {
+    // The unit of the day's quota is taken with the memory's write, so a board the player got no
+    // answer for (the database away) never used one.
+    dailyUnitInTransaction: true,
+    async handle({ accountId, body, takeDailyUnit }): Promise<CoachReply> {
       const archiveId = body.archive_id.trim();
       if (!archiveId) throw badField('archive_id', '不能为空');
       const board = checkPayload(body);
@@ -259,7 +262,7 @@ export function coachForm(options: CoachFormOptions): ChatForm<CoachBody> {
           memory.moments.push({ kind: event.kind, stones: reading.stones });
         }
       }
-      await memories.save(accountId, archiveId, memory);
+      await memories.save(accountId, archiveId, memory, takeDailyUnit);
       return { archive_id: archiveId, memory_id: memory.id, message };
     },
   };

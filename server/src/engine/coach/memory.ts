@@ -4,7 +4,7 @@
  * never hears the same comment twice and a later line can refer back.
  */
 import crypto from 'node:crypto';
-import type { Db } from '../../db/database';
+import { type Db, inTransaction } from '../../db/database';
 import type { CoachEventKind } from './analyse';
 
 export interface CoachMemory {
@@ -56,21 +56,26 @@ export class CoachMemoryStore {
     return row ? parse(row.id, row.state) : null;
   }
 
-  async save(accountId: string, archiveId: string, memory: CoachMemory): Promise<void> {
+  /** Saves the memory; `alsoWrite` runs in the same transaction, so both stand or fall together. */
+  async save(accountId: string, archiveId: string, memory: CoachMemory, alsoWrite?: (trx: Db) => Promise<void>): Promise<void> {
     const state = JSON.stringify({
       used: memory.used.slice(-KEPT),
       said: memory.said.slice(-KEPT),
       moments: memory.moments.slice(-KEPT),
     });
     const now = this.clock();
-    if (memory.fresh) {
-      await this.db.deleteFrom('coach_memories').where('account_id', '=', accountId).where('updated_at', '<', now - MEMORY_TTL_MS).execute();
-      memory.fresh = false;
-    }
-    await this.db
-      .insertInto('coach_memories')
-      .values({ id: memory.id, account_id: accountId, archive_id: archiveId, state, updated_at: now })
-      .onConflict((conflict) => conflict.column('id').doUpdateSet({ state, updated_at: now }).where('coach_memories.account_id', '=', accountId))
-      .execute();
+    await inTransaction(this.db, async (trx) => {
+      if (memory.fresh) {
+        await trx.deleteFrom('coach_memories').where('account_id', '=', accountId).where('updated_at', '<', now - MEMORY_TTL_MS).execute();
+      }
+      await trx
+        .insertInto('coach_memories')
+        .values({ id: memory.id, account_id: accountId, archive_id: archiveId, state, updated_at: now })
+        .onConflict((conflict) => conflict.column('id').doUpdateSet({ state, updated_at: now }).where('coach_memories.account_id', '=', accountId))
+        .execute();
+      // Last, so the account's day counter is locked only until the commit right after.
+      if (alsoWrite) await alsoWrite(trx);
+    });
+    memory.fresh = false;
   }
 }
