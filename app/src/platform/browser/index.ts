@@ -5,9 +5,10 @@ import type { AppBaseInfo, AppLaunchOptions, Platform } from '../types';
 import { createBrowserAudio } from './audio';
 import { createFetchHttp } from './http';
 import { createBrowserLifecycle } from './lifecycle';
-import { createBrowserRuntime } from './runtime';
+import { createBrowserRuntime, QUIT_EVENT } from './runtime';
 import { createLocalStore } from './storage';
 import { createServedFiles } from './files';
+import { HistorySync, windowHistoryPort } from './history-sync';
 import { createBrowserUi } from './ui';
 
 export interface BrowserPlatformOptions {
@@ -34,14 +35,15 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     return { path: options.entryRoute, query: {}, ...(args ? { referrerUrl: args } : {}) };
   };
   const router = new PageStack({ knownRoutes: options.routes, onQuit: () => runtime.quit() });
-  // The address bar shows where the user is; a reload starts afresh at the entry page.
-  router.subscribe(() => {
-    const top = router.pages()[router.pages().length - 1];
-    if (!top) return;
-    const query = new URLSearchParams(top.options).toString();
-    const hash = `#/${top.route}${query ? `?${query}` : ''}`;
-    history.replaceState(history.state, '', `${location.pathname}${location.search}${hash}`);
+  // One history entry per page: the address bar shows where the user is, and the system back
+  // gesture reaches the page stack. A reload starts afresh at the entry page.
+  const historySync = new HistorySync(router, windowHistoryPort(), (entry) => {
+    const query = new URLSearchParams(entry.options).toString();
+    return `${location.pathname}${location.search}#/${entry.route}${query ? `?${query}` : ''}`;
   });
+  historySync.start();
+  // A closed app leaves the history alone: the next back leaves the page.
+  window.addEventListener(QUIT_EVENT, () => historySync.stop());
   return {
     router,
     app: createBrowserLifecycle(launchOptions),
