@@ -156,16 +156,15 @@ export class HistorySync {
 
   private traverse(delta: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(done, TRAVERSAL_TIMEOUT_MS);
-      const self = this;
-      function done(): void {
+      const done = (): void => {
         clearTimeout(timer);
-        if (self.traversal === done) self.traversal = undefined;
+        if (this.traversal === done) this.traversal = undefined;
         // Whether or not the browser reported it, the current entry tells where the history is.
-        const now = depthOf(self.port.state);
-        if (now !== undefined) self.depth = now;
+        const now = depthOf(this.port.state);
+        if (now !== undefined) this.depth = now;
         resolve();
-      }
+      };
+      const timer = setTimeout(done, TRAVERSAL_TIMEOUT_MS);
       this.traversal = done;
       this.port.go(delta);
     });
