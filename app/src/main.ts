@@ -51,4 +51,6 @@ installPageHookMerging(app);
 app.mount('#app');
 
 platform.app.start();
-void platform.router.relaunch(`/${ENTRY_ROUTE}`);
+// A restart asked for by a screen whose code failed to load opens that screen again.
+const restartPage = platform.runtime.takeRestartPage();
+platform.router.relaunch(restartPage ?? `/${ENTRY_ROUTE}`).catch(() => platform.router.relaunch(`/${ENTRY_ROUTE}`));

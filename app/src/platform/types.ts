@@ -180,6 +180,13 @@ export interface NativeRuntime {
   /** Opens an address in the system browser. */
   openUrl(url: string): void;
   quit(): void;
+  /**
+   * Starts the app afresh (its code fetched again) at the given page. A screen whose code failed
+   * to load uses it: some browsers remember a failed module for the rest of the run.
+   */
+  restartAt(url: string): void;
+  /** The page a restart asked for, once; undefined on an ordinary start. */
+  takeRestartPage(): string | undefined;
   closeSplash(): void;
   on(notice: RuntimeNotice, handler: () => void): () => void;
   getSystemInfo(): SystemInfo;

@@ -9,6 +9,7 @@ import { createBrowserRuntime, QUIT_EVENT } from './runtime';
 import { createLocalStore } from './storage';
 import { createServedFiles } from './files';
 import { HistorySync, windowHistoryPort } from './history-sync';
+import { retryBrokenPicturesWhenOnline } from './image-retry';
 import { createBrowserUi } from './ui';
 
 export interface BrowserPlatformOptions {
@@ -44,6 +45,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   historySync.start();
   // A closed app leaves the history alone: the next back leaves the page.
   window.addEventListener(QUIT_EVENT, () => historySync.stop());
+  retryBrokenPicturesWhenOnline();
   return {
     router,
     app: createBrowserLifecycle(launchOptions),

@@ -15,6 +15,8 @@ export { INTENT_MESSAGE_TYPE };
 /** Raised on the window when the app quits, so the lifecycle can send its hide notice. */
 export const QUIT_EVENT = 'tamsel:quit';
 export const QUIT_SCREEN_ID = 'tamsel-quit-screen';
+const RESTART_KEY = 'tamsel:restart-page';
+const RESTART_TTL_MS = 5 * 60_000;
 
 /** The address a fresh start opens: the same launch parameters, without a spent sign-in callback. */
 export function restartAddress(location: Pick<Location, 'origin' | 'pathname' | 'search'>): string {
@@ -157,6 +159,27 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): NativeRunt
       window.close();
       showQuitScreen(document);
       window.dispatchEvent(new Event(QUIT_EVENT));
+    },
+    restartAt(url) {
+      try {
+        sessionStorage.setItem(RESTART_KEY, JSON.stringify({ url, at: Date.now() }));
+      } catch {
+        // Without session storage the restart opens the entry page, as a reload always did.
+      }
+      location.reload();
+    },
+    takeRestartPage() {
+      try {
+        const raw = sessionStorage.getItem(RESTART_KEY);
+        sessionStorage.removeItem(RESTART_KEY);
+        if (!raw) return undefined;
+        const { url, at } = JSON.parse(raw) as { url?: unknown; at?: unknown };
+        // Only the restart just asked for; a reload later on starts at the entry page again.
+        if (typeof url !== 'string' || typeof at !== 'number' || Date.now() - at > RESTART_TTL_MS || Date.now() < at) return undefined;
+        return url;
+      } catch {
+        return undefined;
+      }
     },
     closeSplash() {
       document.getElementById('tamsel-launch-splash')?.remove();

@@ -66,6 +66,16 @@ export class FakeRuntime implements NativeRuntime {
   quit(): void {
     this.quitCount += 1;
   }
+  restarts: string[] = [];
+  restartPage: string | undefined;
+  restartAt(url: string): void {
+    this.restarts.push(url);
+  }
+  takeRestartPage(): string | undefined {
+    const page = this.restartPage;
+    this.restartPage = undefined;
+    return page;
+  }
   closeSplash(): void {
     this.splashClosed += 1;
   }
