@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestingPlatform, type TestingPlatform } from '../platform/testing';
 import { addLogSink, formatLogArgs, setConsoleLogging } from '../utils/logger';
+import { applyStatItems, getCurrentArchive, setCurrentArchive, updateCurrentArchive } from '../utils/archive/current';
 import {
-  applyStatItems,
   archiveErrorText,
   archivesOf,
   createArchive,
@@ -10,13 +10,10 @@ import {
   fetchArchiveInfo,
   fetchArchiveList,
   fetchCurrentArchive,
-  getCurrentArchive,
   hasArchiveId,
   renameArchive,
-  setCurrentArchive,
   storeLoadedArchive,
   toLocalArchive,
-  updateCurrentArchive,
 } from './archive';
 
 let platform: TestingPlatform;

@@ -1,6 +1,6 @@
 /**
- * The save-slot calls (current, create, list, info, rename, delete) and the local copy of the
- * archive in play, kept whole under the storage key "archive".
+ * The save-slot calls (current, create, list, info, rename, delete) and the local record built from
+ * a service record (stored through `utils/archive/current`).
  *
  * The calls answer the request layer's record as it came (status and body); a failed transport or an
  * unrepairable 401 rejects. What a status means to the user is the calling screen's business; the
@@ -8,10 +8,9 @@
  */
 import { createLogger } from '../utils/logger';
 import { isRecord, type PlainRecord } from '../utils/records';
-import { getCurrentArchive, setCurrentArchive, type CurrentArchive } from '../utils/storage';
+import { setCurrentArchive, type CurrentArchive } from '../utils/archive/current';
 import { apiGet, apiPost, type ApiResponse } from './request';
 
-export { getCurrentArchive, setCurrentArchive } from '../utils/storage';
 export {
   ARCHIVE_NAME_EMPTY_ERROR,
   ARCHIVE_NAME_RULE_ERROR,
@@ -50,16 +49,6 @@ export interface ServerArchive {
 export interface ArchiveListBody {
   archives?: ServerArchive[];
   [extra: string]: unknown;
-}
-
-/** The archive in play, as stored under "archive". */
-export type LocalArchive = CurrentArchive;
-
-/** A stat change as the chat and story services return it; only `value` is stored. */
-export interface StatItem {
-  stats_name?: string;
-  delta?: number | null;
-  value?: number | null;
 }
 
 export const PERSONALITIES = ['default', 'normal', 'cool', 'rebellious', 'rely', 'tsundere'] as const;
@@ -148,8 +137,8 @@ function statsOf(value: unknown): Record<string, number> | undefined {
  * The local record built from a service record when an archive is loaded. The id is kept as text:
  * every page after the menu passes it on as text, and a numeric id reads the same either way.
  */
-export function toLocalArchive(server: ServerArchive): LocalArchive {
-  const record: LocalArchive = {
+export function toLocalArchive(server: ServerArchive): CurrentArchive {
+  const record: CurrentArchive = {
     archiveName: textOr(server.archive_name),
     archiveId: String(server.archive_id ?? ''),
     modelName: textOr(server.model_name),
@@ -168,46 +157,10 @@ export function toLocalArchive(server: ServerArchive): LocalArchive {
 }
 
 /** Builds the local record and stores it as the archive in play. */
-export function storeLoadedArchive(server: ServerArchive): LocalArchive {
+export function storeLoadedArchive(server: ServerArchive): CurrentArchive {
   const record = toLocalArchive(server);
   setCurrentArchive(record);
   return record;
-}
-
-/**
- * Changes the stored archive and writes the whole record back at once. `change` gets a copy and
- * answers the new record (or changes the copy and answers nothing). Without a stored archive
- * nothing is written and null is answered.
- */
-export function updateCurrentArchive(
-  change: Partial<LocalArchive> | ((archive: LocalArchive) => LocalArchive | void),
-): LocalArchive | null {
-  const stored = getCurrentArchive();
-  if (!stored) return null;
-  const copy: LocalArchive = { ...stored, ...(isRecord(stored.stats) ? { stats: { ...stored.stats } } : {}) };
-  const next = typeof change === 'function' ? (change(copy) ?? copy) : { ...copy, ...change };
-  setCurrentArchive(next);
-  return next;
-}
-
-/**
- * Sets every stat whose item names it and carries a value; items without a name or with a missing
- * or null value leave the stats alone. The stats object is created when the archive has none.
- * Answers a new record and leaves the given one untouched.
- */
-export function applyStatItems(archive: LocalArchive, items: unknown): LocalArchive {
-  const stats: Record<string, number> = isRecord(archive.stats) ? { ...archive.stats } : {};
-  if (Array.isArray(items)) {
-    for (const item of items) {
-      if (!isRecord(item)) continue;
-      const name = item.stats_name;
-      const value = item.value;
-      if (typeof name !== 'string' || name === '' || value === undefined || value === null) continue;
-      const number = Number(value);
-      if (Number.isFinite(number)) stats[name] = number;
-    }
-  }
-  return { ...archive, stats };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -73,27 +73,6 @@ export function setStorageByPath(path: string, value: unknown): void {
   writeStorage(key, root);
 }
 
-/** The archive in play, as kept locally under "archive". */
-export interface CurrentArchive {
-  archiveId: string;
-  archiveName?: string;
-  modelName?: string;
-  stats?: Record<string, number>;
-  personality?: string;
-  newArchive?: boolean;
-  lastPlayTime?: string | number;
-  [extra: string]: unknown;
-}
-
-export function setCurrentArchive(archive: CurrentArchive): void {
-  writeStorage(STORAGE_KEYS.archive, archive);
-}
-
-export function getCurrentArchive(): CurrentArchive | null {
-  const stored = readStorage(STORAGE_KEYS.archive);
-  return isRecord(stored) ? (stored as CurrentArchive) : null;
-}
-
 /** The plot to play next: a path or address, a record whose `source` holds one, or null once played. */
 export type PendingPlot = string | { source: string; [extra: string]: unknown } | null;
 

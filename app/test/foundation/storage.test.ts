@@ -1,14 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestingPlatform, type TestingPlatform } from '@/platform/testing';
-import {
-  getCurrentArchive,
-  getStorageByPath,
-  readStorage,
-  removeStorage,
-  setCurrentArchive,
-  setPendingPlot,
-  setStorageByPath,
-} from '@/utils/storage';
+import { getCurrentArchive, setCurrentArchive } from '@/utils/archive/current';
+import { getStorageByPath, readStorage, removeStorage, setPendingPlot, setStorageByPath } from '@/utils/storage';
 
 let platform: TestingPlatform;
 

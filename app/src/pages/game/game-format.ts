@@ -1,5 +1,5 @@
 /** Texts of the chat screen's archive card and detail panel. */
-import type { CurrentArchive } from '../../utils/storage';
+import type { CurrentArchive } from '../../utils/archive/current';
 
 export { getStatLabel } from '../../utils/chat/reply';
 

@@ -17,16 +17,15 @@ import {
   fetchArchiveInfo,
   fetchArchiveList,
   fetchCurrentArchive,
-  getCurrentArchive,
   hasArchiveId,
   renameArchive,
   storeLoadedArchive,
-  updateCurrentArchive,
   type ArchiveId,
   type ServerArchive,
 } from '../../api/archive';
 import { fetchAnnouncementInfo, type UnreadSummary } from '../../api/announcement';
 import { fetchCurrentSkin } from '../../api/skin';
+import { getCurrentArchive, updateCurrentArchive } from '../../utils/archive/current';
 import { PLOT_DEBUG_ENABLED } from '../../config';
 import { getPlatform } from '../../platform';
 import { redirectToLoginIfSignedOut } from '../../utils/compliance';

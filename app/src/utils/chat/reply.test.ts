@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyStatValues, buildReplyBubbleText, parseChatReply } from './reply';
+import { buildReplyBubbleText, parseChatReply } from './reply';
 
 describe('bubble text of a reply', () => {
   it.each([
@@ -20,24 +20,5 @@ describe('bubble text of a reply', () => {
     ['markup stays text', { message: '<b>hi</b>' }, '<b>hi</b>'],
   ])('%s', (_name, body, expected) => {
     expect(buildReplyBubbleText(parseChatReply(body))).toBe(expected);
-  });
-});
-
-describe('storing stats', () => {
-  it('stores values, keeps others, skips nameless and null items, creates the stats object', () => {
-    const archive: { archiveId: string; stats?: Record<string, unknown> } = { archiveId: 'a1' };
-    const changed = applyStatValues(archive as never, [
-      { stats_name: 'like', delta: 'x', value: 12 },
-      { delta: 1, value: 99 },
-      { stats_name: 'rebel', delta: 1, value: null },
-    ]);
-    expect(changed).toBe(true);
-    expect(archive.stats).toEqual({ like: 12 });
-  });
-
-  it('changes nothing without stat items', () => {
-    const archive = { archiveId: 'a1', stats: { like: 1 } };
-    expect(applyStatValues(archive, [])).toBe(false);
-    expect(archive.stats).toEqual({ like: 1 });
   });
 });

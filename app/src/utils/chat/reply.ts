@@ -1,13 +1,10 @@
 /**
  * Reading a chat reply: its text, stat items and events, the bubble text with one tag per stat
- * change, the texts shown for failed calls, and writing the returned stats into the archive.
+ * change, and the texts shown for failed calls.
  */
-import { createLogger } from '../logger';
 import { isRecord } from '../records';
-import type { CurrentArchive } from '../storage';
 import { collectStoryEvents, type StoryEvent } from './events';
 
-const logger = createLogger('utils/chat/reply');
 
 export const CHAT_LIMIT_BUBBLE = '每日聊天次数已达上限';
 export const CHAT_NETWORK_ERROR_BUBBLE = '网络错误，请检查网络连接';
@@ -89,29 +86,6 @@ export function resolveChatApiErrorText(status: number, body?: unknown): string 
 /** A refused line goes back into the input so nothing typed is lost. */
 export function isRefusedLine(status: number): boolean {
   return status === 400 || status === 413;
-}
-
-/**
- * Writes each item's new value into the archive's stats. Answers whether the archive changed and
- * must be stored; the caller stores it once.
- */
-export function applyStatValues(archive: CurrentArchive, stats: readonly StatItem[]): boolean {
-  if (!stats.length) {
-    logger.log('[updateArchiveStats] 无数据: 后端未返回 stats 或为空数组，本条不会打印 value');
-    return false;
-  }
-  if (!isRecord(archive.stats)) archive.stats = {};
-  const target = archive.stats as Record<string, unknown>;
-  for (const item of stats) {
-    const name = statName(item);
-    if (!name) {
-      logger.log('[updateArchiveStats] 跳过无 stats_name 的项');
-      continue;
-    }
-    if (name === '__proto__' || item.value === undefined || item.value === null) continue;
-    target[name] = item.value;
-  }
-  return true;
 }
 
 /** A short view of a response body for the log. */

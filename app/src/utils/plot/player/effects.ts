@@ -1,6 +1,6 @@
 import { getPlatform } from '../../../platform';
 import type { AudioPlayer, DownloadResult } from '../../../platform';
-import { applyStatItems, getCurrentArchive, updateCurrentArchive, type LocalArchive } from '../../../api/archive';
+import { applyCurrentStats, getCurrentArchive, type CurrentArchive } from '../../archive/current';
 import { reportPlotOption, type PlotOptionBody } from '../../../api/plot';
 import type { ApiResponse } from '../../../api/request';
 import { createLogger, type Logger } from '../../logger';
@@ -13,7 +13,7 @@ export type ToastIcon = 'error' | 'none';
 export interface PlayerEffects {
   readPendingPlot(): unknown;
   clearPendingPlot(): void;
-  readArchive(): LocalArchive | null;
+  readArchive(): CurrentArchive | null;
   /** Writes returned stat items into the stored archive; does nothing without one. */
   writeArchiveStats(items: unknown[]): void;
   loadSource(source: unknown): Promise<LoadedPlot>;
@@ -58,7 +58,7 @@ export function createPlatformEffects(overrides: Partial<PlayerEffects> = {}): P
     clearPendingPlot: () => setPendingPlot(null),
     readArchive: () => getCurrentArchive(),
     writeArchiveStats(items) {
-      updateCurrentArchive((archive) => applyStatItems(archive, items));
+      applyCurrentStats(items);
     },
     loadSource: (source) => loadPlotSource(source as string, io),
     reportOption: (archiveId, optionId, choiceId) => reportPlotOption(archiveId, optionId, choiceId),

@@ -1,0 +1,57 @@
+/** The conversation's effects over the app's service calls, the current save, voice and router. */
+import { chat, confirmedPersonalityOf, finishConversation, personalityConfirm } from '../../api/chat';
+import { applyStatItems, getCurrentArchive, updateCurrentArchive } from '../../utils/archive/current';
+import type { ChatEffects } from '../../utils/chat/conversation';
+import { storyHandOver } from '../../utils/chat/story';
+import { createLogger } from '../../utils/logger';
+import { setPendingPlot } from '../../utils/storage';
+import type { TokenLimitType } from '../../utils/token-limit';
+import type { ChatVoice } from './chat-voice';
+import { archiveIdOf } from './game-screen';
+
+export const PLOT_URL = '/pages/plot/plot';
+
+export interface ChatEffectsHost {
+  voice(): ChatVoice | null;
+  openTokenLimit(type: TokenLimitType): void;
+  toast(message: string, type: string): void;
+  replacePage(url: string): void;
+}
+
+export function createChatEffects(host: ChatEffectsHost): ChatEffects {
+  let plotHandOverRequested = false;
+  return {
+    sendLine: (archiveId, message, newConversation) => chat(archiveId, message, newConversation),
+    confirmPersonality: (archiveId) => personalityConfirm(archiveId),
+    finishConversation: (archiveId) => finishConversation(archiveId),
+    confirmedPersonality: confirmedPersonalityOf,
+    readArchive: getCurrentArchive,
+    storeReply(stats, playedAt) {
+      updateCurrentArchive((archive) => ({ ...applyStatItems(archive, stats), lastPlayTime: playedAt }));
+    },
+    storePersonality(personality) {
+      updateCurrentArchive({ personality });
+    },
+    voiceReply(message, archive) {
+      host.voice()?.playTTS(message, { archiveId: archiveIdOf(archive), personality: archive.personality });
+    },
+    stopVoice() {
+      host.voice()?.stopTtsOnly();
+      host.voice()?.resumeBGM();
+    },
+    openTokenLimit: (type) => host.openTokenLimit(type),
+    toast: (message, type) => host.toast(message, type),
+    playStory(path) {
+      setPendingPlot(storyHandOver(path, archiveIdOf(getCurrentArchive())));
+      // Several plot events may run together: each writes its path, the player opens with the last.
+      if (plotHandOverRequested) return;
+      plotHandOverRequested = true;
+      host.replacePage(PLOT_URL);
+    },
+    later: (step) => {
+      setTimeout(step, 0);
+    },
+    now: () => Math.floor(Date.now() / 1000),
+    logger: createLogger('pages/game'),
+  };
+}

@@ -1,0 +1,269 @@
+import { describe, expect, it } from 'vitest';
+import type { CurrentArchive } from '../archive/current';
+import type { Logger } from '../logger';
+import { Conversation, createChatState, type ChatAnswer, type ChatEffects } from './conversation';
+
+/** One thing that happens to the conversation, in the order a test lists them. */
+type Step =
+  | ['send', string]
+  /** The service answers the n-th line sent (1-based). */
+  | ['answer', number, ChatAnswer]
+  | ['lose', number]
+  | ['type', string]
+  | ['end']
+  | ['confirm', ChatAnswer | 'lost']
+  /** The next turn of the event loop: queued steps run. */
+  | ['turn'];
+
+interface Deferred {
+  resolve: (answer: ChatAnswer) => void;
+  reject: (error: Error) => void;
+}
+
+const quietLogger: Logger = { log: () => {}, warn: () => {}, error: () => {} } as unknown as Logger;
+
+/** A conversation over a recording double: every effect becomes a line in `did`. */
+function rig() {
+  const did: string[] = [];
+  const sent: Deferred[] = [];
+  const confirms: Deferred[] = [];
+  const queued: (() => void)[] = [];
+  let archive: CurrentArchive = { archiveId: ' arc-1 ', personality: 'default', stats: { like: 10 } };
+  const deferred = (list: Deferred[]) =>
+    new Promise<ChatAnswer>((resolve, reject) => {
+      list.push({ resolve, reject });
+    });
+  const effects: ChatEffects = {
+    sendLine(archiveId, message, fresh) {
+      did.push(`send ${archiveId} ${message}${fresh ? ' (new)' : ''}`);
+      return deferred(sent);
+    },
+    confirmPersonality(archiveId) {
+      did.push(`confirm ${archiveId}`);
+      return deferred(confirms);
+    },
+    finishConversation(archiveId) {
+      did.push(`finish ${archiveId}`);
+      return Promise.resolve({ status: 200 });
+    },
+    confirmedPersonality: (body) => (body && typeof body === 'object' && 'personality' in body ? String(body.personality) : undefined),
+    readArchive: () => archive,
+    storeReply(stats, playedAt) {
+      did.push(`store ${stats.map((s) => `${String(s.stats_name)}=${String(s.value)}`).join(',') || '-'} @${playedAt}`);
+    },
+    storePersonality(personality) {
+      archive = { ...archive, personality };
+      did.push(`personality ${personality}`);
+    },
+    voiceReply: (message, voiced) => did.push(`voice ${message} as ${voiced.personality}`),
+    stopVoice: () => did.push('stop voice'),
+    openTokenLimit: (type) => did.push(`limit ${type}`),
+    toast: (message, type) => did.push(`toast ${message} (${type})`),
+    playStory: (path) => did.push(`story ${path}`),
+    later: (step) => queued.push(step),
+    now: () => 1700000000,
+    logger: quietLogger,
+  };
+  const conversation = new Conversation(createChatState(), effects);
+  const flush = async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  };
+  async function run(steps: Step[]): Promise<void> {
+    for (const step of steps) {
+      switch (step[0]) {
+        case 'send':
+          conversation.state.input = step[1];
+          void conversation.handleSend();
+          break;
+        case 'type':
+          conversation.state.input = step[1];
+          break;
+        case 'answer':
+          sent[step[1] - 1].resolve(step[2]);
+          break;
+        case 'lose':
+          sent[step[1] - 1].reject(new Error('offline'));
+          break;
+        case 'end':
+          void conversation.closeChat();
+          break;
+        case 'confirm': {
+          const pending = confirms[confirms.length - 1];
+          if (step[1] === 'lost') pending.reject(new Error('offline'));
+          else pending.resolve(step[1]);
+          break;
+        }
+        case 'turn':
+          for (const queuedStep of queued.splice(0)) queuedStep();
+          break;
+      }
+      await flush();
+    }
+  }
+  const bubbles = () => conversation.state.chatHistory.map((m) => `${m.isUser ? '你' : 'AI'}:${m.text}`);
+  return { conversation, did, run, bubbles };
+}
+
+const reply = (message: string, extra: Record<string, unknown> = {}): ChatAnswer => ({ status: 200, data: { message, ...extra } });
+const LIKE_UP = [{ stats_name: 'like', delta: 2, value: 12 }];
+
+interface Case {
+  name: string;
+  steps: Step[];
+  bubbles: string[];
+  did: string[];
+  input?: string;
+  panel?: string;
+  pending?: string[];
+  /** A line is still on its way at the end of the sequence. */
+  waiting?: boolean;
+}
+
+const CASES: Case[] = [
+  {
+    name: 'a line and its reply: tags on the bubble, one store, the voice on the next turn',
+    steps: [['send', '  你好  '], ['answer', 1, reply('你好呀', { stats: LIKE_UP })], ['turn']],
+    bubbles: ['你:你好', 'AI:你好呀 <好感度: +2>'],
+    did: ['send arc-1 你好 (new)', 'store like=12 @1700000000', 'voice 你好呀 as default'],
+    panel: 'open',
+  },
+  {
+    name: 'a blank line sends nothing and leaves the panel closed',
+    steps: [['send', ' \t ']],
+    bubbles: [],
+    did: [],
+    panel: 'closed',
+  },
+  {
+    name: 'a late answer after the end changes nothing and is never voiced',
+    steps: [['send', '在吗'], ['end'], ['answer', 1, reply('我在', { stats: LIKE_UP, event: [{ event_name: 'main_story_1' }] })], ['turn']],
+    bubbles: [],
+    did: ['send arc-1 在吗 (new)', 'stop voice', 'finish arc-1'],
+    panel: 'closed',
+    pending: [],
+  },
+  {
+    name: 'a reply voiced only if the conversation is still open on the next turn',
+    steps: [['send', '一'], ['answer', 1, reply('嗯')], ['end'], ['turn']],
+    bubbles: [],
+    did: ['send arc-1 一 (new)', 'store - @1700000000', 'stop voice', 'finish arc-1'],
+  },
+  {
+    name: 'after an end the next line starts a new conversation again',
+    steps: [['send', '一'], ['answer', 1, reply('好')], ['send', '二'], ['answer', 2, reply('嗯')], ['end'], ['turn'], ['send', '三']],
+    bubbles: ['你:三'],
+    did: [
+      'send arc-1 一 (new)',
+      'store - @1700000000',
+      'send arc-1 二',
+      'store - @1700000000',
+      'stop voice',
+      'finish arc-1',
+      'send arc-1 三 (new)',
+    ],
+    waiting: true,
+  },
+  {
+    name: 'two quick sends: only the newer answer counts, whichever arrives first',
+    steps: [['send', '第一句'], ['send', '第二句'], ['answer', 2, reply('回第二句')], ['answer', 1, reply('回第一句', { stats: LIKE_UP, event: [{ event_name: 'main_story_1' }] })], ['turn']],
+    bubbles: ['你:第一句', '你:第二句', 'AI:回第二句'],
+    did: ['send arc-1 第一句 (new)', 'send arc-1 第二句 (new)', 'store - @1700000000', 'voice 回第二句 as default'],
+    pending: [],
+  },
+  {
+    name: 'a failed line shows the network bubble and the next line is still new',
+    steps: [['send', '一'], ['lose', 1], ['send', '二']],
+    bubbles: ['你:一', 'AI:网络错误，请检查网络连接', '你:二'],
+    did: ['send arc-1 一 (new)', 'send arc-1 二 (new)'],
+    waiting: true,
+  },
+  {
+    name: 'a pending story is confirmed at the end, then played; the end is told on the next turn, the ended reply never voiced',
+    steps: [['send', '去看海吧'], ['answer', 1, reply('好呀', { event: [{ event_name: 'weather' }, { event_name: 'main_story_1', data: {} }] })], ['end'], ['confirm', { status: 200, data: {} }], ['turn']],
+    bubbles: [],
+    did: ['send arc-1 去看海吧 (new)', 'store - @1700000000', 'confirm arc-1', 'stop voice', 'story ./plot/tamsel/main/main1.json', 'finish arc-1'],
+    panel: 'closed',
+    pending: [],
+  },
+  {
+    name: 'a confirmed personality wins over the event value and plays its transition',
+    steps: [
+      ['send', '一'],
+      ['answer', 1, reply('哼', { event: [{ event_name: 'personality_change', data: { value: 'cool', from_to: 'cool_rely' } }] })],
+      ['end'],
+      ['confirm', { status: 200, data: { personality: 'rely' } }],
+    ],
+    bubbles: [],
+    did: ['send arc-1 一 (new)', 'store - @1700000000', 'confirm arc-1', 'stop voice', 'personality rely', 'story ./plot/tamsel/transition/rebellious_tsundere.json'],
+  },
+  {
+    name: 'a refused confirmation drops the story with a toast',
+    steps: [['send', '一'], ['answer', 1, reply('嗯', { event: [{ event_name: 'main_story_2' }] })], ['end'], ['confirm', { status: 500 }]],
+    bubbles: [],
+    did: ['send arc-1 一 (new)', 'store - @1700000000', 'confirm arc-1', 'toast 剧情确认失败，请稍后重试 (info)', 'stop voice'],
+    pending: [],
+  },
+  {
+    name: 'a lost confirmation keeps the conversation open with its story, and a second end can finish it',
+    steps: [['send', '一'], ['answer', 1, reply('嗯', { event: [{ event_name: 'main_story_1' }] })], ['end'], ['confirm', 'lost']],
+    bubbles: ['你:一', 'AI:嗯'],
+    did: ['send arc-1 一 (new)', 'store - @1700000000', 'confirm arc-1'],
+    panel: 'open',
+    pending: ['main_story_1'],
+  },
+  {
+    name: 'a refused line shows the service reason and comes back into the empty input',
+    steps: [['send', '长长的一句'], ['answer', 1, { status: 400, data: { message: '消息不能超过 500 个字' } }]],
+    bubbles: ['你:长长的一句', 'AI:消息不能超过 500 个字'],
+    did: ['send arc-1 长长的一句 (new)'],
+    input: '长长的一句',
+  },
+  {
+    name: 'a refused line never overwrites what the user typed meanwhile',
+    steps: [['send', '长长的一句'], ['type', '新的一句'], ['answer', 1, { status: 413, data: {} }]],
+    bubbles: ['你:长长的一句', 'AI:这句话发送不了，请修改后重试'],
+    did: ['send arc-1 长长的一句 (new)'],
+    input: '新的一句',
+  },
+  {
+    name: 'the daily limit opens the chat limit dialog and stores nothing',
+    steps: [['send', '你好'], ['answer', 1, { status: 429, data: {} }], ['turn']],
+    bubbles: ['你:你好', 'AI:每日聊天次数已达上限'],
+    did: ['send arc-1 你好 (new)', 'limit chat'],
+  },
+];
+
+describe('a conversation, as sequences of events', () => {
+  it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const { conversation, did, run, bubbles } = rig();
+    await run(c.steps);
+    expect(bubbles()).toEqual(c.bubbles);
+    expect(did).toEqual(c.did);
+    expect(conversation.state.isWaitingForReply).toBe(c.waiting ?? false);
+    if (c.input !== undefined) expect(conversation.state.input).toBe(c.input);
+    if (c.panel !== undefined) expect(conversation.state.panel).toBe(c.panel);
+    if (c.pending !== undefined) expect(conversation.state.pendingEvents.map((e) => e.event_name)).toEqual(c.pending);
+  });
+
+  it('ignores a second end while the first is still confirming', async () => {
+    const { did, run } = rig();
+    await run([['send', '一'], ['answer', 1, reply('嗯', { event: [{ event_name: 'main_story_1' }] })], ['end'], ['end'], ['confirm', { status: 200 }]]);
+    expect(did.filter((line) => line.startsWith('confirm') || line.startsWith('story'))).toEqual(['confirm arc-1', 'story ./plot/tamsel/main/main1.json']);
+  });
+
+  it('switches the panel between its looks and counts opening as reopening an ended conversation', async () => {
+    const { conversation, run } = rig();
+    const looks: string[] = [];
+    conversation.toggleFullscreen();
+    looks.push(conversation.state.panel);
+    conversation.toggleFullscreen();
+    looks.push(conversation.state.panel);
+    await run([['end']]);
+    looks.push(conversation.state.panel);
+    expect(conversation.state.isChatClosed).toBe(true);
+    conversation.openChat();
+    looks.push(conversation.state.panel);
+    expect(looks).toEqual(['fullscreen', 'open', 'closed', 'open']);
+    expect(conversation.state.isChatClosed).toBe(false);
+  });
+});

@@ -1,0 +1,263 @@
+/**
+ * The conversation on the chat screen: one state record, the steps the screen's taps run, and an
+ * effects interface for everything outside the record (service calls, the current save, voice,
+ * page changes). Nothing here touches Vue, the DOM or the platform, so a test drives it with a
+ * recording double and releases the service's answers in any order it likes.
+ *
+ * Every send and every end raises the request number (`chatRequestSeq`); an answer counts only
+ * while the number it was sent with is still current, so a late answer changes nothing.
+ */
+import type { Logger } from '../logger';
+import type { CurrentArchive } from '../archive/current';
+import type { TokenLimitType } from '../token-limit';
+import { getTransitionPath, planEvent, type StoryEvent } from './events';
+import {
+  abortEnding,
+  beginSend,
+  classifyChatResponse,
+  closeConversation,
+  createConversationState,
+  hasPendingEvents,
+  isTicketCurrent,
+  reopenConversation,
+  settleSend,
+  startEnding,
+  takePendingEvents,
+  type ConversationState,
+  type SendTicket,
+} from './exchange';
+import { bodyPreview, isRefusedLine, type StatItem } from './reply';
+
+/** How the chat panel looks: not shown, the bottom 40%, or the whole screen. */
+export type ChatPanelLook = 'closed' | 'open' | 'fullscreen';
+
+export interface ChatState extends ConversationState {
+  panel: ChatPanelLook;
+  /** The input bar's text; a refused line comes back here. */
+  input: string;
+  /** "msg-N" of the newest bubble, so the list can scroll to it. */
+  scrollToView: string;
+  /** Request number of the reply being voiced; its voice is dropped once the number moves on. */
+  voicedSeq: number;
+}
+
+export function createChatState(): ChatState {
+  return { ...createConversationState(), panel: 'closed', input: '', scrollToView: '', voicedSeq: 0 };
+}
+
+export interface ChatAnswer {
+  status: number;
+  data?: unknown;
+}
+
+export type ChatToastType = 'info' | 'warning' | 'error' | 'success';
+
+/** Everything the conversation does outside its own record. */
+export interface ChatEffects {
+  sendLine(archiveId: string, message: string, newConversation: boolean): Promise<ChatAnswer>;
+  confirmPersonality(archiveId: string): Promise<ChatAnswer>;
+  finishConversation(archiveId: string): Promise<ChatAnswer>;
+  /** The confirmed personality of a confirmation answer, if it names one. */
+  confirmedPersonality(body: unknown): string | undefined;
+  /** The current save, as stored now. */
+  readArchive(): CurrentArchive | null;
+  /** Writes returned stat items and the time of play into the current save. */
+  storeReply(stats: StatItem[], playedAt: number): void;
+  /** Sets the heroine's personality in the current save (the sprite and voice follow it). */
+  storePersonality(personality: string): void;
+  voiceReply(message: string, archive: CurrentArchive): void;
+  /** Stops the voice that is playing and lets the music play on. */
+  stopVoice(): void;
+  openTokenLimit(type: TokenLimitType): void;
+  toast(message: string, type: ChatToastType): void;
+  /** Records the story for the plot player and asks, once, for the page change. */
+  playStory(path: string): void;
+  /** Runs `step` on the next turn of the event loop. */
+  later(step: () => void): void;
+  /** Seconds since the epoch. */
+  now(): number;
+  logger: Logger;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function idOf(archive: CurrentArchive | null): string {
+  const id = archive?.archiveId;
+  return id === undefined || id === null ? '' : String(id).trim();
+}
+
+export class Conversation {
+  constructor(
+    readonly state: ChatState,
+    private readonly effects: ChatEffects,
+  ) {}
+
+  /** True while the reply being voiced is still the newest one of an open conversation. */
+  isVoiceCurrent(): boolean {
+    return !this.state.isChatClosed && this.state.chatRequestSeq === this.state.voicedSeq;
+  }
+
+  /** Sends the input line (the keyboard's send key and the send button). */
+  async handleSend(): Promise<void> {
+    const { state, effects } = this;
+    const ticket = beginSend(state, state.input);
+    if (!ticket) return;
+    if (state.panel === 'closed') state.panel = 'open';
+    state.input = '';
+    this.scrollToBottom();
+    effects.logger.log('[CHAT] 发送参数', {
+      new_conversation: ticket.newConversation,
+      isChatClosed: ticket.wasClosed,
+      conversationStarted: state.conversationStarted,
+      preview: ticket.message.slice(0, 20),
+    });
+    let answer: ChatAnswer;
+    try {
+      answer = await effects.sendLine(idOf(effects.readArchive()), ticket.message, ticket.newConversation);
+    } catch (error) {
+      effects.logger.error('发送消息失败:', messageOf(error));
+      if (settleSend(state, ticket, { kind: 'failure' }).applied) this.scrollToBottom();
+      return;
+    }
+    this.settle(ticket, answer);
+  }
+
+  private settle(ticket: SendTicket, answer: ChatAnswer): void {
+    const { state, effects } = this;
+    const data = answer.data;
+    effects.logger.log('[CHAT] 接口响应', {
+      status: answer.status,
+      hasMessage: Boolean(data && typeof data === 'object' && 'message' in data),
+      preview: bodyPreview(data),
+    });
+    if (!isTicketCurrent(state, ticket)) return;
+    const outcome = classifyChatResponse(answer);
+    if (outcome.kind === 'status') effects.logger.warn('[CHAT] 非 200 响应', answer.status, data);
+    const result = settleSend(state, ticket, outcome);
+    if (!result.applied) return;
+    if (outcome.kind === 'reply') {
+      this.updateArchiveStats(outcome.reply.stats);
+      this.collectPendingEvents(result.events);
+      const message = outcome.reply.message;
+      effects.later(() => this.voiceReplyIfCurrent(ticket, message));
+    } else if (outcome.kind === 'limit') {
+      effects.openTokenLimit('chat');
+    } else if (outcome.kind === 'status' && isRefusedLine(outcome.status) && !state.input) {
+      state.input = ticket.message;
+    }
+    this.scrollToBottom();
+  }
+
+  private voiceReplyIfCurrent(ticket: SendTicket, message: string): void {
+    const archive = this.effects.readArchive();
+    if (!isTicketCurrent(this.state, ticket) || !archive) return;
+    this.state.voicedSeq = ticket.seq;
+    this.effects.voiceReply(message, archive);
+  }
+
+  /** Stores the reply's stats and the time of play in the current save, in one write. */
+  updateArchiveStats(stats: StatItem[]): void {
+    if (!stats.length) this.effects.logger.log('[updateArchiveStats] 无数据: 后端未返回 stats 或为空数组，本条不会打印 value');
+    for (const item of stats) {
+      if (typeof item.stats_name !== 'string' || !item.stats_name) this.effects.logger.log('[updateArchiveStats] 跳过无 stats_name 的项');
+    }
+    this.effects.storeReply(stats, this.effects.now());
+  }
+
+  /** The events are already pending (the exchange keeps them); this only tells the log. */
+  collectPendingEvents(events: StoryEvent[]): void {
+    if (events.length) this.effects.logger.log('[CHAT] 收到剧情事件', events.map((e) => e.event_name));
+  }
+
+  /** Appends a heroine-side bubble and scrolls to it. */
+  pushAiChatReply(text: string): void {
+    this.state.chatHistory.push({ isUser: false, text });
+    this.scrollToBottom();
+  }
+
+  /** Ends the conversation (the "结束" button); a pending story is confirmed first, then run. */
+  async closeChat(): Promise<void> {
+    const { state, effects } = this;
+    if (!startEnding(state)) return;
+    const archiveId = idOf(effects.readArchive());
+    let confirmed = false;
+    let personality: string | undefined;
+    if (hasPendingEvents(state)) {
+      let answer: ChatAnswer;
+      try {
+        answer = await effects.confirmPersonality(archiveId);
+      } catch (error) {
+        effects.logger.error('closeChat 失败:', messageOf(error));
+        abortEnding(state);
+        return;
+      }
+      if (answer.status === 200) {
+        effects.logger.log('确认性格切换成功:', answer.data);
+        personality = effects.confirmedPersonality(answer.data);
+        confirmed = true;
+      } else {
+        effects.logger.warn('确认性格切换失败:', answer.status);
+        effects.toast('剧情确认失败，请稍后重试', 'info');
+      }
+    }
+    closeConversation(state, confirmed);
+    effects.stopVoice();
+    effects.later(() => void this.sendFinishConversation(archiveId));
+    state.panel = 'closed';
+    state.scrollToView = '';
+    if (confirmed) this.executePendingEvents(personality);
+  }
+
+  private async sendFinishConversation(archiveId: string): Promise<void> {
+    try {
+      const answer = await this.effects.finishConversation(archiveId);
+      if (answer.status !== 200) this.effects.logger.warn('finishConversation 状态异常:', answer.status);
+    } catch (error) {
+      this.effects.logger.warn('finishConversation 失败:', messageOf(error));
+    }
+  }
+
+  executePendingEvents(confirmedPersonality?: string): void {
+    for (const event of takePendingEvents(this.state)) this.executeEvent(event, confirmedPersonality);
+  }
+
+  executeEvent(event: StoryEvent, confirmedPersonality?: string): void {
+    for (const step of planEvent(event, confirmedPersonality)) {
+      if (step.kind === 'sprite') this.changeCharacterSprite(step.personality);
+      else this.triggerPlot(step.path);
+    }
+  }
+
+  getTransitionPath(fromTo: unknown): string | undefined {
+    return getTransitionPath(fromTo);
+  }
+
+  triggerPlot(path: string): void {
+    this.effects.playStory(path);
+  }
+
+  changeCharacterSprite(personality: string): void {
+    this.effects.storePersonality(personality);
+  }
+
+  /** Gives the panel its open look; an ended conversation counts as reopened. */
+  openChat(): void {
+    if (this.state.panel === 'closed') this.state.panel = 'open';
+    reopenConversation(this.state);
+  }
+
+  /** The "⛶" button: opens the panel if needed, then switches between open and full screen. */
+  toggleFullscreen(): void {
+    const wasFullscreen = this.state.panel === 'fullscreen';
+    this.openChat();
+    this.state.panel = wasFullscreen ? 'open' : 'fullscreen';
+    this.scrollToBottom();
+  }
+
+  scrollToBottom(): void {
+    const last = this.state.chatHistory.length - 1;
+    this.state.scrollToView = last >= 0 ? `msg-${last}` : '';
+  }
+}
