@@ -29,6 +29,7 @@ import { ScriptedHeroineEngine } from './engine/heroine/scripted';
 import { FallbackEngine } from './engine/fallback';
 import { OpenAiEngine } from './engine/openai';
 import { DailyLimits } from './limits/daily-limits';
+import { RateCounters } from './limits/rate-counter';
 import { createLogger } from './logger';
 import { FormGuard } from './oauth/csrf';
 import { AttemptLimiter } from './oauth/attempt-limiter';
@@ -130,6 +131,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const scriptedHeroine = new ScriptedHeroineEngine(heroineContent);
   const archiveService = new ArchiveService(database.db, clock, new ReadCache(cacheReads), config.archiveLimits.maxPerAccount);
   const diaries = new DiaryService(database.db);
+  const rateCounters = new RateCounters(database.db, clock);
   const services: Services = {
     config,
     db: database.db,
@@ -144,9 +146,20 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     forms: new FormGuard(secret, config.publicUrl.startsWith('https:')),
     signInSessions: new SignInSessions(database.db, clock, config.signInSessionTtlSeconds, config.publicUrl.startsWith('https:')),
     signInAttempts: new AttemptLimiter(
-      { perAddress: config.loginAddressRateLimit.max, perAccount: config.loginRateLimit.max, windowMs: config.loginRateLimit.windowMs },
+      database.db,
+      rateCounters,
+      {
+        perAccountAddress: config.loginRateLimit.max,
+        perAddress: config.loginAddressRateLimit.max,
+        windowMs: config.loginRateLimit.windowMs,
+        accountSlowAfter: config.loginAccountSlowdown.after,
+        accountWindowMs: config.loginAccountSlowdown.windowMs,
+        maxDelayMs: config.loginAccountSlowdown.maxDelayMs,
+        knownAddressMs: config.loginKnownAddressMs,
+      },
       clock,
     ),
+    rateCounters,
     authenticate: createAuthenticator(tokens),
     chat: new ChatService({
       db: database.db,

@@ -35,9 +35,16 @@ export interface ServerConfig {
   refreshReuseGraceSeconds: number;
   /** log2 of the scrypt cost parameter N. */
   scryptCostLog2: number;
+  /** Failed passwords one address may try against one account per window. */
   loginRateLimit: { max: number; windowMs: number };
-  /** Sign-in and registration attempts one address may make per login window. */
+  /** Failed sign-ins and registration posts one address may make per login window. */
   loginAddressRateLimit: { max: number };
+  /** Failed passwords against one account from anywhere before each try waits, growing to `maxDelayMs`. */
+  loginAccountSlowdown: { after: number; windowMs: number; maxDelayMs: number };
+  /** How long an address an account signed in from skips the account-wide wait. */
+  loginKnownAddressMs: number;
+  /** Costume code redeems per account, and per address, per window. */
+  redeemRateLimit: { perAccount: number; perAddress: number; windowMs: number };
   /** Life of the sign-in site's "continue as …" session. */
   signInSessionTtlSeconds: number;
   tokenRateLimit: { max: number; windowMs: number };
@@ -245,6 +252,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       windowMs: integer(env, 'TAMSEL_LOGIN_RATE_WINDOW_MS', 60_000, 1000),
     },
     loginAddressRateLimit: { max: integer(env, 'TAMSEL_LOGIN_ADDRESS_RATE_MAX', 60, 1) },
+    loginAccountSlowdown: {
+      after: integer(env, 'TAMSEL_LOGIN_ACCOUNT_SLOW_AFTER', 50, 1),
+      windowMs: integer(env, 'TAMSEL_LOGIN_ACCOUNT_WINDOW_MS', 15 * 60_000, 1000),
+      maxDelayMs: integer(env, 'TAMSEL_LOGIN_MAX_DELAY_MS', 8000, 0),
+    },
+    loginKnownAddressMs: integer(env, 'TAMSEL_LOGIN_KNOWN_ADDRESS_DAYS', 90, 1) * 24 * 3600_000,
+    redeemRateLimit: {
+      perAccount: integer(env, 'TAMSEL_REDEEM_RATE_MAX', 10, 1),
+      perAddress: integer(env, 'TAMSEL_REDEEM_ADDRESS_RATE_MAX', 200, 1),
+      windowMs: integer(env, 'TAMSEL_REDEEM_RATE_WINDOW_MS', 60_000, 1000),
+    },
     signInSessionTtlSeconds: integer(env, 'TAMSEL_SIGNIN_SESSION_TTL', 900, 60),
     tokenRateLimit: {
       max: integer(env, 'TAMSEL_TOKEN_RATE_MAX', 60, 1),

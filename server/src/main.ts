@@ -8,7 +8,12 @@ async function main(): Promise<void> {
   const app = await buildServer({ config });
 
   const housekeeping = setInterval(() => {
-    Promise.all([app.services.tokens.purgeExpired(), app.services.limits.purgeOld()]).catch((error: unknown) =>
+    Promise.all([
+      app.services.tokens.purgeExpired(),
+      app.services.limits.purgeOld(),
+      app.services.rateCounters.purgeExpired(),
+      app.services.signInAttempts.purgeOld(),
+    ]).catch((error: unknown) =>
       app.log.warn({ err: error }, 'housekeeping failed'),
     );
   }, HOUSEKEEPING_INTERVAL_MS);

@@ -9,6 +9,7 @@ import type { Db, DialectName } from './db/database';
 import type { DiaryService } from './diary/diaries';
 import type { Engine } from './engine/types';
 import type { DailyLimits } from './limits/daily-limits';
+import type { RateCounters } from './limits/rate-counter';
 import type { FormGuard } from './oauth/csrf';
 import type { AttemptLimiter } from './oauth/attempt-limiter';
 import type { SignInSessions } from './oauth/sign-in-sessions';
@@ -34,6 +35,8 @@ export interface Services {
   forms: FormGuard;
   signInSessions: SignInSessions;
   signInAttempts: AttemptLimiter;
+  /** Rate counters shared by every service process (redeems, archive creation). */
+  rateCounters: RateCounters;
   authenticate: onRequestAsyncHookHandler;
   chat: ChatService;
   /** Forms of "/chat/" by `model_name` (the heroine is built in; the coach registers its own). */

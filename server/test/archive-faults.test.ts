@@ -9,6 +9,7 @@ import {
   type TestServer,
   authorizeQuery,
   createPkce,
+  createSecondInstance,
   createTestServer,
   formBody,
   readForm,
@@ -173,6 +174,23 @@ describe('archives per account', () => {
       limited.clock.advance(60_000);
       expect((await create()).statusCode).toBe(200);
     } finally {
+      await limited.close();
+    }
+  });
+
+  it.skipIf(!process.env.TAMSEL_TEST_DATABASE_URL)('counts the creation rate across service processes on one database', async () => {
+    const limited = await createTestServer({ config: { archiveLimits: { maxPerAccount: 100, createMax: 2, createWindowMs: 60_000 } } });
+    const other = await createSecondInstance(limited);
+    try {
+      const user = await signUpAndIn(limited.app);
+      const create = (on: TestServer) =>
+        on.app.inject({ method: 'POST', url: '/user/create_archive/', headers: user.headers, payload: { archive_name: '两处', model_name: 'tamsel' } });
+      expect((await create(limited)).statusCode).toBe(200);
+      expect((await create(other)).statusCode).toBe(200);
+      expect((await create(limited)).statusCode).toBe(400);
+      expect((await create(other)).statusCode).toBe(400);
+    } finally {
+      await other.close();
       await limited.close();
     }
   });

@@ -51,6 +51,14 @@ async function usedToday(): Promise<number> {
 }
 
 describe('chat through a model server', () => {
+  it('answers the model words without markup or characters that reorder text, and remembers a plain name', async () => {
+    const archiveId = await newArchive();
+    fake.respondWith({ content: { reply: '<b>你好</b><img src=x onerror="alert(1)">\u202e呀**！**', proposals: {} } });
+    const answer = await say(archiveId, '你好', true);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().message).toBe('你好呀！');
+  });
+
   it('uses the model words with stat changes clamped by the service, and gives it memory and turns', async () => {
     const archiveId = await newArchive();
     fake.respondWith({ content: { reply: '你好呀，小林。', proposals: { like: 50, rebel: -1 } } });

@@ -145,6 +145,27 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   };
 }
 
+/**
+ * A second service process on the first one's PostgreSQL schema and data folder, as two processes
+ * behind a balancer would run (SQLite holds its file for one process, so there is none there).
+ * Closing it leaves the shared schema and folder to the first.
+ */
+export async function createSecondInstance(first: TestServer, options: { config?: Partial<ServerConfig> } = {}): Promise<TestServer> {
+  const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
+  if (!pgUrl || !first.pgSchema) throw new Error('a second instance needs PostgreSQL');
+  const database = await openDatabase({ databaseUrl: pgUrl, pgSchema: first.pgSchema, pgPoolSize: 5, pgApplicationName: first.pgSchema });
+  const config = { ...first.config, ...options.config };
+  const app = await buildServer({ config, database, clock: first.clock, choiceTable: TEST_CHOICES });
+  await app.ready();
+  return {
+    app,
+    clock: first.clock,
+    config,
+    pgSchema: first.pgSchema,
+    close: () => app.close(),
+  };
+}
+
 export interface Pkce {
   verifier: string;
   challenge: string;

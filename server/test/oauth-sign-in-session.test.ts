@@ -1,4 +1,3 @@
-import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PASSWORD,
@@ -13,63 +12,7 @@ import {
   tokenRequest,
   uniqueUsername,
 } from './helpers';
-
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-/** A browser's cookie jar, enough for the sign-in pages. */
-let addresses = 0;
-
-class Browser {
-  private readonly jar = new Map<string, string>();
-  constructor(
-    private readonly server: TestServer,
-    // Each browser its own address, so the per-address count of one case does not reach another.
-    readonly address = `203.0.113.${(addresses += 1)}`,
-  ) {}
-
-  get header(): string {
-    return [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
-  }
-
-  has(name: string): boolean {
-    return this.jar.has(name);
-  }
-
-  keep(response: LightMyRequestResponse): LightMyRequestResponse {
-    const raw = response.headers['set-cookie'];
-    for (const line of Array.isArray(raw) ? raw : raw ? [raw] : []) {
-      const [pair] = line.split(';');
-      const at = pair.indexOf('=');
-      const [name, value] = [pair.slice(0, at), pair.slice(at + 1)];
-      if (value === '' || /Max-Age=0/i.test(line)) this.jar.delete(name);
-      else this.jar.set(name, value);
-    }
-    return response;
-  }
-
-  async get(url: string) {
-    return this.keep(await this.server.app.inject({ method: 'GET', url, headers: { cookie: this.header }, remoteAddress: this.address }));
-  }
-
-  async post(url: string, payload: string) {
-    return this.keep(
-      await this.server.app.inject({ method: 'POST', url, headers: { ...FORM, cookie: this.header }, payload, remoteAddress: this.address }),
-    );
-  }
-
-  async register(username: string, query = '') {
-    const page = await this.get(`/auth/register${query ? `?${query}` : ''}`);
-    const { csrf } = readForm(page);
-    return this.post('/auth/register', [query, formBody({ username, password: PASSWORD, password_confirm: PASSWORD, csrf })].filter(Boolean).join('&'));
-  }
-
-  /** Opens the authorisation page and submits its form with this action. */
-  async act(query: string, fields: Record<string, string>) {
-    const page = await this.get(`/oauth/authorize?${query}`);
-    const { csrf } = readForm(page);
-    return this.post('/oauth/authorize', `${query}&${formBody({ csrf, ...fields })}`);
-  }
-}
+import { Browser } from './support/browser';
 
 let server: TestServer;
 
@@ -191,17 +134,18 @@ describe('too many attempts', () => {
     return browser.act(query, { username, password: 'wrong-password-1', action: 'login' });
   }
 
-  it('counts per account: the same account from many addresses is stopped, another account is not', async () => {
+  it('counts per account and address: that address is stopped for the account, other addresses and accounts are not', async () => {
     const target = uniqueUsername('victim');
     await new Browser(server, '198.51.100.1').register(target);
     const query = authorizeQuery(createPkce());
+    const guesser = new Browser(server, '192.0.2.10');
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i += 1) statuses.push((await wrongPassword(new Browser(server, `192.0.2.${10 + i}`), target, query)).statusCode);
+    for (let i = 0; i < 4; i += 1) statuses.push((await wrongPassword(guesser, target, query)).statusCode);
     expect(statuses).toEqual([401, 401, 401, 429]);
-    // Even the right password waits out the window, so guessing on gains nothing.
-    const right = await new Browser(server, '192.0.2.50').act(query, { username: target, password: PASSWORD, action: 'login' });
-    expect(right.statusCode).toBe(429);
-    const other = await wrongPassword(new Browser(server, '192.0.2.51'), uniqueUsername('other'), query);
+    // The owner elsewhere, typing the name in other letters, is not locked out by the guesser.
+    const right = await new Browser(server, '192.0.2.50').act(query, { username: target.toUpperCase(), password: PASSWORD, action: 'login' });
+    expect(readCallback(right).searchParams.get('code')).toBeTruthy();
+    const other = await wrongPassword(guesser, uniqueUsername('other'), query);
     expect(other.statusCode).toBe(401);
   });
 

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, signUpAndIn, type SignedIn, type TestServer } from './helpers';
+import { TOO_FREQUENT_CODE } from '@tamsel/app/shared/limits';
+import { createSecondInstance, createTestServer, signUpAndIn, type SignedIn, type TestServer } from './helpers';
+
+const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
 
 const ADMIN = { 'x-admin-token': 'admin-token-for-tests' };
 
@@ -22,7 +25,7 @@ describe('costumes per archive', () => {
     server.app.inject({ method: 'POST', url: `/admin/skin/${action}/`, headers, payload: { username, skin_id: skinId } });
 
   beforeAll(async () => {
-    server = await createTestServer({ config: { adminToken: ADMIN['x-admin-token'], skinCodes: { 'MAID-2026-ABC': 'maid' } } });
+    server = await createTestServer({ config: { adminToken: ADMIN['x-admin-token'], skinCodes: { 'MAID-2026-ABC': 'maid', 'MAID-2026-XYZ': 'maid' } } });
     alice = await signUpAndIn(server.app);
     bob = await signUpAndIn(server.app);
     archive = await createArchive(alice);
@@ -87,6 +90,26 @@ describe('costumes per archive', () => {
     expect((await redeem(alice, 'NOT-A-CODE')).statusCode).toBe(400);
   });
 
+  it('keeps a used code used: a costume the admin took back stays gone until the admin grants it again', async () => {
+    const carol = await signUpAndIn(server.app);
+    const redeem = () => server.app.inject({ method: 'POST', url: '/skin/redeem/', headers: carol.headers, payload: { code: 'MAID-2026-XYZ' } });
+    const owned = async () => {
+      const listed = (await get(carol, `/skin/list/?archive_id=${await createArchive(carol)}`)).json() as { data: { skin_id: string; owned: boolean }[] };
+      return listed.data.find((skin) => skin.skin_id === 'maid')?.owned;
+    };
+    expect((await redeem()).json()).toEqual({ skin_id: 'maid', granted: true });
+    // A retried request of the owner hears its costume again, granting nothing new.
+    expect((await redeem()).json()).toEqual({ skin_id: 'maid', granted: false });
+    await admin('revoke', carol.username, 'maid');
+    const again = await redeem();
+    expect(again.statusCode).toBe(400);
+    expect(again.json()).toMatchObject({ message: '兑换码无效或已被使用' });
+    expect(await owned()).toBe(false);
+    await admin('grant', carol.username, 'maid');
+    expect(await owned()).toBe(true);
+    expect((await redeem()).json()).toEqual({ skin_id: 'maid', granted: false });
+  });
+
   it.each([
     ['no token', {}],
     ['a wrong token', { 'x-admin-token': 'guess' }],
@@ -102,5 +125,60 @@ describe('costumes per archive', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('how often codes may be tried', () => {
+  let server: TestServer;
+  const redeem = (on: TestServer, user: SignedIn, code = 'NOT-A-CODE', remoteAddress = '198.51.100.7') =>
+    on.app.inject({ method: 'POST', url: '/skin/redeem/', headers: user.headers, payload: { code }, remoteAddress });
+
+  beforeAll(async () => {
+    server = await createTestServer({ config: { redeemRateLimit: { perAccount: 10, perAddress: 25, windowMs: 60_000 } } });
+  });
+  afterAll(() => server.close());
+
+  function expectTooFrequent(response: Awaited<ReturnType<typeof redeem>>) {
+    // Not 429: the app reads every 429 as the daily chat limit.
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ code: TOO_FREQUENT_CODE });
+    expect(response.json().message).toMatch(/^兑换太频繁了，请 \d+ 秒后再试$/);
+    expect(Number(response.headers['retry-after'])).toBeGreaterThan(0);
+  }
+
+  it('counts per account: players behind one address do not stop each other', async () => {
+    const [first, second] = [await signUpAndIn(server.app), await signUpAndIn(server.app)];
+    for (let i = 0; i < 10; i += 1) expect((await redeem(server, first)).json()).toMatchObject({ code: 400, message: '兑换码无效或已被使用' });
+    expectTooFrequent(await redeem(server, first));
+    expect((await redeem(server, second)).json()).toMatchObject({ code: 400, message: '兑换码无效或已被使用' });
+    // The window ends and the account may try again.
+    server.clock.advance(60_000);
+    expect((await redeem(server, first)).json()).toMatchObject({ code: 400 });
+  });
+
+  it('stops one address far above one account\'s share', async () => {
+    const users = [await signUpAndIn(server.app), await signUpAndIn(server.app), await signUpAndIn(server.app)];
+    const statuses: number[] = [];
+    for (let i = 0; i < 26; i += 1) {
+      const response = await redeem(server, users[i % 3], 'NOT-A-CODE', '198.51.100.99');
+      statuses.push(response.json().code);
+    }
+    expect(statuses.slice(0, 25).every((code) => code === 400)).toBe(true);
+    expect(statuses[25]).toBe(TOO_FREQUENT_CODE);
+  });
+
+  describe.skipIf(!pgUrl)('with two service processes on one database', () => {
+    let other: TestServer;
+    beforeAll(async () => {
+      other = await createSecondInstance(server);
+    });
+    afterAll(() => other.close());
+
+    it('counts an account\'s tries on both together', async () => {
+      const user = await signUpAndIn(server.app);
+      for (let i = 0; i < 10; i += 1) await redeem(i % 2 ? other : server, user);
+      expectTooFrequent(await redeem(other, user));
+      expectTooFrequent(await redeem(server, user));
+    });
   });
 });

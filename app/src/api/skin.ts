@@ -13,6 +13,7 @@ const logger = createLogger('api/skin');
 export const SKIN_LIST_PATH = '/skin/list/';
 export const SKIN_CURRENT_PATH = '/skin/current/';
 export const SKIN_EQUIP_PATH = '/skin/equip/';
+export const SKIN_REDEEM_PATH = '/skin/redeem/';
 
 export const MISSING_ARCHIVE_TEXT = '缺少存档信息';
 
@@ -31,6 +32,7 @@ export interface SkinCatalogueItem {
 export type SkinFailure = { ok: false; status: number; error: string };
 export type SkinListResult = { ok: true; list: SkinCatalogueItem[] } | SkinFailure;
 export type SkinEquipResult = { ok: true } | SkinFailure;
+export type SkinRedeemResult = { ok: true; skinId: string; granted: boolean } | SkinFailure;
 
 /** The payload of a body: the body itself when it is an array, else its `data` when present. */
 function unwrap(body: unknown): unknown {
@@ -154,4 +156,27 @@ export async function fetchCurrentSkin(archiveId: string | number | null | undef
     logger.error('[skin] 获取当前穿戴皮肤失败', error instanceof Error ? error.message : String(error));
     return undefined;
   }
+}
+
+/**
+ * Redeems a costume code for the signed-in account. A refusal answers the service's own text: an
+ * unknown or used code, or "too frequent" (code TOO_FREQUENT_CODE, sent as 400 so it never reads as
+ * the daily limit).
+ */
+export async function redeemSkinCode(code: string): Promise<SkinRedeemResult> {
+  const trimmed = String(code ?? '').trim();
+  if (!trimmed) return { ok: false, status: 0, error: '请输入兑换码' };
+  let response: ApiResponse;
+  try {
+    response = await apiPost(SKIN_REDEEM_PATH, { code: trimmed });
+  } catch (error) {
+    logger.error('[skin] 兑换失败', error instanceof Error ? error.message : String(error));
+    return thrownFailure(error);
+  }
+  const body = response.data;
+  if (response.status !== 200 || !isRecord(body) || typeof body.skin_id !== 'string') {
+    logger.warn('[skin] 兑换失败', `status=${response.status}`);
+    return failureOf(response.status === 200 ? 0 : response.status, body);
+  }
+  return { ok: true, skinId: body.skin_id, granted: asBoolean(body.granted) };
 }

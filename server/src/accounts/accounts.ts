@@ -90,6 +90,13 @@ export class AccountService {
     return { id: row.id, username: row.username, createdAt: row.created_at };
   }
 
+  /** The id of the account a sign-in name belongs to (any letter case), or undefined. */
+  async idOfName(username: string): Promise<string | undefined> {
+    if (!USERNAME_PATTERN.test(username.trim())) return undefined;
+    const row = await this.db.selectFrom('accounts').select('id').where('username_key', '=', usernameKey(username)).executeTakeFirst();
+    return row?.id;
+  }
+
   async findById(id: string): Promise<Account | null> {
     const cached = this.byId.get(id);
     if (cached) return cached;

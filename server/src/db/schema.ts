@@ -190,6 +190,21 @@ export interface CoachMemoriesTable {
   updated_at: number;
 }
 
+/** A counter of one key (a hash naming what is counted) in its current window. */
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  /** Epoch milliseconds when this window ends and the count starts again. */
+  expires_at: number;
+}
+
+/** An address an account signed in from with its password; `key` hashes both. */
+export interface SignInKnownAddressesTable {
+  key: string;
+  account_id: string;
+  last_at: number;
+}
+
 export interface DatabaseSchema {
   accounts: AccountsTable;
   oauth_codes: OAuthCodesTable;
@@ -212,4 +227,6 @@ export interface DatabaseSchema {
   turtle_soup_games: TurtleSoupGamesTable;
   turtle_soup_messages: TurtleSoupMessagesTable;
   coach_memories: CoachMemoriesTable;
+  rate_counters: RateCountersTable;
+  sign_in_known_addresses: SignInKnownAddressesTable;
 }

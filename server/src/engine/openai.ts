@@ -1,4 +1,5 @@
 import { Agent, fetch as undiciFetch } from 'undici';
+import { plainModelText } from './model-text';
 import { type Engine, type EngineAnswer, EngineError, type EngineTask, type ProposalSpec, clampProposals } from './types';
 
 export interface OpenAiEngineConfig {
@@ -73,10 +74,9 @@ export function buildMessages(task: EngineTask): Array<{ role: 'system' | 'user'
   ];
 }
 
-/** Cuts a reply to plain, printable text: no control characters, bounded length. */
+/** Cuts a reply to plain, printable text: no markup, no control characters, bounded length. */
 export function cleanReply(text: string, maxChars: number): string {
-  // eslint-disable-next-line no-control-regex
-  const printable = text.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim();
+  const printable = plainModelText(text);
   const characters = [...printable];
   return characters.length > maxChars ? characters.slice(0, maxChars).join('') : printable;
 }

@@ -14,6 +14,8 @@
  * `OpenAiEngine` (engine/openai.ts) as it stands.
  */
 
+import { plainModelText } from './model-text';
+
 /** One earlier line of the conversation, oldest first in `EngineTask.history`. */
 export interface EngineTurn {
   speaker: 'user' | 'assistant';
@@ -122,7 +124,8 @@ export function clampProposals(
     } else if (spec.type === 'boolean') {
       if (typeof value === 'boolean') result[name] = value;
     } else if (typeof value === 'string') {
-      result[name] = [...value].slice(0, spec.maxLength).join('');
+      // Proposed words may be shown later (a remembered name): plain text only.
+      result[name] = [...plainModelText(value)].slice(0, spec.maxLength).join('');
     }
   }
   return result;

@@ -1,74 +1,127 @@
 /**
- * Sign-in attempts counted two ways in a sliding window: per address, so one machine cannot flood
- * the forms (with a ceiling high enough for a busy shared address), and per account, so one
- * account cannot be guessed at from many addresses. Kept in memory: a restart forgets the counts,
- * which only ever lets a user in sooner.
+ * How sign-in guessing is kept slow without letting anyone lock an owner out. Failures are counted
+ * in the database (so every service process sees the same counts) three ways:
+ *
+ * - per account and address: one machine guessing one account is stopped for the window;
+ * - per address: one machine guessing many accounts (or registering many) is stopped;
+ * - per account from everywhere: past a much higher threshold each further try waits a little
+ *   longer before its password is checked. It is never refused, so the owner still gets in.
+ *
+ * A browser holding the account's live sign-in session cookie is let through every count (it has
+ * just proved the password), and an address the account signed in from before skips the
+ * account-wide wait. A correct password clears only its own (account, address) count: the
+ * account-wide count keeps slowing a guesser spread over many addresses.
  */
+import type { Clock } from '../clock';
+import type { Db } from '../db/database';
+import { counterKey, type RateCounters } from '../limits/rate-counter';
+
 export interface AttemptLimits {
-  /** Attempts one address may make per window. */
+  /** Failed passwords one address may try against one account per window. */
+  perAccountAddress: number;
+  /** Failed sign-ins and registration posts one address may make per window. */
   perAddress: number;
-  /** Failed password attempts one account may take per window. */
-  perAccount: number;
   windowMs: number;
+  /** Failed passwords against one account, from anywhere, before tries start to wait. */
+  accountSlowAfter: number;
+  accountWindowMs: number;
+  /** The longest wait before a password is checked. */
+  maxDelayMs: number;
+  /** How long an address counts as one the account signed in from. */
+  knownAddressMs: number;
 }
 
-export type AttemptVerdict = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+export type AttemptVerdict = { allowed: true; delayMs: number } | { allowed: false; retryAfterSeconds: number };
 
-const MAX_KEYS = 50_000;
+/** The wait before checking a password when the account has seen `failures` failures this window. */
+export function accountDelayMs(failures: number, limits: Pick<AttemptLimits, 'accountSlowAfter' | 'maxDelayMs'>): number {
+  if (failures < limits.accountSlowAfter) return 0;
+  // 250 ms at the threshold, doubling every ten failures more.
+  const delay = 250 * 2 ** ((failures - limits.accountSlowAfter) / 10);
+  return Math.min(limits.maxDelayMs, Math.round(delay));
+}
 
 export class AttemptLimiter {
-  private readonly hits = new Map<string, number[]>();
-
   constructor(
+    private readonly db: Db,
+    private readonly counters: RateCounters,
     private readonly limits: AttemptLimits,
-    private readonly clock: () => number,
+    private readonly clock: Clock,
   ) {}
 
-  /** Counts one attempt from the address; refuses once the address has used up its window. */
-  fromAddress(address: string): AttemptVerdict {
-    return this.take(`a:${address}`, this.limits.perAddress, true);
+  private keys(accountKey: string, address: string) {
+    return {
+      pair: counterKey('sign-in-pair', accountKey, address),
+      address: counterKey('sign-in-address', address),
+      account: counterKey('sign-in-account', accountKey),
+    };
   }
 
-  /** Whether the account may be tried now (failures are counted by `failedFor`). */
-  forAccount(accountKey: string): AttemptVerdict {
-    return this.take(`u:${accountKey}`, this.limits.perAccount, false);
+  private knownKey(accountId: string, address: string): string {
+    return counterKey('sign-in-known', accountId, address);
   }
 
-  failedFor(accountKey: string): void {
-    this.record(`u:${accountKey}`);
+  /** Registration posts count against the address like failed sign-ins. */
+  async registration(address: string): Promise<AttemptVerdict> {
+    const key = counterKey('sign-in-address', address);
+    const [state] = await this.counters.add([{ key, windowMs: this.limits.windowMs }]);
+    if (state.count > this.limits.perAddress) return { allowed: false, retryAfterSeconds: state.retryAfterSeconds };
+    return { allowed: true, delayMs: 0 };
   }
 
-  /** A correct password clears the account's failures. */
-  succeededFor(accountKey: string): void {
-    this.hits.delete(`u:${accountKey}`);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.clock() - this.limits.windowMs;
-    const kept = (this.hits.get(key) ?? []).filter((at) => at > since);
-    if (kept.length) this.hits.set(key, kept);
-    else this.hits.delete(key);
-    return kept;
-  }
-
-  private take(key: string, max: number, count: boolean): AttemptVerdict {
-    const recent = this.recent(key);
-    if (recent.length >= max) {
-      const retry = Math.ceil((recent[0] + this.limits.windowMs - this.clock()) / 1000);
-      return { allowed: false, retryAfterSeconds: Math.max(1, retry) };
+  /**
+   * Whether a password may be checked now for the account named (by its case-folded key), from the
+   * address, and how long to wait first. `sessionAccountId`/`accountId`: the browser's live sign-in
+   * session and the account the name belongs to, when known.
+   */
+  async beforePassword(options: { accountKey: string; accountId?: string; address: string; sessionAccountId?: string | null }): Promise<AttemptVerdict> {
+    const { accountKey, accountId, address } = options;
+    if (accountId && options.sessionAccountId === accountId) return { allowed: true, delayMs: 0 };
+    const keys = this.keys(accountKey, address);
+    const counts = await this.counters.read([keys.pair, keys.address, keys.account]);
+    for (const [key, max] of [
+      [keys.address, this.limits.perAddress],
+      [keys.pair, this.limits.perAccountAddress],
+    ] as const) {
+      const state = counts.get(key);
+      if (state && state.count >= max) return { allowed: false, retryAfterSeconds: state.retryAfterSeconds };
     }
-    if (count) this.record(key);
-    return { allowed: true };
+    const failures = counts.get(keys.account)?.count ?? 0;
+    let delayMs = accountDelayMs(failures, this.limits);
+    if (delayMs > 0 && accountId && (await this.isKnownAddress(accountId, address))) delayMs = 0;
+    return { allowed: true, delayMs };
   }
 
-  private record(key: string): void {
-    if (!this.hits.has(key) && this.hits.size >= MAX_KEYS) {
-      // Memory stays bounded under a flood of new keys: the oldest key goes first.
-      const oldest = this.hits.keys().next().value;
-      if (oldest !== undefined) this.hits.delete(oldest);
-    }
-    const list = this.hits.get(key) ?? [];
-    list.push(this.clock());
-    this.hits.set(key, list);
+  async failed(accountKey: string, address: string): Promise<void> {
+    const keys = this.keys(accountKey, address);
+    await this.counters.add([
+      { key: keys.pair, windowMs: this.limits.windowMs },
+      { key: keys.address, windowMs: this.limits.windowMs },
+      { key: keys.account, windowMs: this.limits.accountWindowMs },
+    ]);
+  }
+
+  async succeeded(accountKey: string, accountId: string, address: string): Promise<void> {
+    await this.counters.reset(this.keys(accountKey, address).pair);
+    const now = this.clock();
+    await this.db
+      .insertInto('sign_in_known_addresses')
+      .values({ key: this.knownKey(accountId, address), account_id: accountId, last_at: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ last_at: now }))
+      .execute();
+  }
+
+  private async isKnownAddress(accountId: string, address: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sign_in_known_addresses')
+      .select('last_at')
+      .where('key', '=', this.knownKey(accountId, address))
+      .executeTakeFirst();
+    return row !== undefined && Number(row.last_at) > this.clock() - this.limits.knownAddressMs;
+  }
+
+  /** Forgets addresses not used for sign-in within their time (housekeeping). */
+  async purgeOld(): Promise<void> {
+    await this.db.deleteFrom('sign_in_known_addresses').where('last_at', '<=', this.clock() - this.limits.knownAddressMs).execute();
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkArchiveName } from '@tamsel/app/utils/archive-name';
 import { requireAccount } from '../http/auth';
 import { ApiError } from '../http/errors';
-import { AccountRateLimit } from '../limits/account-rate';
+import { counterKey } from '../limits/rate-counter';
 import type { PluginOptions } from '../services';
 
 export const ARCHIVE_NOT_FOUND_MESSAGE = '存档不存在或已被删除';
@@ -41,7 +41,6 @@ function validName(name: string): string {
 export default async function archivePlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
   const { archives, config } = services;
   const { maxPerAccount, createMax, createWindowMs } = config.archiveLimits;
-  const creations = new AccountRateLimit(services.clock, createMax, createWindowMs);
   app.addHook('onRequest', services.authenticate);
 
   app.get('/user/current_archive/', async (request) => {
@@ -67,7 +66,8 @@ export default async function archivePlugin(app: FastifyInstance, { services }: 
       if (!config.models.includes(model)) throw new ApiError(400, 400, '未知的角色模型');
       const { accountId } = requireAccount(request);
       // 400 rather than 429: the app reads any 429 as the daily chat limit.
-      if (!creations.take(accountId)) throw new ApiError(400, 400, '创建存档过于频繁，请稍后再试');
+      const creation = await services.rateCounters.take(counterKey('archive-create', accountId), { max: createMax, windowMs: createWindowMs });
+      if (!creation.allowed) throw new ApiError(400, 400, '创建存档过于频繁，请稍后再试');
       const result = await archives.create(accountId, name, model);
       if (!result.ok) throw new ApiError(400, 400, `存档数量已达上限（最多 ${maxPerAccount} 个），请先删除不用的存档`);
       return result.archive;

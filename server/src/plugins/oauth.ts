@@ -211,8 +211,6 @@ b.addEventListener('click',function(e){e.preventDefault();handOver();});})();`,
       const check = checkAuthorizeRequest(body);
       if (check.kind === 'fatal') return sendFatal(reply, check.message);
       if (check.kind === 'error') return sendAuthorizeError(reply, check.params, check.error, check.description);
-      const byAddress = attempts.fromAddress(request.ip);
-      if (!byAddress.allowed) return sendTooMany(reply, check.params, byAddress);
       const username = text(body.username).trim();
       if (!forms.verify(request, LOGIN_FORM, body.csrf)) {
         return sendLoginForm(request, reply, check.params, { error: '页面已过期，请重新提交', username, status: 403 });
@@ -230,14 +228,20 @@ b.addEventListener('click',function(e){e.preventDefault();handOver();});})();`,
         return sendLoginForm(request, reply, check.params, { error: '登录状态已过期，请重新输入密码', status: 401 });
       }
       const accountKey = usernameKey(username);
-      const byAccount = attempts.forAccount(accountKey);
-      if (!byAccount.allowed) return sendTooMany(reply, check.params, byAccount);
+      const [accountId, sessionAccountId] = await Promise.all([
+        services.accounts.idOfName(username),
+        services.signInSessions.accountOf(request),
+      ]);
+      const verdict = await attempts.beforePassword({ accountKey, accountId, address: request.ip, sessionAccountId });
+      if (!verdict.allowed) return sendTooMany(reply, check.params, verdict);
+      // An account being guessed at from many addresses: every try waits, none is refused.
+      if (verdict.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.delayMs));
       const account = await services.accounts.authenticate(username, text(body.password));
       if (!account) {
-        attempts.failedFor(accountKey);
+        await attempts.failed(accountKey, request.ip);
         return sendLoginForm(request, reply, check.params, { error: '用户名或密码错误', username, status: 401 });
       }
-      attempts.succeededFor(accountKey);
+      await attempts.succeeded(accountKey, account.id, request.ip);
       await services.signInSessions.start(reply, account.id);
       return completeSignIn(reply, check.params, account);
     },
@@ -264,7 +268,7 @@ b.addEventListener('click',function(e){e.preventDefault();handOver();});})();`,
         if (check.kind === 'error') return sendAuthorizeError(reply, check.params, check.error, check.description);
         params = check.params;
       }
-      const byAddress = attempts.fromAddress(request.ip);
+      const byAddress = await attempts.registration(request.ip);
       if (!byAddress.allowed) return sendTooMany(reply, params, byAddress);
       const username = text(body.username).trim();
       if (!forms.verify(request, REGISTER_FORM, body.csrf)) {

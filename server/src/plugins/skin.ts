@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
+import { TOO_FREQUENT_CODE } from '@tamsel/app/shared/limits';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAccount } from '../http/auth';
+import { counterKey } from '../limits/rate-counter';
 import { ApiError } from '../http/errors';
 import type { PluginOptions } from '../services';
 import { findSkin } from '../skins/skins';
@@ -8,6 +10,10 @@ import { findSkin } from '../skins/skins';
 export const ARCHIVE_NOT_FOUND_MESSAGE = '存档不存在或已被删除';
 export const SKIN_NOT_OWNED_MESSAGE = '你还未拥有该皮肤';
 export const REDEEM_FAILED_MESSAGE = '兑换码无效或已被使用';
+
+export function redeemTooFrequentMessage(seconds: number): string {
+  return `兑换太频繁了，请 ${seconds} 秒后再试`;
+}
 
 const archiveId = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const skinId = { type: 'string', minLength: 1, maxLength: 64 } as const;
@@ -82,10 +88,23 @@ export default async function skinPlugin(app: FastifyInstance, { services }: Plu
             properties: { code: { type: 'string', minLength: 1, maxLength: 64 } },
           },
         },
-        config: { rateLimit: { max: 10, timeWindow: 60_000 } },
       },
-      async (request) => {
-        const redeemed = await skins.redeem(requireAccount(request).accountId, request.body.code.trim(), config.skinCodes);
+      async (request, reply) => {
+        const { accountId } = requireAccount(request);
+        // Counted per account (and, far higher, per address, so players behind one carrier address
+        // do not stop each other), in the database so every service process counts the same.
+        const { perAccount, perAddress, windowMs } = config.redeemRateLimit;
+        const [byAccount, byAddress] = await services.rateCounters.add([
+          { key: counterKey('redeem-account', accountId), windowMs },
+          { key: counterKey('redeem-address', request.ip), windowMs },
+        ]);
+        const over = [byAccount.count > perAccount ? byAccount : null, byAddress.count > perAddress ? byAddress : null].filter((state) => state !== null);
+        if (over.length > 0) {
+          const wait = Math.max(...over.map((state) => state.retryAfterSeconds));
+          reply.header('Retry-After', String(wait));
+          throw new ApiError(400, TOO_FREQUENT_CODE, redeemTooFrequentMessage(wait));
+        }
+        const redeemed = await skins.redeem(accountId, request.body.code.trim(), config.skinCodes);
         if (!redeemed) throw new ApiError(400, 400, REDEEM_FAILED_MESSAGE);
         return { skin_id: redeemed.skinId, granted: redeemed.fresh };
       },

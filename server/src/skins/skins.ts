@@ -109,21 +109,39 @@ export class SkinService {
     return Number(result.numDeletedRows ?? 0) > 0;
   }
 
-  /** Redeems a single-use code for its costume; answers the costume id, or undefined for an unknown or used code. */
+  /**
+   * Redeems a single-use code for its costume; answers the costume id, or undefined for an unknown
+   * or used code. A used code stays used: the account that used it hears its costume again only
+   * while it still owns it (a retried request), so a costume the admin took back stays gone until
+   * the admin grants it again.
+   */
   async redeem(accountId: string, code: string, codes: Readonly<Record<string, string>>): Promise<{ skinId: string; fresh: boolean } | undefined> {
     const skinId = Object.prototype.hasOwnProperty.call(codes, code) ? codes[code] : undefined;
     if (!skinId || !findSkin(skinId)) return undefined;
-    const claimed = await this.db
-      .insertInto('skin_code_uses')
-      .values({ code, account_id: accountId, used_at: this.clock() })
-      .onConflict((oc) => oc.column('code').doNothing())
-      .executeTakeFirst();
-    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
-      const use = await this.db.selectFrom('skin_code_uses').select('account_id').where('code', '=', code).executeTakeFirst();
-      // Redeeming one's own code again is harmless; another account's use is not.
-      if (use?.account_id !== accountId) return undefined;
-    }
-    const fresh = await this.grant(accountId, skinId, 'code');
-    return { skinId, fresh };
+    // The use and the grant commit together, so a retry racing the first request sees both or neither.
+    return this.db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .insertInto('skin_code_uses')
+        .values({ code, account_id: accountId, used_at: this.clock() })
+        .onConflict((oc) => oc.column('code').doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
+        const use = await trx.selectFrom('skin_code_uses').select('account_id').where('code', '=', code).executeTakeFirst();
+        if (use?.account_id !== accountId) return undefined;
+        const held = await trx
+          .selectFrom('skin_grants')
+          .select('skin_id')
+          .where('account_id', '=', accountId)
+          .where('skin_id', '=', skinId)
+          .executeTakeFirst();
+        return held ? { skinId, fresh: false } : undefined;
+      }
+      const granted = await trx
+        .insertInto('skin_grants')
+        .values({ account_id: accountId, skin_id: skinId, source: 'code', granted_at: this.clock() })
+        .onConflict((oc) => oc.columns(['account_id', 'skin_id']).doNothing())
+        .executeTakeFirst();
+      return { skinId, fresh: Number(granted.numInsertedOrUpdatedRows ?? 0) > 0 };
+    });
   }
 }
