@@ -51,7 +51,7 @@ async function usedToday(): Promise<number> {
 }
 
 describe('chat through a model server', () => {
-  it('answers the model words without markup or characters that reorder text, and remembers a plain name', async () => {
+  it('answers the model words without markup or characters that reorder text', async () => {
     const archiveId = await newArchive();
     fake.respondWith({ content: { reply: '<b>你好</b><img src=x onerror="alert(1)">\u202e呀**！**', proposals: {} } });
     const answer = await say(archiveId, '你好', true);

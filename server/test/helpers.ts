@@ -48,6 +48,18 @@ export const TEST_CHOICES = parseChoiceTable({
 
 const SCHEMA_LOCK_KEY = 7_261_735;
 
+// Migrations read the catalogue, which fails while another file drops its schema: take turns.
+async function withSchemaLockOn<T>(pgUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 export interface TestServer {
   app: FastifyInstance;
   clock: TestClock;
@@ -95,17 +107,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   if (pgUrl) {
     const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
     pgSchema = schema;
-    // Migrations read the catalogue, which fails while another file drops its schema: take turns.
-    const withSchemaLock = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      try {
-        await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
-        return await work(client);
-      } finally {
-        await client.end();
-      }
-    };
+    const withSchemaLock = <T>(work: (client: pg.Client) => Promise<T>) => withSchemaLockOn(pgUrl, work);
     database = await withSchemaLock(async (client) => {
       await client.query(`CREATE SCHEMA ${quoteIdentifier(schema)}`);
       return openDatabase({
@@ -153,7 +155,8 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
 export async function createSecondInstance(first: TestServer, options: { config?: Partial<ServerConfig> } = {}): Promise<TestServer> {
   const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
   if (!pgUrl || !first.pgSchema) throw new Error('a second instance needs PostgreSQL');
-  const database = await openDatabase({ databaseUrl: pgUrl, pgSchema: first.pgSchema, pgPoolSize: 5, pgApplicationName: first.pgSchema });
+  const schema = first.pgSchema;
+  const database = await withSchemaLockOn(pgUrl, () => openDatabase({ databaseUrl: pgUrl, pgSchema: schema, pgPoolSize: 5, pgApplicationName: schema }));
   const config = { ...first.config, ...options.config };
   const app = await buildServer({ config, database, clock: first.clock, choiceTable: TEST_CHOICES });
   await app.ready();
