@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OpenAiEngine, chatCompletionsUrl, extractJsonObject, stripReasoning } from '../src/engine/openai';
+import { OpenAiEngine, chatCompletionsUrl, extractJsonObject, partialReply, stripReasoning } from '../src/engine/openai';
 import { EngineError, type EngineTask } from '../src/engine/types';
 import { type FakeLlm, type FakeLlmBehaviour, startFakeLlm } from './support/fake-llm';
 
@@ -193,6 +193,19 @@ describe('reading a model answer', () => {
     ['no block at all', '{"reply":"<b>嗯</b>"}', '{"reply":"<b>嗯</b>"}'],
   ])('strips reasoning: %s', (_label, content, left) => {
     expect(stripReasoning(content)).toBe(left);
+  });
+
+  it.each([
+    ['nothing before the reply starts', '{"rep', ''],
+    ['the reply so far', '{"reply": "你来', '你来'],
+    ['up to an escape that is not complete', '{"reply": "她说\\', '她说'],
+    ['escapes decoded', '{"reply": "第一行\\n“好”\\u4f60', '第一行\n“好”你'],
+    ['a unicode escape cut short', '{"reply": "好\\u4f', '好'],
+    ['the whole reply, not what follows', '{"reply": "好的。", "proposals": {"like": 1}}', '好的。'],
+    ['nothing while it reasons', '<think>{"reply": "草稿', ''],
+    ['the reply after its reasoning', '<think>{"reply": "草稿"}</think>{"reply": "定稿', '定稿'],
+  ])('reads a streamed reply: %s', (_label, content, shown) => {
+    expect(partialReply(content)).toBe(shown);
   });
 
   it.each([

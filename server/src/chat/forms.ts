@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
+import type { ReplyStream } from '../engine/types';
 
 /**
  * "/chat/" serves more than the heroine: a body's `model_name` picks the form that answers it
@@ -37,6 +38,10 @@ export interface ChatFormContext<Body> {
   body: Body;
   /** Given to forms with `dailyUnitInTransaction`: takes the unit in `trx`, or throws the 429. */
   takeDailyUnit?: (trx: Db) => Promise<void>;
+  /** On "/chat/stream/": where a form that can show its reply as it is written sends the words. */
+  stream?: ReplyStream;
+  /** Aborted when the player goes away before the answer is complete. */
+  signal?: AbortSignal;
 }
 
 export interface ChatForm<Body = Record<string, unknown>> {

@@ -35,13 +35,16 @@ export function heroineForm(chat: ChatService, modelName: string): ChatForm<Hero
         new_conversation: { type: 'boolean' },
       },
     },
-    async handle({ request, accountId, body, takeDailyUnit }) {
+    async handle({ request, accountId, body, takeDailyUnit, stream, signal }) {
       const archiveId = body.archive_id.trim();
       if (!archiveId) throw new ApiError(400, 400, '参数错误：archive_id 不能为空');
       const line = cleanLine(body.message);
       if (!line) throw new ApiError(400, 400, EMPTY_LINE_MESSAGE);
       if ([...line].length > MAX_LINE_CHARS) throw new ApiError(400, 400, LONG_LINE_MESSAGE);
-      const reply = await chat.chat(accountId, archiveId, line, body.new_conversation === true, takeDailyUnit);
+      const reply = await chat.chat(accountId, archiveId, line, body.new_conversation === true, takeDailyUnit, {
+        ...(stream ? { stream } : {}),
+        ...(signal ? { signal } : {}),
+      });
       request.log.debug(
         { archive: archiveId, events: reply.event.map((event) => event.event_name), stats: reply.stats.length },
         '[chat] reply',

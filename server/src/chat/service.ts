@@ -8,7 +8,7 @@ import { writeDiary } from '../diary/writer';
 import { analyseLine } from '../engine/heroine/analyse';
 import { type HeroineContent, type StoryStage, isPersonality } from '../engine/heroine/content';
 import type { HeroineContext } from '../engine/heroine/scripted';
-import { type Engine, type EngineAnswer, EngineError, type ProposalSpec } from '../engine/types';
+import { type Engine, type EngineAnswer, EngineError, type ProposalSpec, type ReplyStream } from '../engine/types';
 import { ApiError } from '../http/errors';
 import type { StatChange } from '../plot/choices';
 import {
@@ -143,6 +143,7 @@ export class ChatService {
     message: string,
     newConversation: boolean,
     takeUnit?: (trx: Db) => Promise<void>,
+    live: LiveReply = {},
   ): Promise<ChatReply> {
     return this.locked(archiveId, async () => {
       const { archives, clock, content, engine } = this.options;
@@ -187,6 +188,8 @@ export class ChatService {
           proposals: HEROINE_PROPOSALS,
           avoid: memory.lastText ? [memory.lastText] : [],
           seed: `${archiveId}:${memory.linesTotal}`,
+          ...(live.signal ? { signal: live.signal } : {}),
+          ...(live.stream ? { stream: live.stream } : {}),
         });
       } catch (error) {
         throw engineFailure(error);
@@ -225,6 +228,8 @@ export class ChatService {
       summary.rebel += statsAfter.rebel - (archive.stats.rebel ?? 0);
       const events = this.decideEvents(memory, personality, statsAfter, startsConversation);
 
+      // A player who left before the reply was complete never got it: nothing is kept or counted.
+      if (live.signal?.aborted) throw engineFailure(new EngineError('aborted', 'the player left before the reply was complete'));
       const applied = await archives.applyChange(
         accountId,
         archiveId,
@@ -392,6 +397,12 @@ export class ChatService {
 
 function clamp(value: number): number {
   return Math.min(STAT_BOUNDS.max, Math.max(STAT_BOUNDS.min, value));
+}
+
+/** For a reply shown while it is written: where the words go, and the player leaving. */
+export interface LiveReply {
+  stream?: ReplyStream;
+  signal?: AbortSignal;
 }
 
 /** An engine failure as the app sees it: a clear status, never a hang or a made-up reply. */

@@ -24,6 +24,7 @@ export class FallbackEngine implements Engine {
     } catch (error) {
       if (!(error instanceof EngineError) || error.code === 'aborted' || task.signal?.aborted) throw error;
       this.log('engine failed; the scripted engine answers', { role: task.role, code: error.code, reason: error.message });
+      task.stream?.restart();
       const answer = await this.fallback.respond(task);
       return { ...answer, intent: `fallback:${answer.intent ?? this.fallback.kind}` };
     }

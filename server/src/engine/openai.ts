@@ -1,6 +1,6 @@
 import { Agent, fetch as undiciFetch } from 'undici';
 import { plainModelText } from './model-text';
-import { type Engine, type EngineAnswer, EngineError, type EngineTask, type ProposalSpec, clampProposals } from './types';
+import { type Engine, type EngineAnswer, EngineError, type EngineTask, type ProposalSpec, type ReplyStream, clampProposals } from './types';
 
 export interface OpenAiEngineConfig {
   /** Base address of an OpenAI-compatible server (".../v1"), or the full chat-completions address. */
@@ -94,6 +94,71 @@ export function stripReasoning(content: string): string {
   return text.trim();
 }
 
+const REASONING_OPEN = new RegExp(`^\\s*<(?:${REASONING_TAGS})>`, 'i');
+const REASONING_CLOSE = new RegExp(`</(?:${REASONING_TAGS})>`, 'gi');
+const JSON_ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+/**
+ * The part of the reply that a model writing `{"reply": "…", …}` has written so far: the decoded
+ * characters of the reply string up to the first incomplete escape. Nothing while it is still
+ * reasoning or before the reply starts.
+ */
+export function partialReply(content: string): string {
+  let text = content;
+  let lastClose = -1;
+  for (const match of text.matchAll(REASONING_CLOSE)) lastClose = match.index + match[0].length;
+  if (lastClose >= 0) text = text.slice(lastClose);
+  else if (REASONING_OPEN.test(text)) return '';
+  const start = /"reply"\s*:\s*"/.exec(text);
+  if (!start) return '';
+  let decoded = '';
+  for (let index = start.index + start[0].length; index < text.length; index += 1) {
+    const char = text[index];
+    if (char === '"') break;
+    if (char !== '\\') {
+      decoded += char;
+      continue;
+    }
+    const escape = text[index + 1];
+    if (escape === undefined) break;
+    if (escape === 'u') {
+      const hex = text.slice(index + 2, index + 6);
+      if (!/^[0-9a-fA-F]{4}$/.test(hex)) break;
+      decoded += String.fromCharCode(parseInt(hex, 16));
+      index += 5;
+    } else {
+      decoded += JSON_ESCAPES[escape] ?? escape;
+      index += 1;
+    }
+  }
+  // eslint-disable-next-line no-control-regex
+  return decoded.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').replace(/[\ud800-\udbff]$/, '');
+}
+
+/** Sends a streaming reply's new characters as the model writes them. */
+class ReplyTextReader {
+  private sent = '';
+
+  constructor(private readonly stream: ReplyStream) {}
+
+  update(content: string): void {
+    // Cleaned like the final reply, so no client ever sees markup, even for a moment.
+    const visible = plainModelText(partialReply(content));
+    if (visible === this.sent) return;
+    if (!visible.startsWith(this.sent)) {
+      // Markup closed later changed what was shown (a "**" that turned out to be emphasis).
+      this.stream.restart();
+      this.sent = '';
+    }
+    if (visible.length > this.sent.length) this.stream.text(visible.slice(this.sent.length));
+    this.sent = visible;
+  }
+
+  get started(): boolean {
+    return this.sent.length > 0;
+  }
+}
+
 /** The JSON schema of a turn's answer, built from the proposals the role accepts. */
 export function answerSchema(proposals: Record<string, ProposalSpec>, maxReplyChars: number): Record<string, unknown> {
   const properties: Record<string, unknown> = {};
@@ -158,6 +223,57 @@ const RETRY_NOTES = {
 } as const;
 
 /**
+ * Reads a streamed chat completion (`data: {choices: [{delta: {content}}]}` lines up to
+ * `data: [DONE]`), showing the reply as it grows, and gives it back as one answer's body.
+ */
+async function readEventStream(response: Awaited<ReturnType<typeof undiciFetch>>, reader: ReplyTextReader): Promise<string> {
+  let content = '';
+  let finishReason: unknown = null;
+  let pending = '';
+  let size = 0;
+  const decoder = new TextDecoder();
+  const body = response.body?.getReader();
+  if (!body) return JSON.stringify({ choices: [{ message: { content }, finish_reason: finishReason }] });
+  const readLine = (line: string): boolean => {
+    if (!line.startsWith('data:')) return false;
+    const data = line.slice(5).trim();
+    if (data === '[DONE]') return true;
+    try {
+      const chunk = JSON.parse(data) as { choices?: Array<{ delta?: { content?: unknown }; finish_reason?: unknown }> };
+      const choice = chunk.choices?.[0];
+      if (typeof choice?.delta?.content === 'string') content += choice.delta.content;
+      if (choice?.finish_reason) finishReason = choice.finish_reason;
+    } catch {
+      // A keep-alive comment or a broken chunk; the whole answer is judged at the end.
+    }
+    return false;
+  };
+  let done = false;
+  while (!done) {
+    const { done: ended, value } = await body.read();
+    if (ended) break;
+    size += value.byteLength;
+    if (size > MAX_BODY_BYTES) {
+      await body.cancel().catch(() => undefined);
+      throw new EngineError('bad_answer', 'model server answer is too large');
+    }
+    pending += decoder.decode(value, { stream: true });
+    const lines = pending.split(/\r?\n/);
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (readLine(line)) {
+        done = true;
+        break;
+      }
+    }
+    reader.update(content);
+  }
+  if (!done && pending) readLine(pending);
+  if (done) await body.cancel().catch(() => undefined);
+  return JSON.stringify({ choices: [{ message: { content }, finish_reason: finishReason }] });
+}
+
+/**
  * Chat-completions client for any OpenAI-compatible server (hosted, or a local one: llama.cpp's
  * server, Ollama, vLLM). Every turn ends within `timeoutMs` with an answer or an EngineError: slow,
  * down and garbage all have a code. An unusable answer, or one that repeats a line the task asks to
@@ -178,7 +294,8 @@ export class OpenAiEngine implements Engine {
 
   /** Closes the kept-alive connections to the model server. */
   async close(): Promise<void> {
-    await this.dispatcher.close().catch(() => undefined);
+    // Destroyed rather than drained: a model still writing for a player who left is not waited for.
+    await this.dispatcher.destroy().catch(() => undefined);
   }
 
   async respond(task: EngineTask): Promise<EngineAnswer> {
@@ -196,6 +313,7 @@ export class OpenAiEngine implements Engine {
       let note: string | undefined;
       for (let attempt = 0; ; attempt += 1) {
         try {
+          if (attempt > 0) task.stream?.restart();
           const answer = this.parse(await this.ask(task, controller.signal, note), task);
           if (task.avoid?.includes(answer.text)) throw new EngineError('bad_answer', 'model repeated a line it was asked to avoid');
           return answer;
@@ -235,7 +353,11 @@ export class OpenAiEngine implements Engine {
   }
 
   private async post(task: EngineTask, signal: AbortSignal, format: AnswerFormat, note: string | undefined): Promise<string> {
-    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+    const streaming = task.stream !== undefined;
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: streaming ? 'text/event-stream, application/json' : 'application/json',
+    };
     if (this.config.apiKey) headers.authorization = `Bearer ${this.config.apiKey}`;
     const messages = buildMessages(task);
     if (note) {
@@ -261,9 +383,13 @@ export class OpenAiEngine implements Engine {
         temperature: this.config.temperature ?? 0.8,
         max_tokens: this.config.maxTokens ?? DEFAULT_MAX_TOKENS,
         ...(responseFormat ? { response_format: responseFormat } : {}),
-        stream: false,
+        stream: streaming,
       }),
     });
+    // A server may answer a streaming request in one piece; both read the same afterwards.
+    if (response.ok && task.stream && /text\/event-stream/i.test(response.headers.get('content-type') ?? '')) {
+      return readEventStream(response, new ReplyTextReader(task.stream));
+    }
     const body = await readLimited(response);
     if (!response.ok) {
       const status = response.status;

@@ -30,6 +30,14 @@ export type ProposalSpec =
 
 export type ProposalValue = number | boolean | string;
 
+/** Receives a reply while it is being written, from engines that stream it. */
+export interface ReplyStream {
+  /** More of the reply's text, in order. */
+  text(delta: string): void;
+  /** What was sent so far is not the reply after all (asked again, or another engine answers). */
+  restart(): void;
+}
+
 export interface EngineTask {
   /** Who speaks: 'heroine', 'coach', 'host', … Scripted engines serve one role each. */
   role: string;
@@ -55,6 +63,8 @@ export interface EngineTask {
   seed?: string;
   /** Aborts the turn (the client went away); engines stop and throw EngineError 'aborted'. */
   signal?: AbortSignal;
+  /** Set when the caller shows the reply as it is written; engines that cannot stream ignore it. */
+  stream?: ReplyStream;
 }
 
 export interface EngineAnswer {

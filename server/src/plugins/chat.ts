@@ -1,8 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { splitSentences } from '@tamsel/app/utils/text/sentences';
 import { BodyValidationError, type ChatForm } from '../chat/forms';
 import { heroineForm } from '../chat/heroine-form';
 import { requireAccount } from '../http/auth';
-import { ApiError } from '../http/errors';
+import { ApiError, describeError } from '../http/errors';
+import type { ReplyStream } from '../engine/types';
 import type { Db } from '../db/database';
 import { DailyLimitExceeded, dailyLimitBody } from '../limits/daily-limits';
 import type { PluginOptions } from '../services';
@@ -15,6 +18,55 @@ const archiveBody = {
 
 export const UNKNOWN_CHAT_MODEL_MESSAGE = '未知的对话模型';
 
+type Live = { stream?: ReplyStream; signal?: AbortSignal };
+
+/** A chat line's Server-Sent Events; the answer's headers go out with the first event. */
+class ReplyEvents implements ReplyStream {
+  begun = false;
+  /** Whether any of the reply's words went out since the last restart. */
+  streamed = false;
+
+  constructor(private readonly reply: FastifyReply) {}
+
+  text(delta: string): void {
+    if (!delta) return;
+    this.streamed = true;
+    this.send('text', { delta });
+  }
+
+  restart(): void {
+    if (!this.streamed) return;
+    this.streamed = false;
+    this.send('restart', {});
+  }
+
+  finish(event: 'done' | 'error', data: unknown): void {
+    this.send(event, data);
+    this.reply.raw.end();
+  }
+
+  private send(event: string, data: unknown): void {
+    const raw = this.reply.raw;
+    if (raw.destroyed || raw.writableEnded) return;
+    if (!this.begun) {
+      this.begun = true;
+      this.reply.hijack();
+      const headers: OutgoingHttpHeaders = {};
+      for (const [name, value] of Object.entries(this.reply.getHeaders())) if (value !== undefined) headers[name] = value;
+      raw.writeHead(200, {
+        ...headers,
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-accel-buffering': 'no',
+        // One stream per connection: a socket kept alive after a hijacked answer is never seen as
+        // idle again, and would hold up a graceful stop.
+        connection: 'close',
+      });
+    }
+    raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+}
+
 export default async function chatPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
   const { chat, chatForms, limits } = services;
   // The heroine answers lines without a model name and lines naming an archive model.
@@ -23,7 +75,8 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
 
   app.addHook('onRequest', services.authenticate);
 
-  app.post('/chat/', async (request, reply) => {
+  /** One line through its form: the 200 body, or the daily limit's 429 body. */
+  async function answerLine(request: FastifyRequest, live: Live = {}): Promise<{ status: 200 | 429; body: unknown }> {
     const { accountId } = requireAccount(request);
     const body = request.body;
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BodyValidationError([{ keyword: 'type', instancePath: '', params: { type: 'object' } }]);
@@ -46,7 +99,7 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
       unitDay = taken.day;
       if (!taken.ok) {
         request.log.info({ kind: 'chat', quota: taken.quota }, 'daily limit reached');
-        return reply.code(429).send(dailyLimitBody(taken));
+        return { status: 429, body: dailyLimitBody(taken) };
       }
     }
     const takeDailyUnit = inTransaction
@@ -55,12 +108,12 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
         }
       : undefined;
     try {
-      return await form.handle({ request, accountId, body: rest, ...(takeDailyUnit ? { takeDailyUnit } : {}) });
+      return { status: 200, body: await form.handle({ request, accountId, body: rest, ...(takeDailyUnit ? { takeDailyUnit } : {}), ...live }) };
     } catch (error) {
       // Taken meanwhile by another line of the account: nothing was said or kept.
       if (error instanceof DailyLimitExceeded) {
         request.log.info({ kind: 'chat', quota: error.result.quota }, 'daily limit reached');
-        return reply.code(429).send(dailyLimitBody(error.result));
+        return { status: 429, body: dailyLimitBody(error.result) };
       }
       // Nothing was said, so the line does not count.
       if (counts && !inTransaction) await limits.release(accountId, 'chat', unitDay).catch(() => undefined);
@@ -70,6 +123,52 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
       }
       throw error;
     }
+  }
+
+  app.post('/chat/', async (request, reply) => {
+    const answer = await answerLine(request);
+    return reply.code(answer.status).send(answer.body);
+  });
+
+  /*
+   * The same line with her words sent as they are written (Server-Sent Events): `text` events carry
+   * more of the reply, `restart` drops what was sent (the model is asked again, or the built-in
+   * engine answers instead), `done` carries the body "/chat/" answers, once stats and story events are
+   * decided; `error` ends a stream that had begun. Until the first word, a refusal answers exactly as
+   * on "/chat/" (status and JSON body). A player who goes away cancels the line: nothing is kept.
+   */
+  app.post('/chat/stream/', async (request, reply) => {
+    const leaving = new AbortController();
+    // A client that gives up closes its side of the connection; nothing else tells while the model
+    // is still thinking and no word has been written.
+    const socket = request.raw.socket;
+    const onGone = () => {
+      if (!reply.raw.writableEnded) leaving.abort();
+    };
+    socket.once('end', onGone);
+    socket.once('close', onGone);
+    reply.raw.once('close', () => {
+      socket.off('end', onGone);
+      socket.off('close', onGone);
+      onGone();
+    });
+    const events = new ReplyEvents(reply);
+    let answer: { status: 200 | 429; body: unknown };
+    try {
+      answer = await answerLine(request, { stream: events, signal: leaving.signal });
+    } catch (error) {
+      if (!events.begun) throw error;
+      const described = describeError(error as Error);
+      if (described.statusCode >= 500) request.log.warn({ err: error }, '[chat] stream ended by a fault');
+      events.finish('error', { code: described.code, message: described.message });
+      return reply;
+    }
+    if (!events.begun && answer.status !== 200) return reply.code(answer.status).send(answer.body);
+    const message = (answer.body as { message?: unknown }).message;
+    // The built-in engine writes a reply at once: it goes out a sentence at a time all the same.
+    if (!events.streamed && typeof message === 'string') for (const piece of splitSentences(message)) events.text(piece);
+    events.finish('done', answer.body);
+    return reply;
   });
 
   app.post<{ Body: { archive_id: string } }>('/chat/personality/confirm/', { schema: { body: archiveBody } }, async (request) => {

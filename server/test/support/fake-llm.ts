@@ -10,7 +10,12 @@ export type FakeLlmBehaviour =
   /** Never answers (until the client gives up or the fake closes). */
   | { hang: true }
   /** Answers after a delay. */
-  | { delayMs: number; then: FakeLlmBehaviour };
+  | { delayMs: number; then: FakeLlmBehaviour }
+  /**
+   * A streamed answer (Server-Sent Events), one `delta.content` per piece, `gapMs` apart, then
+   * `[DONE]`; `hangAfter` stops after that many pieces and never finishes.
+   */
+  | { stream: string[]; gapMs?: number; hangAfter?: number };
 
 export interface FakeLlmRequest {
   path: string;
@@ -29,6 +34,8 @@ export interface FakeLlm {
   requests: FakeLlmRequest[];
   /** Sets the answer for the following requests: a fixed one, or computed from the request. */
   respondWith(behaviour: FakeLlmBehaviour | ((request: FakeLlmRequest) => FakeLlmBehaviour)): void;
+  /** Connections the client still holds open (a dropped request shows as one fewer). */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -45,6 +52,28 @@ export async function startFakeLlm(): Promise<FakeLlm> {
     if ('delayMs' in behaviour) {
       const timer = setTimeout(() => send(response, behaviour.then), behaviour.delayMs);
       response.on('close', () => clearTimeout(timer));
+      return;
+    }
+    if ('stream' in behaviour) {
+      response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      const id = `chatcmpl-${requests.length}`;
+      const chunk = (delta: Record<string, unknown>, finish: string | null) =>
+        `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+      response.write(chunk({ role: 'assistant' }, null));
+      let index = 0;
+      const next = () => {
+        if (response.destroyed) return;
+        if (behaviour.hangAfter !== undefined && index >= behaviour.hangAfter) return;
+        if (index >= behaviour.stream.length) {
+          response.end(`${chunk({}, 'stop')}data: [DONE]\n\n`);
+          return;
+        }
+        response.write(chunk({ content: behaviour.stream[index] }, null));
+        index += 1;
+        const timer = setTimeout(next, behaviour.gapMs ?? 5);
+        response.on('close', () => clearTimeout(timer));
+      };
+      next();
       return;
     }
     if ('body' in behaviour) {
@@ -89,6 +118,7 @@ export async function startFakeLlm(): Promise<FakeLlm> {
     respondWith(behaviour) {
       behave = typeof behaviour === 'function' ? behaviour : () => behaviour;
     },
+    openConnections: () => new Promise<number>((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
