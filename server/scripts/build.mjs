@@ -30,10 +30,11 @@ const sourceAddresses = {
   },
 };
 
-export async function buildServer() {
+/** Bundles the service; `outFile` elsewhere than dist/ lets tests and the release build their own copy. */
+export async function buildServer(outFile = OUT_FILE) {
   await build({
     entryPoints: [path.join(serverDir, 'src', 'main.ts')],
-    outfile: OUT_FILE,
+    outfile: outFile,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -42,7 +43,7 @@ export async function buildServer() {
     logLevel: 'warning',
     plugins: [sourceAddresses],
   });
-  return OUT_FILE;
+  return outFile;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

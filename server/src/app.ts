@@ -13,7 +13,7 @@ import type { ServerConfig } from './config';
 import { type DatabaseHandle, ensurePrivateDir, openDatabase } from './db/database';
 import { ReadCache } from './db/read-cache';
 import { followChanges, readCacheSwitch } from './db/read-caches';
-import { errorBox, sendPage } from './html/page';
+import { errorBox, escapeHtml, sendPage } from './html/page';
 import { createAuthenticator } from './http/auth';
 import { describeError, logIfServerFault } from './http/errors';
 import { COMPRESSION_OPTIONS } from './http/delivery';
@@ -31,6 +31,9 @@ import { OpenAiEngine } from './engine/openai';
 import { DailyLimits } from './limits/daily-limits';
 import { RateCounters } from './limits/rate-counter';
 import { createLogger } from './logger';
+import { Operations, requestIdGenerator } from './ops/operations';
+import { timedEngine } from './ops/timed-engine';
+import { sqliteFaultCode } from './db/faults';
 import { FormGuard } from './oauth/csrf';
 import { AttemptLimiter } from './oauth/attempt-limiter';
 import { SignInSessions } from './oauth/sign-in-sessions';
@@ -107,12 +110,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       sqliteFile: path.join(config.dataDir, 'tamsel.sqlite'),
       queryTimeoutMs: config.database.queryTimeoutMs,
       pgPoolSize: config.database.poolSize,
+      ...(config.database.schema ? { pgSchema: config.database.schema } : {}),
     }));
 
   const app = Fastify({
     loggerInstance: createLogger(config.logLevel, options.logStream) as FastifyBaseLogger,
-    // Fastify's own per-request lines are off; see the debug hook below.
+    // Fastify's own per-request lines are off: the operations hook writes one line per answer.
     logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdGenerator(config.trustProxy),
+    // A stop lets in-flight requests and those already on an open connection finish (see main.ts).
+    return503OnClosing: false,
+    forceCloseConnections: false,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false },
@@ -122,13 +130,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onClose', () => database.close());
   database.onFault((error) => app.log.warn({ err: error, database: database.location }, 'database connection lost; it is reopened on demand'));
 
+  // The metrics read the services (declared below) only when scraped.
+  const operations = new Operations(database, () => services);
+  app.decorate('operations', operations);
+
+  const dailyLimits = new DailyLimits(database.db, clock, config.quotas, config.timeZone);
+  dailyLimits.onRefusal = (kind) => operations.metrics.quotaRefusals.inc({ kind });
   const cacheReads = readCacheSwitch(database, config.readCache);
   const tokens = new TokenService(database.db, clock, config, new ReadCache(cacheReads, 1, 20_000));
   // The heroine's material is checked at start too: a broken file stops the service with its problems.
   const heroineContent = loadHeroineContent(config.heroineContentDir);
-  const llm = config.llm.url ? new OpenAiEngine(config.llm) : null;
+  const llm = config.llm.url ? timedEngine(new OpenAiEngine(config.llm), operations.metrics) : null;
   if (llm) app.addHook('onClose', () => llm.close());
-  const scriptedHeroine = new ScriptedHeroineEngine(heroineContent);
+  const scriptedHeroine = timedEngine(new ScriptedHeroineEngine(heroineContent), operations.metrics);
   const archiveService = new ArchiveService(database.db, clock, new ReadCache(cacheReads), config.archiveLimits.maxPerAccount);
   const diaries = new DiaryService(database.db);
   const rateCounters = new RateCounters(database.db, clock);
@@ -141,7 +155,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     tokens,
     archives: archiveService,
     announcements: new AnnouncementService(database.db, clock, config.announcements, app.log),
-    limits: new DailyLimits(database.db, clock, config.quotas, config.timeZone),
+    limits: dailyLimits,
     choices,
     forms: new FormGuard(secret, config.publicUrl.startsWith('https:')),
     signInSessions: new SignInSessions(database.db, clock, config.signInSessionTtlSeconds, config.publicUrl.startsWith('https:')),
@@ -183,7 +197,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       clock,
       bank: loadRiddleBank(),
       voice: loadHostVoice(),
-      limits: new DailyLimits(database.db, clock, config.quotas, config.timeZone),
+      limits: dailyLimits,
       engine: llm,
       log: (message, detail) => app.log.warn(detail ?? {}, message),
     }),
@@ -219,29 +233,32 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return reply.code(204).send();
   });
 
-  // Per-request lines only when asked for: at info they would cost every request a serialisation.
-  if (['debug', 'trace'].includes(config.logLevel)) {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.debug({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request completed');
-    });
-  }
+  operations.install(app, config.metricsToken);
 
   app.setErrorHandler((error, request, reply) => {
     const answer = describeError(error as Error);
-    logIfServerFault(request, error as Error, answer, database.location);
+    if (answer.statusCode >= 500) {
+      // One line per kind of fault and minute: a full disk must not write a stack per request.
+      const kind = sqliteFaultCode(error) ?? (answer.statusCode === 503 ? 'unavailable' : `${request.routeOptions.url ?? 'unmatched'}:${(error as { code?: unknown }).code ?? (error as Error).name}`);
+      if (answer.statusCode === 503 || sqliteFaultCode(error)) operations.metrics.storageFaults.inc({ kind });
+      operations.faults.report(kind, (suppressed) => logIfServerFault(request, error as Error, answer, database.location, suppressed));
+    }
     const format = request.routeOptions.config?.errorFormat ?? 'api';
     if (format === 'html') {
       return sendPage(reply, {
         title: '出错了',
         status: answer.statusCode,
-        body: `<h1>出错了</h1>${errorBox(answer.message)}<p class="hint">请返回 Tamsel 重新发起登录。</p>`,
+        body: `<h1>出错了</h1>${errorBox(answer.message)}<p class="hint">请返回 Tamsel 重新发起登录。</p><p class="hint">请求编号：${escapeHtml(request.id)}</p>`,
       });
     }
     if (format === 'oauth') {
       const code = answer.statusCode >= 500 ? 'server_error' : answer.statusCode === 429 ? 'slow_down' : 'invalid_request';
       return reply.code(answer.statusCode).send({ error: code, error_description: answer.message });
     }
-    return reply.code(answer.statusCode).send({ code: answer.code, message: answer.message });
+    // A server fault carries the request id, so a player's report leads to its log line.
+    return reply
+      .code(answer.statusCode)
+      .send({ code: answer.code, message: answer.message, ...(answer.statusCode >= 500 ? { request_id: request.id } : {}) });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, message: '接口不存在' }));
 

@@ -76,6 +76,10 @@ export interface ServerConfig {
   /** Token of the admin routes (costume grants); the routes are off while it is empty. */
   adminToken: string;
   database: DatabaseConfig;
+  /** Bearer token of /metrics; the route is off while it is empty. */
+  metricsToken: string;
+  /** Graceful stop: how long a stopping process keeps serving before it closes, and the most a stop may take. */
+  shutdown: { drainMs: number; timeoutMs: number };
 }
 
 export interface DatabaseConfig {
@@ -85,6 +89,8 @@ export interface DatabaseConfig {
   poolSize: number;
   /** How long a start keeps trying to reach the database before it gives up (exit code 1). */
   startupWaitMs: number;
+  /** PostgreSQL schema the tables live in (an existing one); the connection's default when empty. */
+  schema: string;
 }
 
 export interface TtsConfig {
@@ -165,6 +171,12 @@ function readCacheSetting(raw: string | undefined): 'auto' | 'on' | 'off' {
   if (value !== 'auto' && value !== 'on' && value !== 'off') {
     throw new Error(`TAMSEL_READ_CACHE must be auto, on or off, got "${raw}"`);
   }
+  return value;
+}
+
+function schemaName(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (value && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(value)) throw new Error(`TAMSEL_DB_SCHEMA must be a plain schema name, got "${raw}"`);
   return value;
 }
 
@@ -303,6 +315,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       queryTimeoutMs: integer(env, 'TAMSEL_DB_QUERY_TIMEOUT_MS', 5000, 100),
       poolSize: integer(env, 'TAMSEL_DB_POOL_SIZE', 10, 1),
       startupWaitMs: integer(env, 'TAMSEL_DB_STARTUP_WAIT_MS', 60_000, 0),
+      schema: schemaName(env.TAMSEL_DB_SCHEMA),
+    },
+    metricsToken: env.TAMSEL_METRICS_TOKEN?.trim() ?? '',
+    shutdown: {
+      drainMs: integer(env, 'TAMSEL_SHUTDOWN_DRAIN_MS', 2000, 0),
+      timeoutMs: integer(env, 'TAMSEL_SHUTDOWN_TIMEOUT_MS', 25_000, 1000),
     },
   };
 }

@@ -1,11 +1,29 @@
+import path from 'node:path';
 import { buildServer } from './app';
 import { loadConfig } from './config';
+import { redactUrl } from './db/database';
+import { stopGracefully } from './ops/graceful-stop';
+import { openDatabaseWhenReachable } from './ops/start-up';
 
 const HOUSEKEEPING_INTERVAL_MS = 3600_000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const app = await buildServer({ config });
+  const sqliteFile = path.join(config.dataDir, 'tamsel.sqlite');
+  const database = await openDatabaseWhenReachable(
+    {
+      databaseUrl: config.databaseUrl,
+      sqliteFile,
+      queryTimeoutMs: config.database.queryTimeoutMs,
+      pgPoolSize: config.database.poolSize,
+      ...(config.database.schema ? { pgSchema: config.database.schema } : {}),
+      location: config.databaseUrl ? redactUrl(config.databaseUrl) : sqliteFile,
+    },
+    config.database.startupWaitMs,
+    (attempt, delayMs, error) =>
+      process.stderr.write(`Tamsel is waiting for the database (attempt ${attempt}: ${error.message}); next try in ${(delayMs / 1000).toFixed(1)} s\n`),
+  );
+  const app = await buildServer({ config, database });
 
   const housekeeping = setInterval(() => {
     Promise.all([
@@ -19,12 +37,23 @@ async function main(): Promise<void> {
   }, HOUSEKEEPING_INTERVAL_MS);
   housekeeping.unref();
 
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      // A second signal while stopping ends the process at once.
+      if (stopping) process.exit(1);
+      stopping = true;
       clearInterval(housekeeping);
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
+      app.log.info({ signal }, '[main] stopping: finishing the requests under way');
+      stopGracefully(app, config.shutdown.drainMs, config.shutdown.timeoutMs).then(
+        (clean) => {
+          if (!clean) app.log.warn('[main] stop timed out; the requests still open were cut');
+          process.exit(clean ? 0 : 1);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, '[main] stop failed');
+          process.exit(1);
+        },
       );
     });
   }

@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type ChangeFeed, localChangeFeed, pgChangeFeed } from './change-feed';
 import { isRetryableConflict } from './faults';
-import { migrateToLatest } from './migrations';
+import { migrateToLatest, pendingMigrations } from './migrations';
 import { preparedStatementName } from './prepared';
 import type { DatabaseSchema } from './schema';
 
@@ -21,6 +21,10 @@ export interface DatabaseHandle {
   changes: ChangeFeed;
   /** Where connection faults that no request is waiting for are reported (a dropped idle connection). */
   onFault(listener: (error: Error) => void): void;
+  /** Migrations of this build the database has not run (readiness). */
+  pendingMigrations(): Promise<string[]>;
+  /** Connections of the PostgreSQL pool (none on SQLite). */
+  poolState(): { total: number; idle: number; waiting: number } | null;
   close(): Promise<void>;
 }
 
@@ -156,6 +160,8 @@ async function openPostgres(databaseUrl: string, options: DatabaseOptions): Prom
     location: redactUrl(databaseUrl),
     changes,
     onFault: faults.onFault,
+    pendingMigrations: () => pendingMigrations(db as Kysely<unknown>, options.pgSchema),
+    poolState: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {
       await changes.close();
       await db.destroy();
@@ -216,7 +222,16 @@ function openSqlite(options: DatabaseOptions): DatabaseHandle {
   }
   const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   const faults = faultReporter();
-  return { db, dialect: 'sqlite', location: file, changes: localChangeFeed(), onFault: faults.onFault, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    location: file,
+    changes: localChangeFeed(),
+    onFault: faults.onFault,
+    pendingMigrations: () => pendingMigrations(db as Kysely<unknown>),
+    poolState: () => null,
+    close: () => db.destroy(),
+  };
 }
 
 /**
@@ -243,7 +258,7 @@ function tighten(target: string, mode: number): void {
   }
 }
 
-function redactUrl(url: string): string {
+export function redactUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';

@@ -350,6 +350,13 @@ export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Pro
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     const name = failed ? ` (${failed.migrationName})` : '';
-    throw new Error(`database migration failed${name}: ${String(error)}`);
+    throw new Error(`database migration failed${name}: ${String(error)}`, { cause: error });
   }
+}
+
+/** Migrations this build knows that the database has not run yet (empty when the schema is current). */
+export async function pendingMigrations(db: Kysely<unknown>, schema?: string): Promise<string[]> {
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const known = await migrator.getMigrations();
+  return known.filter((migration) => migration.executedAt === undefined).map((migration) => migration.name);
 }

@@ -98,14 +98,16 @@ export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply
  * Server faults go to the log with their real cause; storage faults also name the database (the
  * SQLite file or the PostgreSQL address without its password) and the database's own code.
  */
-export function logIfServerFault(request: FastifyRequest, error: Error, answer: ErrorAnswer, database?: string): void {
+export function logIfServerFault(request: FastifyRequest, error: Error, answer: ErrorAnswer, database?: string, suppressed = 0): void {
   if (answer.statusCode < 500) return;
+  // How many faults of the same kind were left out of the log since its last line of this kind.
+  const repeats = suppressed > 0 ? { suppressed } : {};
   const sqliteCode = sqliteFaultCode(error);
   if (sqliteCode) {
-    request.log.error({ err: error, code: sqliteCode, database }, `storage fault in ${database ?? 'the database'}: ${error.message}`);
+    request.log.error({ err: error, code: sqliteCode, database, ...repeats }, `storage fault in ${database ?? 'the database'}: ${error.message}`);
   } else if (answer.statusCode === 503) {
-    request.log.error({ err: error, database }, `database unavailable: ${error.message}`);
+    request.log.error({ err: error, database, ...repeats }, `database unavailable: ${error.message}`);
   } else {
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, ...repeats }, 'request failed');
   }
 }

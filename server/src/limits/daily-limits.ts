@@ -86,6 +86,8 @@ export class DailyLimits {
    * are left. Only a hint (other processes count too); the take itself always checks the quota.
    */
   private seen = { day: '', used: new Map<string, number>() };
+  /** Told of every refusal (metrics). */
+  onRefusal: (kind: LimitKind) => void = () => undefined;
 
   constructor(
     private readonly db: Db,
@@ -140,6 +142,7 @@ export class DailyLimits {
     const ok = used !== undefined;
     const usedNow = used ?? (await this.usedOn(accountId, kind, day));
     this.saw(day, accountId, kind, usedNow);
+    if (!ok) this.onRefusal(kind);
     return { ok, kind, used: usedNow, quota, resetAt: Math.ceil(toSeconds(until)), day };
   }
 
@@ -157,6 +160,7 @@ export class DailyLimits {
     });
     // Also when the transaction is rolled back later: seeing too many used only costs a read.
     this.saw(day, accountId, kind, result.rows[0] ? Number(result.rows[0].used) : quota);
+    if (result.rows.length === 0) this.onRefusal(kind);
     return result.rows.length > 0;
   }
 
@@ -173,7 +177,9 @@ export class DailyLimits {
     if (seen !== undefined && seen + amount <= quota) return { ok: true, kind, used: seen, quota, resetAt, day };
     const used = await this.usedOn(accountId, kind, day);
     this.saw(day, accountId, kind, used);
-    return { ok: used + amount <= quota, kind, used, quota, resetAt, day };
+    const ok = used + amount <= quota;
+    if (!ok) this.onRefusal(kind);
+    return { ok, kind, used, quota, resetAt, day };
   }
 
   /** The refusal of a kind as of now (for a unit `consumeIn` could not take). */

@@ -25,7 +25,17 @@ export interface Synthesiser {
   /** Names the engine and its settings, so cached audio of another engine is never reused. */
   readonly id: string;
   synthesise(text: string, voice: VoiceSetting, format?: AudioFormat): Promise<Buffer>;
+  /** Worker threads running and busy, and jobs not yet answered (readiness and metrics). */
+  status?(): SynthesiserStatus;
   close(): Promise<void>;
+}
+
+export interface SynthesiserStatus {
+  workers: number;
+  busy: number;
+  queued: number;
+  /** False once closed: no voice can be made any more. */
+  open: boolean;
 }
 
 interface Job {
@@ -110,6 +120,16 @@ export class EmbeddedSynthesiser implements Synthesiser {
       entry.jobs.set(id, { id, resolve, reject, timer });
       entry.worker.postMessage({ id, text, voice, format });
     });
+  }
+
+  status(): SynthesiserStatus {
+    let busy = 0;
+    let queued = 0;
+    for (const entry of this.workers) {
+      if (entry.jobs.size > 0) busy += 1;
+      queued += entry.jobs.size;
+    }
+    return { workers: this.workers.length, busy, queued, open: !this.closed };
   }
 
   async close(): Promise<void> {

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { AudioCache } from './audio-cache';
 import { AudioLinks } from './links';
-import { type Synthesiser } from './synthesiser';
+import { type Synthesiser, type SynthesiserStatus } from './synthesiser';
 import { type Personality, VOICE_SETTINGS } from './voices';
 
 export interface TtsServiceOptions {
@@ -48,6 +48,11 @@ export class TtsService {
       await pending;
     }
     return { audio: this.links.addressOf(key), key, cached };
+  }
+
+  /** The synthesiser's workers and queue; a remote one reports only the voices being made. */
+  status(): SynthesiserStatus {
+    return this.synthesiser.status?.() ?? { workers: 0, busy: 0, queued: this.running.size, open: true };
   }
 
   close(): Promise<void> {
