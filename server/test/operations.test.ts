@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FaultLog } from '../src/ops/fault-log';
 import { type SignedIn, type TestServer, createTestServer, signUpAndIn } from './helpers';
@@ -49,6 +50,23 @@ describe('liveness and readiness', () => {
       expect((await get('/livez')).statusCode).toBe(200);
     } finally {
       server.app.operations.stopping = false;
+    }
+  });
+});
+
+describe('readiness of a schema behind this build', () => {
+  it('names the migrations the database has not run', async () => {
+    const own = await createTestServer();
+    try {
+      const { db } = own.app.services;
+      const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name desc limit 1`.execute(db);
+      const latest = rows[0];
+      await sql`delete from kysely_migration where name = ${latest.name}`.execute(db);
+      const ready = await own.app.inject({ method: 'GET', url: '/readyz' });
+      expect(ready.statusCode).toBe(503);
+      expect(ready.json().checks).toMatchObject({ database: 'ok', migrations: `pending: ${latest.name}` });
+    } finally {
+      await own.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, type Kysely, type Migration, type MigrationProvider, Migrator, PostgresAdapter, sql } from 'kysely';
 
 // Schema changes are appended here, never edited once released.
 const migrations: Record<string, Migration> = {
@@ -354,9 +354,14 @@ export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Pro
   }
 }
 
-/** Migrations this build knows that the database has not run yet (empty when the schema is current). */
+/**
+ * Migrations this build knows that the database has not run yet (empty when the schema is current).
+ * Reads the bookkeeping table itself: the migrator's own look-up scans the catalogue, which is
+ * slower and trips over schemas being dropped at the same moment.
+ */
 export async function pendingMigrations(db: Kysely<unknown>, schema?: string): Promise<string[]> {
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const known = await migrator.getMigrations();
-  return known.filter((migration) => migration.executedAt === undefined).map((migration) => migration.name);
+  const table = schema ? sql.table(`${schema}.${DEFAULT_MIGRATION_TABLE}`) : sql.table(DEFAULT_MIGRATION_TABLE);
+  const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db);
+  const done = new Set(rows.map((row) => row.name));
+  return Object.keys(await provider.getMigrations()).filter((name) => !done.has(name));
 }
