@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { tapOpeningWindow, waitForEnabled, waitForRoute } from './support/app';
+import { signUpToMenu, tapOpeningWindow, waitForEnabled, waitForRoute } from './support/app';
 import { browserPerBlock } from './support/browser-block';
+import { openChatScreen, PLOT_ROUTE, replaceTopPage, sendChatLine, setStored, startArchive } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -63,6 +64,95 @@ async function lowContrastButtons(page: Page): Promise<string[]> {
     return failing;
   });
 }
+
+/**
+ * Controls of the top screen whose hit area is under 44x44: a tap 22 px around the control's centre
+ * (inside the window) must land on the control itself.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const frames = [...document.querySelectorAll<HTMLElement>('.tamsel-page-frame')].filter((f) => f.offsetParent !== null || getComputedStyle(f).display !== 'none');
+    const top = frames[frames.length - 1] ?? document.body;
+    const failing: string[] = [];
+    for (const el of top.querySelectorAll<HTMLElement>('button, [role="switch"], [role="tab"], a[href]')) {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      // A control that takes no taps right now (pointer-events off) is not a target.
+      if (!box.width || !box.height || style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      const points = [
+        [cx - 21, cy],
+        [cx + 21, cy],
+        [cx, cy - 21],
+        [cx, cy + 21],
+      ].filter(([x, y]) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight);
+      const missed = points.some(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return !hit || (hit !== el && !el.contains(hit));
+      });
+      if (missed) failing.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.className} ${Math.round(box.width)}x${Math.round(box.height)}`);
+    }
+    return failing;
+  });
+}
+
+describe('accessibility of every screen', () => {
+  const url = inject('serviceUrl');
+  const browsers = browserPerBlock();
+
+  it('finds no serious finding and no control under a fingertip on the screens a player walks through', async () => {
+    const context = await browsers.phoneContext();
+    const page = await context.newPage();
+    await signUpToMenu(context, page, url, 'axe');
+    const findings: string[] = [];
+    const check = async (name: string) => {
+      // Let entrance transitions finish before measuring.
+      await page.waitForTimeout(700);
+      for (const finding of await seriousViolations(page)) findings.push(`${name}: ${finding}`);
+      for (const target of await smallTargets(page)) findings.push(`${name}: small target ${target}`);
+      await screenshot(page, `a11y-${name}`);
+    };
+    await check('menu');
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await waitForRoute(page, 'pages/settings/settings');
+    await check('settings');
+    await page.keyboard.press('Escape');
+
+    await startArchive(page, url, '无障碍');
+    await openChatScreen(page);
+    await check('chat');
+    await sendChatLine(page, '你好呀');
+    await check('chat-open');
+    await page.getByRole('button', { name: '小游戏' }).click();
+    await page.getByRole('dialog', { name: '小游戏' }).getByRole('button', { name: '五子棋' }).click();
+    await waitForRoute(page, 'pages/gomoku/menu');
+    await check('gomoku-menu');
+    await page.getByRole('button', { name: '人机对抗' }).click();
+    await waitForRoute(page, 'pages/gomoku/play');
+    await check('gomoku-play');
+    await page.keyboard.press('Escape');
+    await waitForRoute(page, 'pages/gomoku/menu');
+    await page.keyboard.press('Escape');
+    await waitForRoute(page, 'pages/game/game');
+    await page.getByRole('button', { name: '小游戏' }).click();
+    await page.getByRole('dialog', { name: '小游戏' }).getByRole('button', { name: '海龟汤' }).click();
+    await waitForRoute(page, 'pages/turtlesoup/menu');
+    await check('soup-menu');
+    await page.getByRole('button', { name: '单人模式' }).click();
+    await waitForRoute(page, 'pages/turtlesoup/play');
+    await check('soup-play');
+
+    await replaceTopPage(page, 'pages/skin/skin');
+    await waitForRoute(page, 'pages/skin/skin');
+    await check('skin');
+    await setStored(page, { plot: './plot/tamsel/main/main1.json' });
+    await replaceTopPage(page, PLOT_ROUTE);
+    await waitForRoute(page, PLOT_ROUTE);
+    await check('plot');
+    expect(findings).toEqual([]);
+  });
+});
 
 describe('accessibility of the ways in, in every theme', () => {
   const url = inject('serviceUrl');

@@ -125,6 +125,30 @@ export function shadeForWhiteText(color: string, minimum: number = BUTTON_TEXT_C
   return '#000000';
 }
 
+/**
+ * The colour itself when it reads at `minimum` on every given surface, else the same hue with the
+ * lightness lowered just far enough. Secondary text takes this shade of the muted colour, while
+ * fills and frames keep the palette's own.
+ */
+export function shadeForText(color: string, surfaces: readonly string[], minimum: number = BUTTON_TEXT_CONTRAST + 0.1): string {
+  const reads = (c: string) => surfaces.every((surface) => contrastRatio(c, surface) >= minimum);
+  if (reads(color)) return color;
+  const [h, sat, l] = toHsl(color);
+  for (let lightness = l; lightness > 0; lightness -= 0.005) {
+    const shade = fromHsl(h, sat, lightness);
+    if (reads(shade)) return shade;
+  }
+  return '#000000';
+}
+
+/** The light surfaces secondary text sits on in a theme: white cards, cream, the pale and light tints. */
+export function textSurfacesOf(theme: Theme): string[] {
+  const surfaces = ['#FFFFFF', theme.cream, theme.primaryPale];
+  // A dark "light" tint (the brown theme's) carries white text, never the muted one.
+  if (contrastRatio(theme.primaryLight, '#FFFFFF') < 1.5) surfaces.push(theme.primaryLight);
+  return surfaces;
+}
+
 function rgba(triplet: string, alpha: number): string {
   return `rgba(${triplet}, ${alpha})`;
 }
@@ -144,6 +168,8 @@ export function themeTokens(theme: Theme): Record<string, string> {
     '--theme-border-rgb': rgbTriplet(theme.border),
     '--theme-muted': theme.muted,
     '--theme-muted-rgb': rgbTriplet(theme.muted),
+    // Secondary text: the muted colour deepened until it reads at 4.5:1 on the theme's light surfaces.
+    '--theme-muted-text': shadeForText(theme.muted, textSurfacesOf(theme)),
     '--theme-cream': theme.cream,
     '--theme-cream-rgb': rgbTriplet(theme.cream),
     // Buttons carry white text on this gradient, so both ends are shades deep enough for it.

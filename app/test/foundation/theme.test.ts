@@ -22,6 +22,7 @@ import {
   themeMixin,
   themePageOf,
   themeTokens,
+  textSurfacesOf,
   type Theme,
 } from '@/utils/theme';
 
@@ -114,8 +115,10 @@ describe('theme tokens', () => {
       '--theme-gradient-primary': 'linear-gradient(135deg, #C94563 0%, #C9465D 100%)',
       '--theme-gradient-soft': 'linear-gradient(135deg, #FFE4E9 0%, #F8F4F0 100%)',
       '--theme-gradient-overlay': 'linear-gradient(180deg, rgba(255, 228, 233, 0.15) 0%, rgba(248, 244, 240, 0.45) 100%)',
+      '--theme-muted-text': '#726663',
     });
-    expect(Object.keys(tokens)).toHaveLength(18);
+    // The eighteen palette tokens and the deeper shade for secondary text.
+    expect(Object.keys(tokens)).toHaveLength(19);
   });
 
   it('keeps every primaryRgb in step with its primary colour', () => {
@@ -278,6 +281,14 @@ describe('button text contrast', () => {
     ['#777777', '#FFFFFF', 4.48],
   ])('contrast of %s on %s is %f', (a, b, ratio) => {
     expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  it.each(listThemes().map((t) => [t.id, t] as const))('%s: secondary text reads at 4.5:1 on every light surface, and the palette keeps its muted colour', (_id, theme) => {
+    const tokens = themeTokens(theme);
+    expect(tokens['--theme-muted']).toBe(theme.muted);
+    for (const surface of textSurfacesOf(theme)) expect(contrastRatio(tokens['--theme-muted-text'], surface)).toBeGreaterThanOrEqual(4.5);
+    // Deepened only as far as needed: the shade stays close to the palette's grey.
+    expect(contrastRatio(tokens['--theme-muted-text'], theme.muted)).toBeLessThan(1.5);
   });
 
   it('keeps a colour that already carries white text, and deepens one that does not', () => {

@@ -87,3 +87,41 @@ export function coachPanelLayout(windowWidth: number | undefined, topInset: numb
     panelHeight: Math.ceil(Math.max(conv(300), pictureHeight, conv(168) + areaHeight + conv(16))),
   };
 }
+
+export interface BoxRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface CoachPlacement {
+  /** Top of the panel in window pixels. */
+  top: number;
+  /** Nowhere free of the board fits her: the bubble lets taps through to the board. */
+  passThrough: boolean;
+}
+
+/** Space kept between the board and her panel. */
+const BOARD_GAP = 8;
+
+function overlaps(a: BoxRect, b: BoxRect): boolean {
+  return a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
+}
+
+/**
+ * Where the coach panel (right-aligned in the window) goes so that it never covers the board: its
+ * own place when that is clear of the board (beside it on a wide screen), else just below the
+ * board when it fits above the bottom inset. When neither fits, it stays in its place and lets
+ * taps through, so every tap meant for the board reaches it.
+ */
+export function coachPlacement(layout: Pick<CoachPanelLayout, 'panelTop' | 'panelWidth' | 'panelHeight'>, board: BoxRect | null, view: { width: number; height: number; bottomInset?: number }): CoachPlacement {
+  if (!board || !board.width) return { top: layout.panelTop, passThrough: false };
+  const panelAt = (top: number): BoxRect => ({ left: view.width - layout.panelWidth, top, width: layout.panelWidth, height: layout.panelHeight });
+  const floor = view.height - (view.bottomInset ?? 0);
+  for (const top of [layout.panelTop, board.top + board.height + BOARD_GAP]) {
+    const panel = panelAt(top);
+    if (panel.top + panel.height <= floor && !overlaps(panel, board)) return { top, passThrough: false };
+  }
+  return { top: layout.panelTop, passThrough: true };
+}
