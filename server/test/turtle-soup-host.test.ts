@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { clueSummary, judgeQuestion, judgeReconstruction, loadHostVoice, phraseJudgement, phraseReconstruction } from '../src/turtle-soup/host';
-import { justifyVerdict, leaksStory } from '../src/turtle-soup/model-host';
+import { justifyVerdict, leaksStory, quotesPlayer } from '../src/turtle-soup/model-host';
 import { RiddleBankError, loadRiddleBank, parseRiddleFile } from '../src/turtle-soup/riddles';
 import { pickRiddle } from '../src/turtle-soup/service';
 import { isNegated, lineKind, normalize } from '../src/turtle-soup/text';
@@ -135,11 +135,14 @@ describe('a fair host on the lighthouse riddle', () => {
     ['是不是有东西会撞上灯塔', 'yes'],
     ['他是不是想救人', 'no'],
     ['镇上的人谢他是因为他救了鸟吗', 'yes'],
-    // Negated and rhetorical forms are judged on the plain proposition.
+    // A negated line is answered as said ("灯没坏？" → 是, it was fine); the rhetorical
+    // "不是…吗" asks the positive.
     ['他不是故意关灯的吗？', 'yes'],
     ['他不是自己关的灯吗？', 'yes'],
-    ['难道灯没坏？', 'no'],
-    ['那天晚上没有船经过吗？', 'no'],
+    ['难道灯没坏？', 'yes'],
+    ['那天晚上没有船经过吗？', 'yes'],
+    ['他不是故意关灯的吧', 'no'],
+    ['他并不是没有查过船期吧', 'yes'],
     // Details that do not matter, and things the story does not contain.
     ['灯塔是白色的吗？', 'irrelevant'],
     ['看守人留着胡子吗', 'irrelevant'],
@@ -166,7 +169,7 @@ describe('a fair host on the lighthouse riddle', () => {
     ['offered-seat', '别人看得出来吗？', 'no'],
     ['tree-hole', '有人付钱让他回信吗？', 'no'],
     ['wrong-number', '她们不认识吗？', 'no'],
-    ['uncooked-eggs', '水没有烧开吗？', 'yes'],
+    ['uncooked-eggs', '水没有烧开吗？', 'no'],
     ['unpaid-ride', '她是坐霸王车吗？', 'no'],
     ['unpaid-ride', '他是因为她不用付钱而开心吗？', 'no'],
     ['two-shadows', '她爸爸知道她发现了吗？', 'irrelevant'],
@@ -189,11 +192,11 @@ describe('a fair host on the lighthouse riddle', () => {
     expect(text.length).toBeGreaterThan(4);
   });
 
-  it('says which proposition a verdict is about when the question was negated', () => {
-    const text = phraseJudgement(lighthouse, judgeQuestion(lighthouse, '他不是故意关灯的吗？'), voice, 'x');
-    expect(text).toBe('是。我是说：「他是故意关灯的」——确实如此。');
+  it('answers a negated line as said and quotes the fact it was judged by, with its own truth', () => {
     const ships = phraseJudgement(lighthouse, judgeQuestion(lighthouse, '那天晚上没有船经过吗？'), voice, 'x');
-    expect(ships).toBe('不是。我是说：「那天夜里有船经过」——并不是这样。');
+    expect(ships).toBe('是。我是说：「那天夜里有船经过」——并不是这样。');
+    const careless = phraseJudgement(lighthouse, judgeQuestion(lighthouse, '他不是故意关灯的吧'), voice, 'x');
+    expect(careless).toBe('不是。我是说：「他是故意关灯的」——确实如此。');
   });
 
   it('says a partly true proposition is partly true', () => {
@@ -224,16 +227,20 @@ describe('a fair host on the lighthouse riddle', () => {
     expect(phraseReconstruction(judgeReconstruction(lighthouse, '他困了'), voice)).toBe(voice.restore.far);
   });
 
-  it('sums up what was settled, with the riddle nudges getting plainer each time', () => {
+  it('sums up what was settled in the player\'s own words, with the riddle nudges getting plainer each time', () => {
     const settled = [
-      { factId: 'deliberate', verdict: 'yes' as const },
-      { factId: 'broken', verdict: 'no' as const },
-      { factId: 'deliberate', verdict: 'yes' as const },
+      { question: '他是故意关灯的吗？', verdict: 'yes' as const },
+      { question: '灯坏了吗', verdict: 'no' as const },
+      { question: '他是故意关灯的吗', verdict: 'yes' as const },
+      { question: '灯塔是白色的吗', verdict: 'irrelevant' as const },
     ];
     const first = clueSummary(lighthouse, settled, 0, voice);
     expect(first).toContain('· **是**：他是故意关灯的');
     expect(first).toContain('· **不是**：灯坏了');
     expect(first.match(/故意关灯/g)).toHaveLength(1);
+    expect(first).not.toContain('白色');
+    // Nothing of a fact the player did not ask about: only their words.
+    expect(first.split(voice.clue.hint_heading)[0]).not.toMatch(/候鸟|船|鸟/);
     expect(first).toContain(lighthouse.clues[0]);
     expect(clueSummary(lighthouse, settled, 9, voice)).toContain(lighthouse.clues[lighthouse.clues.length - 1]);
     expect(clueSummary(lighthouse, [], 0, voice)).toContain(voice.clue.none_yet);
@@ -266,23 +273,46 @@ describe('reading a line', () => {
 });
 
 describe('the model host is held to the facts', () => {
-  const scripted = judgeQuestion(lighthouse, '灯坏了吗？');
+  const question = '灯坏了吗？';
+  const scripted = judgeQuestion(lighthouse, question);
 
   it.each([
-    ['a verdict its fact supports', 'no', 'broken', { kind: 'verdict', verdict: 'no', factId: 'broken' }],
-    ['a verdict its fact contradicts', 'yes', 'broken', null],
-    ['a fact that does not exist', 'yes', 'made-up', null],
-    ['waving away a question a fact answers', 'irrelevant', '', null],
-    ['an unknown verdict', 'maybe', 'broken', null],
-  ])('%s', (_name, verdict, factId, expected) => {
-    const judged = justifyVerdict(lighthouse, verdict, factId, scripted);
+    ['a verdict its fact supports', 'no', 'broken', question, { kind: 'verdict', verdict: 'no', factId: 'broken' }],
+    ['a verdict its fact contradicts', 'yes', 'broken', question, null],
+    ['a fact that does not exist', 'yes', 'made-up', question, null],
+    ['a true fact the question is not about', 'yes', 'birds', question, null],
+    ['waving away a question a fact answers', 'irrelevant', '', question, null],
+    ['an unknown verdict', 'maybe', 'broken', question, null],
+  ])('%s', (_name, verdict, factId, asked, expected) => {
+    const judged = justifyVerdict(lighthouse, verdict, factId, judgeQuestion(lighthouse, asked), asked);
     if (expected === null) expect(judged).toBeNull();
     else expect(judged).toMatchObject(expected);
   });
 
-  it('spots a reply that gives away a part of the story the player has not found', () => {
-    expect(leaksStory(lighthouse, '不是。不过那晚没有船哦。', '灯坏了吗')).toBe(true);
-    expect(leaksStory(lighthouse, '是，和鸟有关。', '和鸟有关吗')).toBe(false);
+  it('turns the cited fact\'s truth into the verdict on a negated line as said', () => {
+    const asked = '那天晚上没有船经过吗？';
+    expect(justifyVerdict(lighthouse, 'no', 'ship', judgeQuestion(lighthouse, asked), asked)).toMatchObject({ verdict: 'yes', factId: 'ship', negated: true });
+    expect(scripted).toMatchObject({ verdict: 'no' });
+  });
+
+  it.each([
+    ['a key point the player has not found', '不是。不过那晚没有船哦。', '灯坏了吗', true],
+    ['the same words split by spaces and punctuation', '不是。不过那晚没、有 船·哦。', '灯坏了吗', true],
+    ['a run of the bottom split by spaces', '不是～小 镇 的 湿 地 很 美', '灯坏了吗', true],
+    ['words the player said', '是，和鸟有关。', '和鸟有关吗', false],
+    ['words of the surface', '是，他守了三十年灯塔。', '他守了很久吗', false],
+  ])('spots a reply with %s', (_name, reply, asked, leaks) => {
+    expect(leaksStory(lighthouse, reply, asked)).toBe(leaks);
+  });
+
+  it.each([
+    ['whole words of the player', '为了鸟', true],
+    ['a longer run of whole words', '他关灯是为了鸟', true],
+    ['one character', '鸟', false],
+    ['two characters across a word boundary', '了鸟', false],
+    ['words the player did not write', '灯光吸引鸟撞上', false],
+  ])('takes a reconstruction quote of %s: %s', (_name, quote, taken) => {
+    expect(quotesPlayer(quote, '他关灯是为了鸟。')).toBe(taken);
   });
 });
 

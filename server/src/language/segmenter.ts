@@ -92,11 +92,19 @@ export function warmUp(): void {
   jieba();
 }
 
+export interface SegmentOptions {
+  /**
+   * Guess words the dictionary does not know (on by default). Off, an unknown run comes back as
+   * single characters, which is safer when words are matched against a known text.
+   */
+  guess?: boolean;
+}
+
 /** Words of a text with their tags; white space is dropped, punctuation kept (tag `x`). */
-export function segment(text: string): Token[] {
+export function segment(text: string, options: SegmentOptions = {}): Token[] {
   if (!text) return [];
   return jieba()
-    .tag(text, true)
+    .tag(text, options.guess ?? true)
     .filter((token) => token.word.trim() !== '')
     .map((token) => ({ word: token.word, tag: /^[A-Za-z][A-Za-z0-9'-]*$/.test(token.word) ? 'eng' : token.tag }));
 }

@@ -3,20 +3,24 @@
  * the answer in Tamsel's voice. Deterministic and offline; the model host (when configured) is
  * checked against the same judgements.
  *
- * A verdict is always about the plain proposition of the matched fact. When the player asked it in
- * a negated form ("他不是自己跳下去的吗"), the answer says which proposition it speaks about, so
- * "是" can never be read the wrong way round.
+ * A verdict is about the player's line as they said it, the way a human host answers: "灯没坏吗"
+ * is answered "是" when the lamp was fine. When a negated line was judged by an authored fact, the
+ * answer also quotes that fact with its own truth, so "是" can never be read the wrong way round.
+ * The rhetorical "不是…吗" ("他不是自己关的灯吗") asks the positive and is read so.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Fact, KeyPoint, Match, Riddle } from './riddles';
+import { type ClaimResult, judgeClaim } from './claims';
+import type { KeyPoint, Match, Riddle } from './riddles';
 import { RIDDLE_DIR } from './riddles';
-import { type Span, hashText, isNegated, isSmallTalk, lineKind, normalize } from './text';
+import { segment } from '../language/segmenter';
+import { lexicon } from './lexicon';
+import { compact, hashText, isNegated, isSmallTalk, lineKind, normalize } from './text';
 
 export type Verdict = 'yes' | 'no' | 'partly' | 'irrelevant' | 'unrelated';
 
 export type Judgement =
-  | { kind: 'verdict'; verdict: Verdict; factId?: string; negated: boolean }
+  | { kind: 'verdict'; verdict: Verdict; factId?: string; negated: boolean; /** Not guessed from missing words. */ sure?: boolean }
   | { kind: 'not_question'; smallTalk?: boolean }
   | { kind: 'open_question' };
 
@@ -30,7 +34,7 @@ export interface HostVoice {
   open_question: string[];
   repeated: string;
   ended: string;
-  restore: { pass: string; pass_by_question: string; close: string; close_got: string; far: string };
+  restore: { pass: string; pass_by_question?: string; tells_story: string; close: string; close_got: string; far: string };
   clue: { heading: string; none_yet: string; hint_heading: string };
   surrender: string;
 }
@@ -51,68 +55,92 @@ export function loadHostVoice(file: string = HOST_VOICE_FILE): HostVoice {
   return voice;
 }
 
-interface MatchResult {
-  spans: Span[];
-  /** Characters matched: the longer the match, the more specific. */
-  score: number;
+const STRONG: readonly Verdict[] = ['yes', 'no', 'partly'];
+
+/** Several parts asked at once: all true is 是, all false 不是, a mix 是也不是. */
+function combineParts(parts: ClaimResult[]): ClaimResult | null {
+  const decided = parts.filter((part) => part.verdict && STRONG.includes(part.verdict));
+  if (!decided.length) return parts.find((part) => part.verdict) ?? null;
+  if (decided.length === 1) return decided[0];
+  const verdicts = new Set(decided.map((part) => part.verdict));
+  if (verdicts.size === 1) return decided[0];
+  return { verdict: 'partly', negated: false, basis: 'story', related: true, sure: decided.every((part) => part.sure) };
 }
 
-/** Every group present (its longest word found); null when a group is missing. */
-export function findMatch(match: Match, normalized: string): MatchResult | null {
-  const spans: Span[] = [];
-  let score = 0;
-  for (const group of match) {
-    let best: Span | null = null;
-    for (const word of group) {
-      const start = normalized.indexOf(word);
-      if (start >= 0 && (!best || word.length > best.end - best.start)) best = { start, end: start + word.length };
-    }
-    if (!best) return null;
-    spans.push(best);
-    score += best.end - best.start;
+/** A claim and its stated reason: both must hold; a wrong reason makes the claim 不是. */
+function combineReason(parts: ClaimResult[]): ClaimResult | null {
+  const decided = parts.filter((part) => part.verdict && STRONG.includes(part.verdict));
+  if (!decided.length) return parts.find((part) => part.verdict) ?? null;
+  return decided.find((part) => part.verdict === 'no') ?? decided.find((part) => part.verdict === 'partly') ?? decided[decided.length - 1];
+}
+
+/** Words that end a question and mark nothing; "对吗" after a guess turns it into a question. */
+const TAIL = /(对吗|是吗|对不对|是不是|对吧|是吧|没错吧|没错吗|吗|吧|呢|么|嘛|啊|呀|哦|啦)$/;
+const LEAD = /^(我猜|我觉得|我认为|我想|我估计|我怀疑|我问一下|请问|主持人|那么|那|所以|所以说|是不是说|也就是说|难道说|会不会是|是不是|有没有可能|有可能|可能|应该|大概|估计|感觉)+/;
+/** "不是…吗" asks the positive ("他不是自己关的灯吗" = wasn't it him?). */
+const RHETORICAL = /^(.{0,6}?)(?<!是)不是(?!不)(.+?)(吗|么)$/;
+/** Parts of a compound question; a part opening with these continues the one before. */
+const PART_BREAK = /[，,；;]|而且|并且|同时|以及|另外/;
+const CONTINUES = /^(就|才|所以|因为|是因为|是为了|为了|然后|于是|结果|才会|那|也|还是|或者|否则|不然)/;
+const CONDITION = /^(如果|要是|假如|假设|既然|虽然|当|只要|除非|因为|为了)/;
+const REASON = /是因为|因为|是为了|为了(?!不)|所以|于是/;
+
+function prepare(question: string): string {
+  let text = normalize(question).replace(/[?？!！。.~～]+$/g, '');
+  text = text.replace(LEAD, '');
+  const rhetorical = RHETORICAL.exec(text);
+  if (rhetorical) text = `${rhetorical[1]}${rhetorical[2]}`;
+  return text.replace(TAIL, '').replace(TAIL, '');
+}
+
+function splitParts(text: string): string[] {
+  const pieces = text.split(PART_BREAK).map((piece) => piece.replace(TAIL, '').trim()).filter(Boolean);
+  const parts: string[] = [];
+  for (const piece of pieces) {
+    const last = parts.length - 1;
+    if (last >= 0 && (CONTINUES.test(piece) || CONDITION.test(parts[last]))) parts[last] = `${parts[last]}，${piece}`;
+    else parts.push(piece);
   }
-  return { spans, score: score + match.length * 0.5 };
+  return parts;
 }
 
-/** How broad a fact's keywords are: of two equal matches, the narrower fact is the one meant. */
-function breadth(fact: Fact): number {
-  return fact.match.reduce((sum, group) => sum + group.length, 0);
+function judgePart(riddle: Riddle, part: string): ClaimResult {
+  const whole = judgeClaim(riddle, part);
+  if (whole.basis === 'fact' || !REASON.test(part)) return whole;
+  const pieces = part.split(REASON).map((piece) => piece.replace(/^[，,]|[，,]$/g, '')).filter((piece) => piece.length >= 2);
+  if (pieces.length < 2) return whole;
+  return combineReason(pieces.map((piece) => judgeClaim(riddle, piece))) ?? whole;
 }
 
-function bestFact(riddle: Riddle, normalized: string): { fact: Fact; result: MatchResult } | null {
-  let found: { fact: Fact; result: MatchResult } | null = null;
-  for (const fact of riddle.facts) {
-    const result = findMatch(fact.match, normalized);
-    if (!result) continue;
-    const better =
-      !found || result.score > found.result.score || (result.score === found.result.score && breadth(fact) < breadth(found.fact));
-    if (better) found = { fact, result };
-  }
-  return found;
-}
-
-/** Judges one line of the player against the riddle's facts. */
+/** Judges one line of the player: its verdict is about the line as the player said it. */
 export function judgeQuestion(riddle: Riddle, question: string): Judgement {
   const kind = lineKind(question);
   if (kind === 'chatter') return { kind: 'not_question', smallTalk: isSmallTalk(question) };
-  if (kind === 'open') return { kind: 'open_question' };
-  const normalized = normalize(question);
-  const found = bestFact(riddle, normalized);
-  // A detail that does not matter wins over a fact matched by fewer words ("她爸爸知道她发现了吗").
-  const detail = Math.max(0, ...riddle.irrelevant.map((item) => findMatch(item.match, normalized)?.score ?? 0));
-  if (found && detail > found.result.score) return { kind: 'verdict', verdict: 'irrelevant', negated: false };
-  if (found) {
-    return {
-      kind: 'verdict',
-      verdict: found.fact.truth,
-      factId: found.fact.id,
-      negated: isNegated(question, found.result.spans),
-    };
+  const text = prepare(question);
+  if (kind === 'open') {
+    // "钟是什么牌子的": asking after a detail the story never has is answered like the detail.
+    const claim = judgeClaim(riddle, text);
+    if (claim.basis === 'detail' || (claim.verdict === 'irrelevant' && claim.basis === 'story')) return { kind: 'verdict', verdict: 'irrelevant', negated: false };
+    return { kind: 'open_question' };
   }
-  if (detail > 0) return { kind: 'verdict', verdict: 'irrelevant', negated: false };
-  // A plain remark that touches no fact is not a question; a question that touches none is off the story.
-  if (kind === 'statement') return { kind: 'not_question' };
-  return { kind: 'verdict', verdict: 'unrelated', negated: false };
+  const parts = splitParts(text).map((part) => judgePart(riddle, part));
+  const judged = parts.length > 1 ? combineParts(parts) : parts[0];
+  if (!judged?.verdict) {
+    // A plain remark that touches nothing of the story is not a question; a question that touches none is off the story.
+    if (kind === 'statement') return { kind: 'not_question' };
+    return { kind: 'verdict', verdict: 'unrelated', negated: false };
+  }
+  return { kind: 'verdict', verdict: judged.verdict, factId: judged.factId, negated: judged.negated, sure: judged.sure };
+}
+
+/**
+ * What a question does to the game. It never ends it: a yes-or-no answer proves nothing about
+ * the parts the player did not say, so even a question that tells the whole story is only
+ * answered, with a nudge to hand it in as a reconstruction.
+ */
+export function questionTurn(riddle: Riddle, question: string, judgement: Judgement): { ends: boolean; tellsStory: boolean } {
+  const affirmed = judgement.kind === 'verdict' && (judgement.verdict === 'yes' || judgement.verdict === 'partly');
+  return { ends: false, tellsStory: affirmed && judgeReconstruction(riddle, question).missing.length === 0 };
 }
 
 function pick(lines: string[], seed: string): string {
@@ -129,7 +157,7 @@ export function phraseJudgement(riddle: Riddle, judgement: Judgement, voice: Hos
   const head = `${voice.verdicts[verdict]}。`;
   const fact = judgement.factId ? riddle.facts.find((f) => f.id === judgement.factId) : undefined;
   if (fact && judgement.negated && (verdict === 'yes' || verdict === 'no' || verdict === 'partly')) {
-    return head + voice.negated[verdict].replace('{fact}', fact.text);
+    return head + voice.negated[fact.truth].replace('{fact}', fact.text);
   }
   return head + pick(voice.asides[verdict], seed);
 }
@@ -140,7 +168,8 @@ export interface Reconstruction {
 }
 
 /** Whether every group of a match has a word in the text that is not under a negation. */
-function statesPositively(match: Match, text: string, normalized: string): boolean {
+function statesPositively(match: Match, text: string): boolean {
+  const normalized = normalize(text);
   return match.every((group) =>
     group.some((word) => {
       for (let start = normalized.indexOf(word); start >= 0; start = normalized.indexOf(word, start + 1)) {
@@ -151,13 +180,44 @@ function statesPositively(match: Match, text: string, normalized: string): boole
   );
 }
 
-/** Which key points a text gets; a point said only in the negative does not count. */
+/** A sentence of a reconstruction: the words of one key point must meet in one of these. */
+const STORY_SENTENCE = /[。！!？?；;\n]+/;
+/** Pieces of a list: a reconstruction whose pieces are single words tells no story. */
+const LIST_BREAK = /[，,、\s/|]+/;
+
+/**
+ * Whether a sentence tells something rather than lists words: most of its comma-separated pieces
+ * hold more than one word, and words that tie a story together (他, 的, 了, 就, 把, 因为…) are
+ * there among the nouns and verbs.
+ */
+function tellsSomething(sentence: string): boolean {
+  const pieces = sentence.split(LIST_BREAK).filter(Boolean);
+  if (!pieces.length) return false;
+  const tokens = pieces.map((piece) => segment(piece).filter((t) => t.tag !== 'x' || /\p{L}/u.test(t.word)));
+  const single = tokens.filter((piece) => piece.length <= 1).length;
+  if (pieces.length >= 3 && single / pieces.length > 0.5) return false;
+  const all = tokens.flat();
+  if (all.length <= 2) return all.length > 0 && pieces.length === 1;
+  const ties = all.filter((t) => /^(r|p|u|c|d|y|f|m|q)/.test(t.tag) || ['是', '有', '在', '会', '要', '让', '给', '说'].includes(t.word)).length;
+  return ties / all.length >= 0.18;
+}
+
+/**
+ * Which key points a text gets. A point counts when all its words meet in one sentence that tells
+ * something (not a list of key words), and none of them only in the negative. Synonyms count as
+ * the words they stand for.
+ */
 export function judgeReconstruction(riddle: Riddle, text: string): Reconstruction {
-  const normalized = normalize(text);
+  const lex = lexicon();
+  const sentences = normalize(text)
+    .split(STORY_SENTENCE)
+    .filter((sentence) => sentence && tellsSomething(sentence))
+    .flatMap((sentence) => [sentence, lex.canonical(sentence)]);
   const got: KeyPoint[] = [];
   const missing: KeyPoint[] = [];
   for (const point of riddle.key_points) {
-    if (statesPositively(point.match, text, normalized)) got.push(point);
+    const match = point.match.map((group) => [...new Set(group.flatMap((word) => [word, lex.canonical(word)]))]);
+    if (sentences.some((sentence) => statesPositively(match, sentence))) got.push(point);
     else missing.push(point);
   }
   return { got, missing };
@@ -173,23 +233,36 @@ export function phraseReconstruction(result: Reconstruction, voice: HostVoice): 
 }
 
 export interface Established {
-  factId: string;
+  /** The player's own question. */
+  question: string;
   verdict: Verdict;
 }
 
+/** A question as the settled statement it is: "他是故意关灯的吗？" → "他是故意关灯的". */
+function asStatement(question: string): string {
+  return question
+    .trim()
+    .replace(/[?？!！。.~～\s]+$/g, '')
+    .replace(/^(我猜|我觉得|请问|主持人)[，,\s]*/, '')
+    .replace(/(对吗|是吗|对不对|对吧|是吧|吗|吧|呢|么|嘛)$/, '')
+    .trim();
+}
+
 /**
- * The "整理线索" summary: what the player's questions have settled so far, then the next of the
- * riddle's own nudges (one more each time the player asks for a summary).
+ * The "整理线索" summary: what the player's own questions have settled so far, in their words (so
+ * it tells nothing they have not asked), then the next of the riddle's own nudges (one more each
+ * time the player asks for a summary).
  */
 export function clueSummary(riddle: Riddle, established: Established[], clueIndex: number, voice: HostVoice): string {
   const seen = new Set<string>();
   const lines: string[] = [];
   for (const item of established) {
-    if (seen.has(item.factId)) continue;
-    const fact = riddle.facts.find((f) => f.id === item.factId);
-    if (!fact || (item.verdict !== 'yes' && item.verdict !== 'no' && item.verdict !== 'partly')) continue;
-    seen.add(item.factId);
-    lines.push(`· **${voice.verdicts[item.verdict]}**：${fact.text}`);
+    if (item.verdict !== 'yes' && item.verdict !== 'no' && item.verdict !== 'partly') continue;
+    const statement = asStatement(item.question);
+    const key = compact(statement);
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    lines.push(`· **${voice.verdicts[item.verdict]}**：${statement}`);
   }
   const hint = riddle.clues[Math.min(Math.max(clueIndex, 0), riddle.clues.length - 1)];
   const settled = lines.length ? `${voice.clue.heading}\n${lines.join('\n')}` : voice.clue.none_yet;

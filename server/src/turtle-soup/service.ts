@@ -20,6 +20,7 @@ import {
   judgeReconstruction,
   phraseJudgement,
   phraseReconstruction,
+  questionTurn,
 } from './host';
 import { modelAsk, modelRestore } from './model-host';
 import type { Riddle, RiddleBank } from './riddles';
@@ -259,12 +260,10 @@ export class TurtleSoupService {
     const asked = history.some((row) => row.role === 'player' && row.action === 'ask' && compact(row.text) === compact(question));
     if (asked && judgement.kind === 'verdict') text = `${voice.repeated}${text}`;
 
-    // A question that already tells the whole story solves the riddle.
+    // A question never ends the game; one that already tells the whole story is asked to be handed in.
     const verdict = judgement.kind === 'verdict' ? judgement.verdict : judgement.kind;
-    const solved =
-      judgement.kind === 'verdict' && (verdict === 'yes' || verdict === 'partly') && judgeReconstruction(riddle, question).missing.length === 0;
-    if (solved) text = `${text}${voice.restore.pass_by_question}`;
-    return { text, passed: solved, verdict, factId: judgement.kind === 'verdict' ? judgement.factId : undefined };
+    if (questionTurn(riddle, question, judgement).tellsStory) text = `${text}${voice.restore.tells_story}`;
+    return { text, passed: false, verdict, factId: judgement.kind === 'verdict' ? judgement.factId : undefined };
   }
 
   private readonly logger = (message: string, detail?: Record<string, unknown>) => this.options.log?.(message, detail);
@@ -338,11 +337,16 @@ export class DailyLimitReached extends Error {
   }
 }
 
-/** The facts the player's questions have settled, in the order they were asked. */
+/** What the player's questions have settled, in the order they were asked, in their own words. */
 function established(history: MessageRow[]): Established[] {
-  return history
-    .filter((row) => row.role === 'host' && row.action === 'ask' && row.fact_id && row.verdict)
-    .map((row) => ({ factId: row.fact_id as string, verdict: row.verdict as Verdict }));
+  const settled: Established[] = [];
+  history.forEach((row, index) => {
+    const asked = history[index - 1];
+    if (row.role !== 'host' || row.action !== 'ask' || !row.verdict || asked?.role !== 'player' || asked.action !== 'ask') return;
+    if (row.verdict !== 'yes' && row.verdict !== 'no' && row.verdict !== 'partly') return;
+    settled.push({ question: asked.text, verdict: row.verdict as Verdict });
+  });
+  return settled;
 }
 
 /**

@@ -27,13 +27,13 @@ export function words(text: string): string[] {
 }
 
 /** "A-not-A" question forms: they ask, they do not negate. */
-const A_NOT_A = ['是不是', '有没有', '会不会', '能不能', '对不对', '要不要', '是否', '可不可以', '算不算', '在不在', '用没用', '认不认识', '知不知道'];
+export const A_NOT_A = ['是不是', '有没有', '会不会', '能不能', '对不对', '要不要', '是否', '可不可以', '算不算', '在不在', '用没用', '认不认识', '知不知道'];
 
 /** "为了不让鸟撞上来" still says the birds would hit it: such forms state the point, not deny it. */
 const PURPOSE_FORMS = ['为了不', '不让', '不被', '以免', '免得', '防止', '避免', '以防'];
 
 /** Words that negate what follows in their clause. */
-const NEGATIONS = new Set([
+export const NEGATIONS = new Set([
   '不', '不是', '没', '没有', '并非', '非', '无', '未', '未曾', '别', '不会', '不能', '不要', '不再', '没能',
   '从不', '从没', '从来不', '从来没', '并不', '并没', '并没有', '绝不', '不曾', '不用', '不必', '不想', '不肯', '不在', '不敢', '不愿', '没什么',
 ]);
@@ -61,7 +61,7 @@ const SCOPE_BREAK = /[的，,；;。.！!？?：:就才便却但]/;
  * counting words inside the spans, A-not-A forms ("是不是") or negations cut off by "的" or a
  * clause break.
  */
-export function isNegated(text: string, spans: Span[]): boolean {
+export function isNegated(text: string, spans: Span[], reachAfter: number = REACH_AFTER): boolean {
   let masked = normalize(text);
   for (const form of [...A_NOT_A, ...PURPOSE_FORMS]) masked = masked.split(form).join('〇'.repeat(form.length));
   const negations: Span[] = [];
@@ -81,7 +81,7 @@ export function isNegated(text: string, spans: Span[]): boolean {
       }
       if (negation.start >= span.end) {
         const between = masked.slice(span.end, negation.start);
-        return negation.start - span.end <= REACH_AFTER && !SCOPE_BREAK.test(between);
+        return negation.start - span.end <= reachAfter && !SCOPE_BREAK.test(between);
       }
       return false;
     });

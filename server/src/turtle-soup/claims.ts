@@ -1,0 +1,259 @@
+/**
+ * Judging one claim of a player (one part of a question, read as a statement) against a riddle:
+ * its authored facts first, and its story itself. A claim is true when one sentence of the story
+ * says all of it with the same polarity; it is false when the story names another person, animal,
+ * side or number where the claim names its own, when it claims something no story here is (a
+ * ghost, a death) that the story does not say, or when it hangs a detail the story never has on
+ * what the story does say. A fact the writer authored decides, unless the claim adds such a
+ * contradiction to the fact's own words.
+ */
+import { lexicon } from './lexicon';
+import { type Sentence, canonicalText, contentWords, numbersIn, partOf, readStory, sentenceHas, tokensOf } from './reading';
+import type { Fact, Match, Riddle } from './riddles';
+import { A_NOT_A, type Span, isNegated } from './text';
+
+export type ClaimVerdict = 'yes' | 'no' | 'partly' | 'irrelevant' | 'unrelated';
+
+export interface ClaimResult {
+  verdict: ClaimVerdict | null;
+  factId?: string;
+  /** The claim was said in the negative ("灯没坏"); the fact it was judged by is quoted. */
+  negated: boolean;
+  /** How the verdict was reached: an authored fact, or the story read directly. */
+  basis: 'fact' | 'story' | 'detail' | 'none';
+  /** Words of the claim found in the story or the riddle's material. */
+  related: boolean;
+  /** Reached from a fact or a stated contradiction, not guessed from words the story lacks. */
+  sure: boolean;
+}
+
+interface CompiledRiddle {
+  facts: Array<{ fact: Fact; match: Match; about: Set<string> }>;
+  irrelevant: Match[];
+}
+
+const compiled = new WeakMap<Riddle, CompiledRiddle>();
+
+function compile(riddle: Riddle): CompiledRiddle {
+  const done = compiled.get(riddle);
+  if (done) return done;
+  const lex = lexicon();
+  const read = (match: Match) => match.map((group) => [...new Set(group.flatMap((word) => [word, lex.canonical(word)]))]);
+  const result = {
+    facts: riddle.facts.map((fact) => {
+      const match = read(fact.match);
+      return { fact, match, about: factPersons(fact, match) };
+    }),
+    irrelevant: riddle.irrelevant.map((detail) => read(detail.match)),
+  };
+  compiled.set(riddle, result);
+  return result;
+}
+
+export interface MatchResult {
+  spans: Span[];
+  score: number;
+}
+
+/** Every group present (its longest word found); null when a group is missing. */
+export function findMatch(match: Match, text: string): MatchResult | null {
+  const spans: Span[] = [];
+  let score = 0;
+  for (const group of match) {
+    let best: Span | null = null;
+    for (const word of group) {
+      const start = text.indexOf(word);
+      if (start >= 0 && (!best || word.length > best.end - best.start)) best = { start, end: start + word.length };
+    }
+    if (!best) return null;
+    spans.push(best);
+    score += best.end - best.start;
+  }
+  return { spans, score: score + match.length * 0.5 };
+}
+
+const breadth = (match: Match) => match.reduce((sum, group) => sum + group.length, 0);
+
+/** Persons a fact is about, from its text and its words. */
+function factPersons(fact: Fact, match: Match): Set<string> {
+  const lex = lexicon();
+  const words = [...contentWords(tokensOf(canonicalText(fact.text))), ...match.flat()];
+  return new Set(words.filter((word) => lex.isPerson(word) && word !== '人'));
+}
+
+function bestFact(riddle: Riddle, text: string, persons: string[]): { fact: Fact; result: MatchResult; match: Match } | null {
+  let found: { fact: Fact; result: MatchResult; match: Match } | null = null;
+  for (const { fact, match, about } of compile(riddle).facts) {
+    const result = findMatch(match, text);
+    if (!result) continue;
+    // A fact about the sailor does not answer a question about his mother.
+    if (persons.length && about.size && !persons.some((person) => about.has(person))) continue;
+    if (!found || result.score > found.result.score || (result.score === found.result.score && breadth(match) < breadth(found.match))) {
+      found = { fact, result, match };
+    }
+  }
+  return found;
+}
+
+function spansOf(text: string, words: string[]): Span[] {
+  const spans: Span[] = [];
+  for (const word of words) {
+    const start = text.indexOf(word);
+    if (start >= 0) spans.push({ start, end: start + word.length });
+  }
+  return spans;
+}
+
+/**
+ * A negation the fact's own sentence has in the same place ("不用回头" asked of "客人不用回头也
+ *能看时间"): the player says what the fact says.
+ */
+function sharedNegation(text: string, spans: Span[], factText: string): boolean {
+  return spans.some((span) => {
+    const word = text.slice(span.start, span.end);
+    const negation = /(不用|不是|没有|不会|不能|不|没|未|无|别)[^不没未无别，,]{0,2}$/.exec(text.slice(Math.max(0, span.start - 4), span.start));
+    return negation !== null && factText.includes(`${negation[0]}${word}`);
+  });
+}
+
+/** Two-character words that begin like a negation and are not one. */
+const NOT_NEGATION = ['不错', '不久', '不少', '不断', '不同', '不过', '不仅', '不如', '不管', '无论', '非常', '别人', '别的', '别处', '并且', '没事', '不好意思', '不禁', '无聊', '毫无疑问', '无数'];
+const SCOPE = /[，,。；;：:！？!?的就才却但]/;
+
+/**
+ * Whether the word at `index` stands under a negation in its clause: an odd number of 不/没/未/
+ * 别/无/非 in the eight characters before it ("为了不破坏" and "又不想破坏" both deny it), not
+ * counting question forms ("是不是") or words that only look like a negation ("别人").
+ */
+export function negatedBefore(text: string, index: number): boolean {
+  if (index < 0) return false;
+  let start = index;
+  while (start > 0 && index - start < 8 && !SCOPE.test(text[start - 1])) start -= 1;
+  let before = text.slice(start, index);
+  for (const form of [...A_NOT_A, ...NOT_NEGATION]) before = before.split(form).join('〇'.repeat(form.length));
+  return (before.match(/[不没未别无非]/g)?.length ?? 0) % 2 === 1;
+}
+
+function flip(verdict: ClaimVerdict): ClaimVerdict {
+  if (verdict === 'yes') return 'no';
+  if (verdict === 'no') return 'yes';
+  return verdict;
+}
+
+interface StoryReading {
+  verdict: ClaimVerdict | null;
+  /** A contradiction the story states outright: wins over an authored fact that says yes. */
+  contradiction: boolean;
+  /** Claim words neither the story nor the riddle's material ever uses. */
+  strange: string[];
+  related: boolean;
+  detail: boolean;
+}
+
+/** Reads a claim against the story's sentences. */
+function readAgainstStory(riddle: Riddle, text: string, content: string[], tags: Map<string, string>): StoryReading {
+  const lex = lexicon();
+  const story = readStory(riddle);
+  const inStory = (word: string) => story.text.includes(word) || (word.length >= 3 && partOf(word, story.text));
+  const authored = (word: string) => story.authored.includes(word);
+  const numbers = numbersIn(text).filter((n) => !n.rough);
+  const none: StoryReading = { verdict: null, contradiction: false, strange: [], related: false, detail: false };
+  if (!content.length && !numbers.length) return none;
+  const said = isNegated(text, spansOf(text, content));
+  /** The claim is false as the story has it; said in the negative, the player's line is true. */
+  const denied = (): ClaimVerdict => (said ? 'yes' : 'no');
+
+  let best: Sentence | null = null;
+  let bestScore = 0;
+  for (const sentence of story.sentences) {
+    let score = 0;
+    for (const word of content) if (sentenceHas(sentence, word)) score += word.length + 1;
+    for (const n of numbers) if (sentence.numbers.some((m) => m.unit === n.unit)) score += 1;
+    if (score > bestScore) {
+      best = sentence;
+      bestScore = score;
+    }
+  }
+  const covered = best ? content.filter((word) => sentenceHas(best, word)) : [];
+  const foreign = content.filter((word) => !inStory(word));
+  const elsewhere = content.filter((word) => !covered.includes(word) && inStory(word));
+  // Manner and time words ("正好", "终于") change no claim the writer's fact makes.
+  const strange = foreign.filter((word) => !authored(word) && !/^(d|t|l|i|f|s)/.test(tags.get(word) ?? 'n'));
+  const detail = content.some((word) => lex.isDetail(word) && !inStory(word));
+  const related = covered.length > 0 || elsewhere.length > 0 || content.some(authored);
+
+  // Claims no story here makes unless it says so.
+  if (foreign.some((word) => lex.isUnreal(word))) return { verdict: denied(), contradiction: true, strange, related: true, detail };
+  // Another member of a contrast group where the claim names its own: 弟弟 for 哥哥, 狗 for 猫.
+  const where = best ? [best] : story.sentences;
+  for (const word of content) {
+    if (best && sentenceHas(best, word)) continue;
+    if (inStory(word) && !best) continue;
+    for (const group of lex.contrasts(word)) {
+      const places = inStory(word) ? where : story.sentences;
+      if (places.some((s) => s.tokens.some((t) => t.word !== word && group.includes(t.word)) || group.some((o) => o !== word && o.length > 1 && s.text.includes(o)))) {
+        return { verdict: denied(), contradiction: true, strange, related: true, detail };
+      }
+    }
+  }
+  // A figure the story gives otherwise: 三年 for 三十年.
+  for (const n of numbers) {
+    const same = story.sentences.flatMap((s) => s.numbers).filter((m) => m.unit === n.unit && !m.rough);
+    if (same.length && !same.some((m) => m.value === n.value)) return { verdict: denied(), contradiction: true, strange, related: true, detail };
+  }
+  if (!best || !covered.length) return { verdict: detail ? 'irrelevant' : null, contradiction: false, strange, related, detail };
+  if (foreign.length) {
+    if (detail) return { verdict: 'irrelevant', contradiction: false, strange, related, detail };
+    return { verdict: denied(), contradiction: false, strange, related, detail };
+  }
+  // The story names this person elsewhere, and another one where the claim's action is: another person did it.
+  const others = best.tokens.some((t) => lex.isPerson(t.word) && t.word !== '人' && !content.includes(t.word)) || best.referents.length > 0;
+  if (others && elsewhere.some((word) => lex.isPerson(word))) return { verdict: denied(), contradiction: true, strange, related, detail };
+  // Polarity is the predicate's: "阁楼确实没人住，但里面放着钢琴" still has the piano.
+  const predicates = covered.filter((word) => best.tokens.some((t) => t.word.includes(word) && /^(v|a|d|x|l|i)/.test(t.tag)));
+  const held = predicates.length ? predicates : covered;
+  const claimNegated = held.some((word) => negatedBefore(text, text.indexOf(word)));
+  const storyNegated = held.some((word) => negatedBefore(best.text, best.text.indexOf(word)));
+  return { verdict: claimNegated === storyNegated ? 'yes' : 'no', contradiction: claimNegated !== storyNegated && !elsewhere.length, strange, related, detail };
+}
+
+/** Judges one claim; `text` is the player's words of that claim, already normalised. */
+export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
+  const text = canonicalText(raw);
+  const tokens = tokensOf(text);
+  const content = contentWords(tokens);
+  const tags = new Map(tokens.map((t) => [t.word, t.tag]));
+  const reading = readAgainstStory(riddle, text, content, tags);
+  const lex = lexicon();
+  const found = bestFact(riddle, text, content.filter((word) => lex.isPerson(word) && word !== '人'));
+  const detailScore = Math.max(0, ...compile(riddle).irrelevant.map((match) => findMatch(match, text)?.score ?? 0));
+
+  if (found && detailScore <= found.result.score) {
+    const negated = isNegated(text, found.result.spans) && !sharedNegation(text, found.result.spans, canonicalText(found.fact.text));
+    const truth = negated ? flip(found.fact.truth) : found.fact.truth;
+    // The fact's words are there, but the claim says something else about them.
+    if (found.fact.truth === 'yes' && (reading.contradiction || (reading.strange.length > 0 && !reading.detail)) && (reading.verdict === 'yes' || reading.verdict === 'no') && reading.verdict !== truth) {
+      return { verdict: reading.verdict, negated: false, basis: 'story', related: true, sure: reading.contradiction };
+    }
+    return { verdict: truth, factId: found.fact.id, negated, basis: 'fact', related: true, sure: true };
+  }
+  if (detailScore > 0) return { verdict: 'irrelevant', negated: false, basis: 'detail', related: true, sure: true };
+  if (reading.verdict) return { verdict: reading.verdict, negated: false, basis: 'story', related: true, sure: reading.contradiction || (reading.verdict === 'yes' && !reading.strange.length) };
+  return { verdict: null, negated: false, basis: 'none', related: reading.related, sure: false };
+}
+
+/**
+ * How a given fact answers a question, if it is about it at all (at least half of its word groups,
+ * and at least one, are in the question: a reader that understood "有心熄掉" may cite "故意关灯"):
+ * the verdict on the line as said, and whether the line was negated.
+ */
+export function factVerdict(riddle: Riddle, fact: Fact, question: string): { verdict: ClaimVerdict; negated: boolean } | null {
+  const entry = compile(riddle).facts.find((item) => item.fact.id === fact.id);
+  if (!entry) return null;
+  const text = canonicalText(question);
+  const present = entry.match.map((group) => findMatch([group], text)).filter((found): found is MatchResult => found !== null);
+  if (!present.length || present.length * 2 < entry.match.length) return null;
+  const result = { spans: present.flatMap((found) => found.spans) };
+  const negated = isNegated(text, result.spans) && !sharedNegation(text, result.spans, canonicalText(fact.text));
+  return { verdict: negated ? flip(fact.truth) : fact.truth, negated };
+}

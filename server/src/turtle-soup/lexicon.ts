@@ -1,0 +1,107 @@
+/**
+ * The host's word knowledge, kept as data in host/thesaurus.json so a writer can extend it:
+ * synonyms read as one form, words that exclude each other, claims no story makes unless it
+ * says so, details that never matter, words for persons, and words that carry no claim.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { addWords } from '../language/segmenter';
+import { RIDDLE_DIR } from './riddles';
+
+export const THESAURUS_FILE = path.join(RIDDLE_DIR, 'host/thesaurus.json');
+
+interface ThesaurusFile {
+  synonyms: string[][];
+  contrasts: string[][];
+  unreal: string[];
+  details: string[];
+  people: string[];
+  weak: string[];
+}
+
+export interface Lexicon {
+  /** Every synonym replaced by its group's first form, longest words first, left to right. */
+  canonical(text: string): string;
+  /** The contrast groups a (canonical) word belongs to. */
+  contrasts(word: string): readonly (readonly string[])[];
+  isUnreal(word: string): boolean;
+  isDetail(word: string): boolean;
+  isPerson(word: string): boolean;
+  isWeak(word: string): boolean;
+  /** A word the lexicon knows as the form of a synonym group. */
+  isForm(word: string): boolean;
+}
+
+function checkGroups(value: unknown, name: string): string[][] {
+  if (!Array.isArray(value) || value.some((group) => !Array.isArray(group) || group.length < 2 || group.some((w) => typeof w !== 'string' || !w))) {
+    throw new Error(`${THESAURUS_FILE}: ${name} must be a list of word lists of two or more words`);
+  }
+  return value as string[][];
+}
+
+function checkWords(value: unknown, name: string): string[] {
+  if (!Array.isArray(value) || value.some((w) => typeof w !== 'string' || !w)) throw new Error(`${THESAURUS_FILE}: ${name} must be a list of words`);
+  return value as string[];
+}
+
+export function buildLexicon(data: ThesaurusFile): Lexicon {
+  const synonyms = checkGroups(data.synonyms, 'synonyms');
+  const forms = new Map<string, string>();
+  for (const group of synonyms) {
+    for (const word of group) {
+      const key = word.toLowerCase();
+      const earlier = forms.get(key);
+      if (earlier && earlier !== group[0]) throw new Error(`${THESAURUS_FILE}: 「${word}」 is in two synonym groups (${earlier}, ${group[0]})`);
+      forms.set(key, group[0]);
+    }
+  }
+  const heads = new Set(synonyms.map((group) => group[0]));
+  const longest = Math.max(1, ...[...forms.keys()].map((word) => word.length));
+  const canonicalWord = (word: string) => forms.get(word) ?? word;
+  const contrastGroups = checkGroups(data.contrasts, 'contrasts').map((group) => group.map(canonicalWord));
+  const byWord = new Map<string, string[][]>();
+  for (const group of contrastGroups) for (const word of group) byWord.set(word, [...(byWord.get(word) ?? []), group]);
+  const set = (words: string[]) => new Set(words.map(canonicalWord));
+  const unreal = set(checkWords(data.unreal, 'unreal'));
+  const details = set(checkWords(data.details, 'details'));
+  const people = set(checkWords(data.people, 'people'));
+  const weak = new Set(checkWords(data.weak, 'weak'));
+  // Keep the lexicon's words whole when lines are cut into words.
+  addWords([...new Set([...forms.values(), ...people, ...unreal, ...contrastGroups.flat()])].filter((word) => word.length > 1));
+
+  return {
+    canonical(text) {
+      let out = '';
+      for (let i = 0; i < text.length; ) {
+        let found = '';
+        for (let length = Math.min(longest, text.length - i); length >= 1; length -= 1) {
+          const form = forms.get(text.slice(i, i + length));
+          if (form !== undefined) {
+            found = form;
+            i += length;
+            break;
+          }
+        }
+        if (found) out += found;
+        else {
+          out += text[i];
+          i += 1;
+        }
+      }
+      return out;
+    },
+    contrasts: (word) => byWord.get(word) ?? [],
+    isUnreal: (word) => unreal.has(word),
+    isDetail: (word) => details.has(word),
+    isPerson: (word) => people.has(word) || /(人|者|员|师|官|娘|婆|爷|奶|妈|爸|哥|姐|弟|妹|孩|伴|傅|东|夫|妻|主|友)$/.test(word),
+    isWeak: (word) => weak.has(word),
+    isForm: (word) => heads.has(word),
+  };
+}
+
+let shared: Lexicon | null = null;
+
+export function lexicon(): Lexicon {
+  shared ??= buildLexicon(JSON.parse(fs.readFileSync(THESAURUS_FILE, 'utf8')) as ThesaurusFile);
+  return shared;
+}
