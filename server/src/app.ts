@@ -19,6 +19,7 @@ import { describeError, logIfServerFault } from './http/errors';
 import { COMPRESSION_OPTIONS } from './http/delivery';
 import { strictBodyValidation } from './http/validation';
 import { ChatForms } from './chat/forms';
+import type { StoryTables } from '@tamsel/app/shared/story-tables';
 import { ChatService } from './chat/service';
 import { coachForm } from './engine/coach/form';
 import { loadCoachContent } from './engine/coach/lines';
@@ -80,6 +81,8 @@ export interface BuildOptions {
   choiceTable?: ChoiceTable;
   /** Replaces the configured speech synthesiser (tests). */
   synthesiser?: Synthesiser;
+  /** Replaces the personalities and chapters the app ships (tests). */
+  storyTables?: StoryTables;
 }
 
 /** The form-token secret: configured, or made once and kept in the data folder. */
@@ -185,6 +188,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       timeZone: config.timeZone,
       cacheMemory: database.dialect === 'sqlite',
       mainStoryLines: config.chatMainStoryLines,
+      ...(options.storyTables ? { tables: options.storyTables } : {}),
     }),
     chatForms: new ChatForms(),
     diaries,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import type { DestinationStream } from 'pino';
+import type { StoryTables } from '@tamsel/app/shared/story-tables';
 import { buildServer } from '../src/app';
 import { type ServerConfig, loadConfig } from '../src/config';
 import { openDatabase, quoteIdentifier } from '../src/db/database';
@@ -80,6 +81,8 @@ export interface TestServerOptions {
   queryTimeoutMs?: number;
   /** Adds routes of the test's own before the server is sealed. */
   beforeReady?: (app: FastifyInstance) => void;
+  /** Personalities and chapters in place of the shipped ones. */
+  storyTables?: StoryTables;
 }
 
 /**
@@ -131,6 +134,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     clock,
     logStream: options.logStream,
     choiceTable: options.choiceTable ?? TEST_CHOICES,
+    ...(options.storyTables ? { storyTables: options.storyTables } : {}),
   });
   options.beforeReady?.(app);
   await app.ready();

@@ -1,11 +1,13 @@
 /**
- * Checks the shipped plot packages and the choice table.
+ * Checks the shipped plot packages, the choice table, and that every chapter and transition the
+ * story tables name has its package.
  *   npx tsx tools/plot-check/main.ts [--static <dir>] [--choices <file>]
  * Exits 1 when anything is wrong, listing each problem with its file, node, event and field.
  */
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatIssue } from './issues';
+import { STORY_TABLES } from '@tamsel/app/shared/story-tables';
 import { runPlotCheck } from './run';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -20,8 +22,10 @@ const consoleOutput: Output = {
   err: (line) => process.stderr.write(`${line}\n`),
 };
 
+const SHIPPED_STATIC_DIR = join(repoRoot, 'app', 'static');
+
 function readOptions(argv: string[]): { staticDir: string; choicesFile: string } | string {
-  let staticDir = join(repoRoot, 'app', 'static');
+  let staticDir = SHIPPED_STATIC_DIR;
   let choicesFile = join(repoRoot, 'app', 'src', 'data', 'plot-choices.json');
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
@@ -48,6 +52,8 @@ export function main(argv: string[], output: Output = consoleOutput): number {
   const report = runPlotCheck({
     ...options,
     choicesLabel: fromRoot.startsWith('..') ? options.choicesFile : fromRoot,
+    // The shipped tables name the shipped packages; another folder is checked on its own.
+    ...(options.staticDir === SHIPPED_STATIC_DIR ? { storyTables: STORY_TABLES } : {}),
   });
   if (report.issues.length > 0) {
     for (const issue of report.issues) output.err(formatIssue(issue));

@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { parseChoiceTable, type ChoiceTable } from '@tamsel/app/utils/plot/choice-table';
 import { isRecord } from '@tamsel/app/utils/plot/index';
+import { transitionPlotPath, type StoryTables } from '@tamsel/app/shared/story-tables';
 import { IssueSink, type Issue } from './issues';
 import { checkLegacyTemplate, LEGACY_TEMPLATES } from './legacy-check';
 import { checkPackage, type ChoiceUse } from './package-check';
@@ -18,6 +19,8 @@ export interface CheckOptions {
   choicesFile: string;
   /** How the table file is named in messages. */
   choicesLabel?: string;
+  /** Personalities and chapters whose plots must be among the packages (not checked when absent). */
+  storyTables?: StoryTables;
 }
 
 export interface CheckReport {
@@ -110,6 +113,7 @@ export function runPlotCheck(options: CheckOptions): CheckReport {
   }
 
   checkRepeatedChoices(uses, sink);
+  if (options.storyTables) checkStoryTablePlots(options.storyTables, new Set(files), sink);
   const table = readTable(options.choicesFile, tableLabel, sink);
   if (table) checkTableAgainstPackages(table, uses.filter((use) => use.story), tableLabel, sink);
 
@@ -120,6 +124,18 @@ export function runPlotCheck(options: CheckOptions): CheckReport {
     choicePoints: new Set(uses.map((use) => use.choiceId)).size,
     tableOptions: table ? Object.values(table.choices).reduce((n, entry) => n + Object.keys(entry.options).length, 0) : 0,
   };
+}
+
+/** Every chapter's package and every transition a personality lists must be a package here. */
+function checkStoryTablePlots(tables: StoryTables, files: Set<string>, sink: IssueSink): void {
+  const fileOfPath = (plotPath: string) => plotPath.replace(/^\.\/plot\//, '');
+  for (const chapter of tables.chapters) {
+    if (!files.has(fileOfPath(chapter.package))) sink.at('chapters.json')(chapter.event, `章节剧情包 ${chapter.package} 不存在`);
+  }
+  for (const [fromTo, name] of Object.entries(tables.transitionMap)) {
+    const path = transitionPlotPath(name);
+    if (!files.has(fileOfPath(path))) sink.at('personalities.json')(fromTo, `过渡剧情 ${path} 不存在`);
+  }
 }
 
 /** A choice id may stand in several nodes, but always with the same option ids. */

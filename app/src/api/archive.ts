@@ -51,9 +51,6 @@ export interface ArchiveListBody {
   [extra: string]: unknown;
 }
 
-export const PERSONALITIES = ['default', 'normal', 'cool', 'rebellious', 'rely', 'tsundere'] as const;
-export type Personality = (typeof PERSONALITIES)[number];
-
 // ---------------------------------------------------------------------------------------------
 // The six calls
 // ---------------------------------------------------------------------------------------------

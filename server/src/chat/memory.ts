@@ -29,9 +29,13 @@ export interface ChatMemory {
   history: EngineTurn[];
   linesTotal: number;
   friendlyLines: number;
+  /** Friendly lines since the last chapter was confirmed (the name is older than the chapter table). */
   friendlySinceMain1: number;
+  /** Marks of the first two chapters as first stored; `chapters` holds every chapter's (see chat/chapters). */
   main1: StoryMark;
   main2: StoryMark;
+  /** Chapter event → where it stands. */
+  chapters?: Record<string, StoryMark>;
   /** A personality change sent to the app and not yet confirmed. */
   pending: { personality: string; fromTo: string } | null;
   linesSinceChange: number;

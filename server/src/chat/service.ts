@@ -6,11 +6,12 @@ import { type Db, inTransaction } from '../db/database';
 import type { DiaryEntry, DiaryService } from '../diary/diaries';
 import { writeDiary } from '../diary/writer';
 import { analyseLine } from '../engine/heroine/analyse';
-import { type HeroineContent, type StoryStage, isPersonality } from '../engine/heroine/content';
+import { type HeroineContent, type StoryStage } from '../engine/heroine/content';
 import type { HeroineContext } from '../engine/heroine/scripted';
 import { type Engine, type EngineAnswer, EngineError, type ProposalSpec, type ReplyStream } from '../engine/types';
 import { ApiError } from '../http/errors';
 import type { StatChange } from '../plot/choices';
+import { STORY_TABLES, type StoryTables } from '@tamsel/app/shared/story-tables';
 import {
   type ChatMemory,
   type ConversationSummary,
@@ -20,16 +21,8 @@ import {
   emptySummary,
   memoryStatements,
 } from './memory';
-import {
-  MAIN_STORY_1,
-  MAIN_STORY_2,
-  MAX_DELTA_PER_LINE,
-  PERSONALITY_COOLDOWN_LINES,
-  STAT_BOUNDS,
-  acceptedDelta,
-  mainStory1Like,
-  proposedPersonality,
-} from './rules';
+import { MAX_DELTA_PER_LINE, PERSONALITY_COOLDOWN_LINES, STAT_BOUNDS, acceptedDelta, proposedPersonality } from './rules';
+import { anyChapterDone, dueChapter, offeredChapters, setChapterMark, storyStageOf } from './chapters';
 
 export const ARCHIVE_MISSING_MESSAGE = '存档不存在或已被删除';
 export const CONVERSATION_ENDED_MESSAGE = '对话已结束';
@@ -37,7 +30,8 @@ export const ENGINE_TIMEOUT_MESSAGE = '她想了太久还没回答，请稍后�
 export const ENGINE_DOWN_MESSAGE = '对话服务暂时不可用，请稍后再试';
 
 export interface StoryEvent {
-  event_name: 'main_story_1' | 'main_story_2' | 'personality_change';
+  /** A chapter's event (story tables) or "personality_change". */
+  event_name: string;
   data: Record<string, string>;
 }
 
@@ -83,15 +77,12 @@ export interface ChatServiceOptions {
   cacheMemory?: boolean;
   /** Friendly lines before the first main story (a shorter story for demonstrations and journeys). */
   mainStoryLines?: number;
+  /** Personalities and chapters; the tables the app ships when absent. */
+  tables?: StoryTables;
 }
 
 const MEMORY_CACHE_SIZE = 5000;
 
-function storyStage(memory: ChatMemory): StoryStage {
-  if (memory.main2 === 'done') return 'main2';
-  if (memory.main1 === 'done') return 'main1';
-  return 'early';
-}
 
 /**
  * The heroine's side of chat: one line in, her reply, the stat changes and story events out.
@@ -104,8 +95,11 @@ export class ChatService {
 
   private readonly store;
 
+  private readonly tables: StoryTables;
+
   constructor(private readonly options: ChatServiceOptions) {
     this.store = memoryStatements(options.db);
+    this.tables = options.tables ?? STORY_TABLES;
   }
 
   /** Her memory of an archive; the caller holds the archive's lock and saves it with `remember`. */
@@ -166,10 +160,10 @@ export class ChatService {
       const conversation = memory.conversation!;
 
       const analysis = analyseLine(message, content.intents);
-      const personality = isPersonality(archive.personality) ? archive.personality : 'default';
+      const personality = this.tables.personality(archive.personality) ? archive.personality : 'default';
       const facts = { ...memory.facts, ...analysis.facts };
       const context: HeroineContext = {
-        story: storyStage(memory),
+        story: storyStageOf(memory, this.tables) as StoryStage,
         recentLines: memory.recentLines,
         lastText: memory.lastText,
         analysis,
@@ -205,7 +199,7 @@ export class ChatService {
       memory.linesSinceChange += 1;
       if (like > 0) {
         memory.friendlyLines += 1;
-        if (memory.main1 === 'done') memory.friendlySinceMain1 += 1;
+        if (anyChapterDone(memory, this.tables)) memory.friendlySinceMain1 += 1;
       }
       Object.assign(memory.facts, analysis.facts, answer.learned ?? {});
       memory.recentLines = [...memory.recentLines, answer.lineId ?? `text:${answer.text}`].slice(-RECENT_LINES_KEPT);
@@ -270,33 +264,22 @@ export class ChatService {
     const events: StoryEvent[] = [];
     // Offered before and never confirmed (the app left without ending): offer again in the next conversation.
     if (startsConversation) {
-      if (memory.main1 === 'offered') events.push({ event_name: 'main_story_1', data: {} });
-      if (memory.main2 === 'offered') events.push({ event_name: 'main_story_2', data: {} });
+      for (const chapter of offeredChapters(memory, this.tables)) events.push({ event_name: chapter.event, data: {} });
       if (memory.pending) {
         events.push({ event_name: 'personality_change', data: { value: memory.pending.personality, from_to: memory.pending.fromTo } });
       }
     }
-    const plotOffered = memory.main1 === 'offered' || memory.main2 === 'offered' || memory.pending !== null;
+    const plotOffered = offeredChapters(memory, this.tables).length > 0 || memory.pending !== null;
     if (plotOffered) return events;
 
-    const main1Lines = this.options.mainStoryLines ?? MAIN_STORY_1.friendlyLines;
-    if (memory.main1 === 'none' && memory.friendlyLines >= main1Lines && stats.like >= mainStory1Like(main1Lines)) {
-      memory.main1 = 'offered';
-      events.push({ event_name: 'main_story_1', data: {} });
-      return events;
-    }
-    if (
-      memory.main1 === 'done' &&
-      memory.main2 === 'none' &&
-      memory.friendlySinceMain1 >= MAIN_STORY_2.friendlyLinesSinceMain1 &&
-      stats.like >= MAIN_STORY_2.like
-    ) {
-      memory.main2 = 'offered';
-      events.push({ event_name: 'main_story_2', data: {} });
+    const chapter = dueChapter(memory, this.tables, stats.like, this.options.mainStoryLines);
+    if (chapter) {
+      setChapterMark(memory, chapter.event, 'offered');
+      events.push({ event_name: chapter.event, data: {} });
       return events;
     }
     if (memory.linesSinceChange >= PERSONALITY_COOLDOWN_LINES) {
-      const change = proposedPersonality(personality, stats.like, stats.rebel);
+      const change = proposedPersonality(personality, stats.like, stats.rebel, this.tables);
       if (change) {
         memory.pending = { personality: change.to, fromTo: change.fromTo };
         events.push({ event_name: 'personality_change', data: { value: change.to, from_to: change.fromTo } });
@@ -314,17 +297,16 @@ export class ChatService {
       const memory = await this.recall(archiveId);
       let personality = archive.personality;
       let touched = false;
-      if (memory.main1 === 'offered') {
-        memory.main1 = 'done';
+      for (const chapter of offeredChapters(memory, this.tables)) {
+        setChapterMark(memory, chapter.event, 'done');
         memory.friendlySinceMain1 = 0;
         touched = true;
-      }
-      if (memory.main2 === 'offered') {
-        memory.main2 = 'done';
-        personality = 'normal';
-        memory.pending = null;
-        memory.linesSinceChange = 0;
-        touched = true;
+        // A chapter that sets her personality also ends any change that was waiting.
+        if (chapter.personality) {
+          personality = chapter.personality;
+          memory.pending = null;
+          memory.linesSinceChange = 0;
+        }
       }
       if (memory.pending) {
         personality = memory.pending.personality;

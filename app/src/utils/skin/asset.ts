@@ -3,6 +3,7 @@
  * picture), falling back to the default costume, and tells the user once per costume and key when a
  * picture could not be shown.
  */
+import { STORY_TABLES } from '../../shared/story-tables';
 import { getPlatform } from '../../platform';
 import { createLogger } from '../logger';
 import { DEFAULT_SKIN_ID, getDefaultSkinRecord, getSkinRecord } from './registry';
@@ -47,7 +48,7 @@ export function resetSkinNotices(): void {
 /** "sprite:" followed by the mood, or "sprite:default" for an empty mood. */
 export function spriteKeyFor(mood: string | null | undefined): string {
   const text = mood === null || mood === undefined ? '' : String(mood).trim();
-  return `sprite:${text || 'default'}`;
+  return STORY_TABLES.personality(text)?.sprite ?? `sprite:${text || 'default'}`;
 }
 
 export function resolveSkinAsset(skinId: string | null | undefined, key: string): ResolvedSkinAsset {

@@ -3,12 +3,12 @@
  * The service decides which costumes an archive lists, owns and wears; this table only dresses them.
  */
 import { MAID_SKIN_FUNDING_URL } from '../../config';
+import { STORY_TABLES } from '../../shared/story-tables';
 
 export const DEFAULT_SKIN_ID = 'default';
 
-/** The heroine's moods; each has a chat portrait per costume. */
-export const SKIN_MOODS = Object.freeze(['default', 'normal', 'cool', 'rebellious', 'rely', 'tsundere'] as const);
-export type SkinMood = (typeof SKIN_MOODS)[number];
+/** The heroine's portrait keys, one per personality ("sprite:cool"); each costume has a picture for each. */
+const SPRITE_KEYS: readonly string[] = Object.freeze([...new Set(STORY_TABLES.personalities.map((p) => p.sprite))]);
 
 export type SkinObtainType = 'free' | 'link' | 'page' | 'pay';
 
@@ -30,20 +30,11 @@ export interface SkinRecord {
 }
 
 /** Keys the default costume must define, since every other costume falls back to it. */
-export const REQUIRED_DEFAULT_ASSET_KEYS = Object.freeze([
-  'sprite:default',
-  'sprite:normal',
-  'sprite:cool',
-  'sprite:rebellious',
-  'sprite:rely',
-  'sprite:tsundere',
-  'coach:default',
-  'main',
-]);
+export const REQUIRED_DEFAULT_ASSET_KEYS = Object.freeze([...SPRITE_KEYS, 'coach:default', 'main']);
 
 function spritesOf(costume: string): Record<string, string> {
   const assets: Record<string, string> = { main: `/static/sprite/tamsel/${costume}/normal.png` };
-  for (const mood of SKIN_MOODS) assets[`sprite:${mood}`] = `/static/sprite/tamsel/${costume}/${mood}.png`;
+  for (const key of SPRITE_KEYS) assets[key] = `/static/sprite/tamsel/${costume}/${key.slice('sprite:'.length)}.png`;
   return assets;
 }
 

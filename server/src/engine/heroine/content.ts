@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { STORY_TABLES } from '@tamsel/app/shared/story-tables';
 
 /**
  * The heroine's written material, loaded from content/heroine/: what she understands
@@ -8,16 +9,17 @@ import path from 'node:path';
  * files; `validateHeroineContent` lists every problem so a broken file stops the start.
  */
 
-export const PERSONALITIES = ['default', 'normal', 'cool', 'rebellious', 'tsundere', 'rely'] as const;
-export type Personality = (typeof PERSONALITIES)[number];
+/** Her personalities, from the shared table: each needs lines, a diary voice and a persona here. */
+export const PERSONALITIES: readonly string[] = STORY_TABLES.personalityNames;
+export type Personality = string;
 
 export function isPersonality(value: unknown): value is Personality {
-  return typeof value === 'string' && (PERSONALITIES as readonly string[]).includes(value);
+  return STORY_TABLES.personality(value) !== undefined;
 }
 
-/** Where the story of the archive stands; story lines may be limited to one stage. */
-export const STORY_STAGES = ['early', 'main1', 'main2'] as const;
-export type StoryStage = (typeof STORY_STAGES)[number];
+/** Where the story of the archive stands ("early", then each chapter's stage); story lines may be limited to one stage. */
+export const STORY_STAGES: readonly string[] = ['early', ...STORY_TABLES.chapters.map((chapter) => chapter.stage)];
+export type StoryStage = string;
 
 export interface IntentDefinition {
   id: string;
