@@ -4,11 +4,12 @@
  */
 import { createLogger } from '../utils/logger';
 import { isRecord } from '../utils/records';
-import { apiPost, type ApiResponse } from './request';
+import { apiPost, apiRequest, type ApiResponse } from './request';
 
 const logger = createLogger('api/chat');
 
 export const CHAT_PATH = '/chat/';
+export const CHAT_STREAM_PATH = '/chat/stream/';
 export const PERSONALITY_CONFIRM_PATH = '/chat/personality/confirm/';
 export const FINISH_CONVERSATION_PATH = '/chat/finish_conversation/';
 export const MISSING_ARCHIVE_ID_ERROR = '缺少存档 ID（archive_id）';
@@ -51,6 +52,61 @@ export function chat(archiveId: unknown, message: string, newConversation: boole
   };
   logger.log('[chat] POST /chat/ body', body);
   return apiPost(CHAT_PATH, body);
+}
+
+/** For a line whose reply is shown while she writes it. */
+export interface LiveReply {
+  /** Her reply so far; '' when what was shown is taken back (another try is on its way). */
+  onText(text: string): void;
+  /** Cancels the line: the player left, or sent another one. */
+  signal?: AbortSignal;
+}
+
+/** The stream closed before its last event: the line's fate is unknown, like a dropped connection. */
+export class ChatStreamCutError extends Error {
+  readonly code = 'CHAT_STREAM_CUT';
+  constructor() {
+    super('对话连接中断');
+    this.name = 'ChatStreamCutError';
+  }
+}
+
+/**
+ * One line on "/chat/stream/": the same body and the same answer record as `chat`, with her words
+ * handed to `live.onText` as they are written. A refusal answers as on "/chat/" (status and body);
+ * a fault after the first word arrives as an `error` event and reads as that status.
+ */
+export async function chatStream(archiveId: unknown, message: string, newConversation: boolean, live: LiveReply): Promise<ApiResponse> {
+  const body: ChatRequestBody = {
+    archive_id: requireArchiveId(archiveId, '[chat] 缺少 archive_id，无法请求 /chat/stream/'),
+    message: String(message ?? '').trim(),
+    new_conversation: Boolean(newConversation),
+  };
+  logger.log('[chat] POST /chat/stream/ body', body);
+  let shown = '';
+  let last = '';
+  const response = await apiRequest(CHAT_STREAM_PATH, {
+    method: 'POST',
+    data: body,
+    ...(live.signal ? { signal: live.signal } : {}),
+    onEvent(event, data) {
+      last = event;
+      if (event === 'text' && isRecord(data) && typeof data.delta === 'string') {
+        shown += data.delta;
+        live.onText(shown);
+      } else if (event === 'restart') {
+        shown = '';
+        live.onText('');
+      }
+    },
+  });
+  if (!last) return response;
+  if (last === 'error') {
+    const code = isRecord(response.data) ? Number(response.data.code) : NaN;
+    return { ...response, status: Number.isInteger(code) && code >= 400 ? code : 502 };
+  }
+  if (last !== 'done') throw new ChatStreamCutError();
+  return response;
 }
 
 export function personalityConfirm(archiveId: unknown): Promise<ApiResponse> {

@@ -34,6 +34,10 @@ export interface ApiResponse<T = unknown> {
 export interface ApiRequestOptions {
   method?: string;
   data?: unknown;
+  /** For a streamed answer: each event as it arrives (the response's data is the last one's). */
+  onEvent?: (event: string, data: unknown) => void;
+  /** Cancels the request. */
+  signal?: AbortSignal;
 }
 
 /** A 401 the layer could not repair: code "UNAUTHORIZED", `status` 401, the refresh failure as `cause`. */
@@ -111,6 +115,8 @@ async function send<T>(context: SendContext): Promise<ApiResponse<T>> {
       method: method as HttpMethod,
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       data: body,
+      ...(context.options.onEvent ? { onEvent: context.options.onEvent } : {}),
+      ...(context.options.signal ? { signal: context.options.signal } : {}),
     });
   } catch (error) {
     logger.error('[API] 请求失败', method, address, messageOf(error) || error);

@@ -75,6 +75,13 @@ export interface HttpRequest {
   data?: unknown;
   /** Milliseconds; the app-wide default is 60000. */
   timeout?: number;
+  /**
+   * Called with each event of a Server-Sent Events answer as it arrives; the response's `data` is
+   * then the data of the last event. Other answers are read as usual and never call it.
+   */
+  onEvent?: (event: string, data: unknown) => void;
+  /** Cancels the request; it then rejects like a transport failure. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -21,7 +21,7 @@ const topRoute = () => kit.platform.router.topRoute();
 const stored = () => kit.platform.storage.get('archive') as Record<string, unknown>;
 
 function replyWith(data: Record<string, unknown>) {
-  kit.platform.http.on('POST', '/chat/', { status: 200, data });
+  kit.platform.http.on('POST', '/chat/stream/', { status: 200, data });
 }
 
 describe('opening the chat screen', () => {
@@ -92,14 +92,14 @@ describe('a line of conversation', () => {
     replyWith({ message: '你好呀\n今天也来啦', stats: [{ stats_name: 'like', delta: 2, value: 12 }, { stats_name: 'rebel', delta: -1, value: 4 }] });
     await typeAndSend(wrapper, '  你好  ');
     await settle();
-    expect(bodiesTo(kit.platform, '/chat/')).toEqual([{ archive_id: 'arc-1', message: '你好', new_conversation: true }]);
+    expect(bodiesTo(kit.platform, '/chat/stream/')).toEqual([{ archive_id: 'arc-1', message: '你好', new_conversation: true }]);
     expect(bubbles(wrapper)).toEqual(['你:你好', 'AI:你好呀 今天也来啦 <好感度: +2> <叛逆度: -1>']);
     expect(wrapper.findAll('.game__stat-value').map((v) => v.text())).toEqual(['12', '4']);
     expect(stored().stats).toEqual({ like: 12, rebel: 4 });
     expect(stored().lastPlayTime).toBe(Math.floor(Date.now() / 1000));
     await typeAndSend(wrapper, '再聊聊');
     await settle();
-    expect(bodiesTo(kit.platform, '/chat/')[1]).toMatchObject({ new_conversation: false });
+    expect(bodiesTo(kit.platform, '/chat/stream/')[1]).toMatchObject({ new_conversation: false });
   });
 
   it.each(['', '   ', '\t\n'])('does not send the blank line %j', async (line) => {
@@ -107,7 +107,7 @@ describe('a line of conversation', () => {
     wrapper = await openGame();
     await typeAndSend(wrapper, line);
     await settle();
-    expect(kit.platform.http.sentTo('/chat/')).toEqual([]);
+    expect(kit.platform.http.sentTo('/chat/stream/')).toEqual([]);
     expect(wrapper.find('.game__chat').exists()).toBe(false);
   });
 
@@ -122,11 +122,38 @@ describe('a line of conversation', () => {
     expect(bubbles(wrapper)[1]).toBe('AI:<img src=x onerror=alert(1)>');
   });
 
+  it('fills her bubble in as the words arrive, then shows the finished reply once', async () => {
+    kit = await setUp();
+    wrapper = await openGame();
+    const pending = deferred<{ status: number; data: unknown }>();
+    let write: ((event: string, data: unknown) => void) | undefined;
+    kit.platform.http.on('POST', '/chat/stream/', (request) => {
+      write = request.onEvent;
+      return pending.promise;
+    });
+    await typeAndSend(wrapper, '你好');
+    await settle();
+    expect(wrapper.find('.is-typing').exists()).toBe(true);
+    const shown: string[] = [];
+    for (const delta of ['你来', '啦！', '今天怎么样？']) {
+      write!('text', { delta });
+      await settle();
+      shown.push(wrapper.find('.is-writing .game__bubble').text());
+    }
+    expect(shown).toEqual(['你来', '你来啦！', '你来啦！今天怎么样？']);
+    write!('done', { message: '你来啦！今天怎么样？', stats: [{ stats_name: 'like', delta: 1, value: 11 }] });
+    pending.resolve({ status: 200, data: { message: '你来啦！今天怎么样？', stats: [{ stats_name: 'like', delta: 1, value: 11 }] } });
+    await settle();
+    expect(wrapper.find('.is-writing').exists()).toBe(false);
+    expect(bubbles(wrapper)).toEqual(['你:你好', 'AI:你来啦！今天怎么样？ <好感度: +1>']);
+    expect(stored().stats).toMatchObject({ like: 11 });
+  });
+
   it('disables the input while a reply is awaited', async () => {
     kit = await setUp();
     wrapper = await openGame();
     const pending = deferred<{ status: number; data: unknown }>();
-    kit.platform.http.on('POST', '/chat/', () => pending.promise);
+    kit.platform.http.on('POST', '/chat/stream/', () => pending.promise);
     await typeAndSend(wrapper, '在吗');
     expect(wrapper.find('input.game__input').attributes('disabled')).toBeDefined();
     expect(wrapper.find('.game__message.is-typing').exists()).toBe(true);
@@ -138,7 +165,7 @@ describe('a line of conversation', () => {
   it('shows the daily-limit dialog of type chat and its bubble', async () => {
     kit = await setUp();
     wrapper = await openGame();
-    kit.platform.http.on('POST', '/chat/', { status: 200, data: { code: 429001, message: 'limit' } });
+    kit.platform.http.on('POST', '/chat/stream/', { status: 200, data: { code: 429001, message: 'limit' } });
     await typeAndSend(wrapper, '你好');
     await settle();
     expect(bubbles(wrapper)).toEqual(['你:你好', 'AI:每日聊天次数已达上限']);
@@ -149,7 +176,7 @@ describe('a line of conversation', () => {
   it('says why a refused line was refused and gives the line back', async () => {
     kit = await setUp();
     wrapper = await openGame();
-    kit.platform.http.on('POST', '/chat/', { status: 400, data: { message: '消息不能超过 500 个字' } });
+    kit.platform.http.on('POST', '/chat/stream/', { status: 400, data: { message: '消息不能超过 500 个字' } });
     const long = '长'.repeat(10_000);
     await typeAndSend(wrapper, long);
     await settle();
@@ -162,7 +189,7 @@ describe('a line of conversation', () => {
     wrapper = await openGame();
     kit.platform.http.on('POST', '/chat/finish_conversation/', { status: 200, data: {} });
     const pending = deferred<{ status: number; data: unknown }>();
-    kit.platform.http.once('POST', '/chat/', () => pending.promise);
+    kit.platform.http.once('POST', '/chat/stream/', () => pending.promise);
     await typeAndSend(wrapper, '在吗');
     await button(wrapper, '结束').trigger('click');
     await settle();
@@ -189,7 +216,7 @@ describe('voice hand-over', () => {
 
     playTTS.mockClear();
     const pending = deferred<{ status: number; data: unknown }>();
-    kit.platform.http.once('POST', '/chat/', () => pending.promise);
+    kit.platform.http.once('POST', '/chat/stream/', () => pending.promise);
     await typeAndSend(wrapper, '再说一句');
     pending.resolve({ status: 200, data: { message: '不要' } });
     // Let the answer land without running due timers: the voice waits for the next turn.

@@ -157,6 +157,12 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
     try {
       answer = await answerLine(request, { stream: events, signal: leaving.signal });
     } catch (error) {
+      if (leaving.signal.aborted) {
+        // The player went away: nothing to tell anyone, and nothing was kept.
+        request.log.debug('[chat] line called off by the player');
+        events.finish('error', { code: 499, message: '已取消' });
+        return reply;
+      }
       if (!events.begun) throw error;
       const described = describeError(error as Error);
       if (described.statusCode >= 500) request.log.warn({ err: error }, '[chat] stream ended by a fault');

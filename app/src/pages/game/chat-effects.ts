@@ -1,5 +1,5 @@
 /** The conversation's effects over the app's service calls, the current save, voice and router. */
-import { chat, confirmedPersonalityOf, finishConversation, personalityConfirm } from '../../api/chat';
+import { chatStream, confirmedPersonalityOf, finishConversation, personalityConfirm } from '../../api/chat';
 import { applyStatItems, getCurrentArchive, updateCurrentArchive } from '../../utils/archive/current';
 import type { ChatEffects } from '../../utils/chat/conversation';
 import { storyHandOver } from '../../utils/chat/story';
@@ -21,7 +21,7 @@ export interface ChatEffectsHost {
 export function createChatEffects(host: ChatEffectsHost): ChatEffects {
   let plotHandOverRequested = false;
   return {
-    sendLine: (archiveId, message, newConversation) => chat(archiveId, message, newConversation),
+    sendLine: (archiveId, message, newConversation, watch) => chatStream(archiveId, message, newConversation, watch),
     confirmPersonality: (archiveId) => personalityConfirm(archiveId),
     finishConversation: (archiveId) => finishConversation(archiveId),
     confirmedPersonality: confirmedPersonalityOf,

@@ -1,4 +1,5 @@
 import type { DownloadResult, HttpRequest, HttpResponse, HttpService } from '../types';
+import { EventStreamParser } from './event-stream';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 
@@ -11,17 +12,26 @@ export class HttpTransportError extends Error {
 
 /** HTTP over fetch, answering every status; only transport failures and time-outs reject. */
 export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpService {
-  async function withTimeout<T>(timeout: number | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  async function withTimeout<T>(timeout: number | undefined, run: (signal: AbortSignal) => Promise<T>, cancel?: AbortSignal): Promise<T> {
     const controller = new AbortController();
     const limit = timeout ?? DEFAULT_TIMEOUT_MS;
-    const timer = setTimeout(() => controller.abort(), limit);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limit);
+    const onCancel = () => controller.abort();
+    if (cancel?.aborted) controller.abort();
+    cancel?.addEventListener('abort', onCancel, { once: true });
     try {
       return await run(controller.signal);
     } catch (error) {
-      if (controller.signal.aborted) throw new HttpTransportError(`request:fail timeout (${limit} ms)`, true);
+      if (timedOut) throw new HttpTransportError(`request:fail timeout (${limit} ms)`, true);
+      if (cancel?.aborted) throw new HttpTransportError('request:fail abort');
       throw new HttpTransportError(`request:fail ${(error as Error)?.message ?? String(error)}`);
     } finally {
       clearTimeout(timer);
+      cancel?.removeEventListener('abort', onCancel);
     }
   }
 
@@ -50,15 +60,23 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a))
         const text = query.toString();
         if (text) url += (url.includes('?') ? '&' : '?') + text;
       }
-      return withTimeout(request.timeout, async (signal) => {
-        const response = await fetchImpl(url, { method, headers, body, signal });
-        const text = await response.text();
-        const responseHeaders: Record<string, string> = {};
-        response.headers.forEach((value, key) => {
-          responseHeaders[key] = value;
-        });
-        return { statusCode: response.status, data: parseBody(text), headers: responseHeaders };
-      });
+      return withTimeout(
+        request.timeout,
+        async (signal) => {
+          const response = await fetchImpl(url, { method, headers, body, signal });
+          const responseHeaders: Record<string, string> = {};
+          response.headers.forEach((value, key) => {
+            responseHeaders[key] = value;
+          });
+          if (request.onEvent && response.body && /text\/event-stream/i.test(responseHeaders['content-type'] ?? '')) {
+            const data = await readEvents(response.body, request.onEvent);
+            return { statusCode: response.status, data, headers: responseHeaders };
+          }
+          const text = await response.text();
+          return { statusCode: response.status, data: parseBody(text), headers: responseHeaders };
+        },
+        request.signal,
+      );
     },
     download(options): Promise<DownloadResult> {
       return withTimeout(options.timeout, async (signal) => {
@@ -69,6 +87,28 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...a) => fetch(...a))
       });
     },
   };
+}
+
+/** Hands each event to `onEvent` as it arrives; resolves with the last event's data. */
+async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (event: string, data: unknown) => void): Promise<unknown> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const parser = new EventStreamParser();
+  let last: unknown = '';
+  const deliver = (events: ReturnType<EventStreamParser['feed']>) => {
+    for (const { event, data } of events) {
+      last = data;
+      onEvent(event, data);
+    }
+  };
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    deliver(parser.feed(decoder.decode(value, { stream: true })));
+  }
+  deliver(parser.feed(decoder.decode()));
+  deliver(parser.finish());
+  return last;
 }
 
 function parseBody(text: string): unknown {

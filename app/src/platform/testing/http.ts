@@ -2,6 +2,8 @@ import type { DownloadResult, HttpMethod, HttpRequest, HttpResponse, HttpService
 
 export type FakeReply =
   | { status?: number; data?: unknown; headers?: Record<string, string> }
+  /** A Server-Sent Events answer: each event goes to `onEvent`, `data` is the last event's. */
+  | { events: Array<{ event: string; data: unknown }>; status?: number }
   | { error: string }
   | { hang: true };
 
@@ -67,6 +69,17 @@ export class FakeHttp implements HttpService {
     const reply = typeof route.respond === 'function' ? await route.respond(full) : route.respond;
     if ('hang' in reply) return new Promise<HttpResponse>(() => undefined);
     if ('error' in reply) throw new Error(reply.error);
+    if ('events' in reply) {
+      let last: unknown = '';
+      for (const { event, data } of reply.events) {
+        if (full.signal?.aborted) throw new Error('request:fail abort');
+        last = data;
+        full.onEvent?.(event, data);
+        // Events arrive over time: let the screen react between them.
+        await Promise.resolve();
+      }
+      return { statusCode: reply.status ?? 200, data: last, headers: { 'content-type': 'text/event-stream' } };
+    }
     return { statusCode: reply.status ?? 200, data: reply.data ?? '', headers: reply.headers ?? {} };
   }
 

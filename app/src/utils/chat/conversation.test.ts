@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CurrentArchive } from '../archive/current';
 import type { Logger } from '../logger';
-import { Conversation, createChatState, type ChatAnswer, type ChatEffects } from './conversation';
+import { Conversation, createChatState, type ChatAnswer, type ChatEffects, type LineWatch } from './conversation';
 
 /** One thing that happens to the conversation, in the order a test lists them. */
 type Step =
@@ -10,6 +10,9 @@ type Step =
   | ['answer', number, ChatAnswer]
   | ['lose', number]
   | ['type', string]
+  /** The service has written this much of the n-th line's reply so far. */
+  | ['write', number, string]
+  | ['leave']
   | ['end']
   | ['confirm', ChatAnswer | 'lost']
   /** The next turn of the event loop: queued steps run. */
@@ -18,6 +21,7 @@ type Step =
 interface Deferred {
   resolve: (answer: ChatAnswer) => void;
   reject: (error: Error) => void;
+  watch?: LineWatch;
 }
 
 const quietLogger: Logger = { log: () => {}, warn: () => {}, error: () => {} } as unknown as Logger;
@@ -26,6 +30,8 @@ const quietLogger: Logger = { log: () => {}, warn: () => {}, error: () => {} } a
 function rig() {
   const did: string[] = [];
   const sent: Deferred[] = [];
+  /** Lines (1-based) whose request was called off. */
+  const calledOff: number[] = [];
   const confirms: Deferred[] = [];
   const queued: (() => void)[] = [];
   let archive: CurrentArchive = { archiveId: ' arc-1 ', personality: 'default', stats: { like: 10 } };
@@ -34,9 +40,18 @@ function rig() {
       list.push({ resolve, reject });
     });
   const effects: ChatEffects = {
-    sendLine(archiveId, message, fresh) {
+    sendLine(archiveId, message, fresh, watch) {
       did.push(`send ${archiveId} ${message}${fresh ? ' (new)' : ''}`);
-      return deferred(sent);
+      const answer = deferred(sent);
+      const line = sent[sent.length - 1];
+      line.watch = watch;
+      const number = sent.length;
+      // Like a real request: calling it off makes it fail at once.
+      watch.signal.addEventListener('abort', () => {
+        calledOff.push(number);
+        line.reject(new Error('request:fail abort'));
+      });
+      return answer;
     },
     confirmPersonality(archiveId) {
       did.push(`confirm ${archiveId}`);
@@ -87,6 +102,12 @@ function rig() {
         case 'end':
           void conversation.closeChat();
           break;
+        case 'write':
+          sent[step[1] - 1].watch!.onText(step[2]);
+          break;
+        case 'leave':
+          conversation.leave();
+          break;
         case 'confirm': {
           const pending = confirms[confirms.length - 1];
           if (step[1] === 'lost') pending.reject(new Error('offline'));
@@ -101,7 +122,7 @@ function rig() {
     }
   }
   const bubbles = () => conversation.state.chatHistory.map((m) => `${m.isUser ? '你' : 'AI'}:${m.text}`);
-  return { conversation, did, run, bubbles };
+  return { conversation, did, run, bubbles, calledOff };
 }
 
 const reply = (message: string, extra: Record<string, unknown> = {}): ChatAnswer => ({ status: 200, data: { message, ...extra } });
@@ -117,9 +138,45 @@ interface Case {
   pending?: string[];
   /** A line is still on its way at the end of the sequence. */
   waiting?: boolean;
+  /** Her words shown while she is still writing, at the end of the sequence. */
+  draft?: string;
+  /** Lines whose request was called off. */
+  calledOff?: number[];
 }
 
 const CASES: Case[] = [
+  {
+    name: 'her words show as she writes them, and the reply takes their place',
+    steps: [['send', '你好'], ['write', 1, '你'], ['write', 1, '你好呀，'], ['answer', 1, reply('你好呀，今天怎么样？', { stats: LIKE_UP })], ['turn']],
+    bubbles: ['你:你好', 'AI:你好呀，今天怎么样？ <好感度: +2>'],
+    did: ['send arc-1 你好 (new)', 'store like=12 @1700000000', 'voice 你好呀，今天怎么样？ as default'],
+    draft: '',
+  },
+  {
+    name: 'words still being written stay a draft, and a retry takes them back',
+    steps: [['send', '你好'], ['write', 1, '嗯嗯。'], ['write', 1, ''], ['write', 1, '你来啦']],
+    bubbles: ['你:你好'],
+    did: ['send arc-1 你好 (new)'],
+    waiting: true,
+    draft: '你来啦',
+  },
+  {
+    name: 'leaving in the middle of a reply calls the line off and shows nothing more',
+    steps: [['send', '你好'], ['write', 1, '你来'], ['leave']],
+    bubbles: ['你:你好'],
+    did: ['send arc-1 你好 (new)'],
+    waiting: true,
+    draft: '',
+    calledOff: [1],
+  },
+  {
+    name: 'a second line calls off the first, whose words no longer show',
+    steps: [['send', '第一句'], ['write', 1, '回第'], ['send', '第二句'], ['write', 1, '回第一句'], ['answer', 2, reply('回第二句')], ['turn']],
+    bubbles: ['你:第一句', '你:第二句', 'AI:回第二句'],
+    did: ['send arc-1 第一句 (new)', 'send arc-1 第二句 (new)', 'store - @1700000000', 'voice 回第二句 as default'],
+    draft: '',
+    calledOff: [1],
+  },
   {
     name: 'a line and its reply: tags on the bubble, one store, the voice on the next turn',
     steps: [['send', '  你好  '], ['answer', 1, reply('你好呀', { stats: LIKE_UP })], ['turn']],
@@ -235,10 +292,12 @@ const CASES: Case[] = [
 
 describe('a conversation, as sequences of events', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const { conversation, did, run, bubbles } = rig();
+    const { conversation, did, run, bubbles, calledOff } = rig();
     await run(c.steps);
     expect(bubbles()).toEqual(c.bubbles);
     expect(did).toEqual(c.did);
+    if (c.draft !== undefined) expect(conversation.state.replyDraft).toBe(c.draft);
+    if (c.calledOff !== undefined) expect(calledOff).toEqual(c.calledOff);
     expect(conversation.state.isWaitingForReply).toBe(c.waiting ?? false);
     if (c.input !== undefined) expect(conversation.state.input).toBe(c.input);
     if (c.panel !== undefined) expect(conversation.state.panel).toBe(c.panel);

@@ -39,10 +39,12 @@ export interface ChatState extends ConversationState {
   scrollToView: string;
   /** Request number of the reply being voiced; its voice is dropped once the number moves on. */
   voicedSeq: number;
+  /** Her reply so far while she is still writing it ('' until the first words arrive). */
+  replyDraft: string;
 }
 
 export function createChatState(): ChatState {
-  return { ...createConversationState(), panel: 'closed', input: '', scrollToView: '', voicedSeq: 0 };
+  return { ...createConversationState(), panel: 'closed', input: '', scrollToView: '', voicedSeq: 0, replyDraft: '' };
 }
 
 export interface ChatAnswer {
@@ -53,8 +55,15 @@ export interface ChatAnswer {
 export type ChatToastType = 'info' | 'warning' | 'error' | 'success';
 
 /** Everything the conversation does outside its own record. */
+/** What a line on its way is told, and by what it can be called off. */
+export interface LineWatch {
+  /** Her reply so far, as she writes it; '' when what was shown is taken back. */
+  onText(text: string): void;
+  signal: AbortSignal;
+}
+
 export interface ChatEffects {
-  sendLine(archiveId: string, message: string, newConversation: boolean): Promise<ChatAnswer>;
+  sendLine(archiveId: string, message: string, newConversation: boolean, watch: LineWatch): Promise<ChatAnswer>;
   confirmPersonality(archiveId: string): Promise<ChatAnswer>;
   finishConversation(archiveId: string): Promise<ChatAnswer>;
   /** The confirmed personality of a confirmation answer, if it names one. */
@@ -89,10 +98,20 @@ function idOf(archive: CurrentArchive | null): string {
 }
 
 export class Conversation {
+  /** Calls off the line still on its way, if any. */
+  private callOff: AbortController | null = null;
+
   constructor(
     readonly state: ChatState,
     private readonly effects: ChatEffects,
   ) {}
+
+  /** The player leaves the screen: a reply still being written is not waited for. */
+  leave(): void {
+    this.callOff?.abort();
+    this.callOff = null;
+    this.state.replyDraft = '';
+  }
 
   /** True while the reply being voiced is still the newest one of an open conversation. */
   isVoiceCurrent(): boolean {
@@ -113,14 +132,31 @@ export class Conversation {
       conversationStarted: state.conversationStarted,
       preview: ticket.message.slice(0, 20),
     });
+    // A newer line replaces the one still on its way.
+    this.callOff?.abort();
+    const callOff = new AbortController();
+    this.callOff = callOff;
+    state.replyDraft = '';
+    const watch: LineWatch = {
+      signal: callOff.signal,
+      onText: (text) => {
+        if (!isTicketCurrent(state, ticket)) return;
+        state.replyDraft = text;
+        this.scrollToBottom();
+      },
+    };
     let answer: ChatAnswer;
     try {
-      answer = await effects.sendLine(idOf(effects.readArchive()), ticket.message, ticket.newConversation);
+      answer = await effects.sendLine(idOf(effects.readArchive()), ticket.message, ticket.newConversation, watch);
     } catch (error) {
+      if (this.callOff === callOff) this.callOff = null;
+      if (callOff.signal.aborted) return;
       effects.logger.error('发送消息失败:', messageOf(error));
+      state.replyDraft = '';
       if (settleSend(state, ticket, { kind: 'failure' }).applied) this.scrollToBottom();
       return;
     }
+    if (this.callOff === callOff) this.callOff = null;
     this.settle(ticket, answer);
   }
 
@@ -133,6 +169,7 @@ export class Conversation {
       preview: bodyPreview(data),
     });
     if (!isTicketCurrent(state, ticket)) return;
+    state.replyDraft = '';
     const outcome = classifyChatResponse(answer);
     if (outcome.kind === 'status') effects.logger.warn('[CHAT] 非 200 响应', answer.status, data);
     const result = settleSend(state, ticket, outcome);
@@ -181,6 +218,8 @@ export class Conversation {
   async closeChat(): Promise<void> {
     const { state, effects } = this;
     if (!startEnding(state)) return;
+    // The conversation is over: a reply still being written would only be dropped when it came.
+    this.leave();
     const archiveId = idOf(effects.readArchive());
     let confirmed = false;
     let personality: string | undefined;
