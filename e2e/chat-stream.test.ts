@@ -4,6 +4,7 @@ import { signUpToMenu, storedValue, waitForRoute } from './support/app';
 import { browserPerBlock } from './support/browser-block';
 import { type FakeModel, startFakeModel } from './support/fake-model';
 import { api, openChatScreen, replaceTopPage, setStored } from './support/plot-helpers';
+import { screenshot } from './support/screenshot';
 import { type BuiltService, startBuiltService } from './support/service';
 
 const REPLY = '你回来啦！今天过得怎么样？我一直在这里等你呢。';
@@ -71,6 +72,8 @@ describe('her reply written out as a model streams it', () => {
     await recordWritingBubble(page);
 
     await send(page, '我回来啦');
+    await page.waitForFunction(() => (document.querySelector('.game__message.is-writing .game__bubble')?.textContent ?? '').length >= 6, undefined, { timeout: 15_000 });
+    await screenshot(page, 'chat-stream-writing');
     await page.waitForFunction((reply) => [...document.querySelectorAll('.game__message.is-ai:not(.is-typing) .game__bubble')].some((node) => node.textContent?.includes(reply)), REPLY, { timeout: 15_000 });
 
     const seen = await page.evaluate(() => (window as unknown as { writingSeen: string[] }).writingSeen);
