@@ -47,10 +47,10 @@ export const TEST_CHOICES = parseChoiceTable({
   },
 });
 
-const SCHEMA_LOCK_KEY = 7_261_735;
+export const SCHEMA_LOCK_KEY = 7_261_735;
 
 // Migrations read the catalogue, which fails while another file drops its schema: take turns.
-async function withSchemaLockOn<T>(pgUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+export async function withSchemaLockOn<T>(pgUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: pgUrl });
   await client.connect();
   try {

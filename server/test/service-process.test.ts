@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServiceBundle, freePort, startServiceProcess, tempDataDir } from './support/service-process';
 import { benchSchema } from '../bench/common';
+import { withSchemaLockOn } from './helpers';
 import { postJson, request, signUpAndInOverHttp } from './support/http-player';
 
 const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
@@ -49,7 +50,7 @@ describe('a start while the database cannot be reached', () => {
     });
     await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
     try {
-      await service.running;
+      await withSchemaLockOn(pgUrl!, () => service.running);
       expect(service.output()).toContain('waiting for the database');
       expect((await request(`${service.url}/readyz`)).status).toBe(200);
     } finally {

@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { benchSchema } from '../bench/common';
+import { withSchemaLockOn } from './helpers';
+import { type Balancer, haproxyPath, startBalancer } from './support/balancer';
+import { type HttpAnswer, type HttpPlayer, postJson, request, signInOverHttp, signUpAndInOverHttp } from './support/http-player';
+import { type ServiceProcess, buildServiceBundle, startServiceProcess, tempDataDir } from './support/service-process';
+
+const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
+const haproxy = haproxyPath();
+const METRICS_TOKEN = 'three-process-metrics-token';
+const CHAT_QUOTA = 12;
+const LOGIN_RATE_MAX = 4;
+const ARCHIVE_CREATE_MAX = 6;
+
+// Three identical service processes on one PostgreSQL database behind HAProxy (round-robin, not
+// sticky), each started from the bundle as `npm start` runs it.
+describe.skipIf(!pgUrl || !haproxy)('three service processes behind a load balancer', () => {
+  let bundle: string;
+  let schema: string;
+  let dropSchema: () => Promise<void>;
+  let services: ServiceProcess[] = [];
+  let balancer: Balancer;
+  let dataDir: string;
+  let sql: pg.Client;
+
+  beforeAll(async () => {
+    bundle = await buildServiceBundle();
+    ({ schema, drop: dropSchema } = await benchSchema(pgUrl!, 't_fleet_'));
+    // One data folder for all three: the voice cache is shared, as on a fleet's common volume.
+    dataDir = tempDataDir();
+    const env = {
+      DATABASE_URL: pgUrl!,
+      TAMSEL_DB_SCHEMA: schema,
+      TAMSEL_DATA_DIR: dataDir,
+      TAMSEL_DB_POOL_SIZE: '4',
+      TAMSEL_METRICS_TOKEN: METRICS_TOKEN,
+      TAMSEL_CHAT_DAILY_QUOTA: String(CHAT_QUOTA),
+      TAMSEL_LOGIN_RATE_MAX: String(LOGIN_RATE_MAX),
+      TAMSEL_ARCHIVE_CREATE_RATE_MAX: String(ARCHIVE_CREATE_MAX),
+      TAMSEL_SHUTDOWN_DRAIN_MS: '0',
+    };
+    // The first one migrates the fresh schema; the other two then find it current. Migrations read
+    // the catalogue, which other test files change when they drop their schemas: take turns.
+    await withSchemaLockOn(pgUrl!, async () => {
+      services = [await startServiceProcess(bundle, env)];
+      await services[0].running;
+      services.push(await startServiceProcess(bundle, env), await startServiceProcess(bundle, env));
+      await Promise.all(services.map((service) => service.running));
+    });
+    balancer = await startBalancer(haproxy!, services.map((service) => service.port));
+    sql = new pg.Client({ connectionString: pgUrl, options: `-c search_path=${schema}` });
+    await sql.connect();
+  }, 60_000);
+
+  afterAll(async () => {
+    await sql?.end();
+    await balancer?.stop();
+    for (const service of services) if (service.child.exitCode === null) service.child.kill('SIGTERM');
+    await Promise.all(services.map((service) => service.exited));
+    await dropSchema?.();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    if (bundle) fs.rmSync(path.dirname(bundle), { recursive: true, force: true });
+  }, 30_000);
+
+  const through = (route: string) => `${balancer.url}${route}`;
+  const requestsSeen = async (service: ServiceProcess, route: string): Promise<number> => {
+    const text = (await request(`${service.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).body;
+    const pattern = new RegExp(`tamsel_http_requests_total\\{route="${route.replace(/\//g, '\\/')}",method="GET",status="200"\\} (\\d+)`);
+    return Number(pattern.exec(text)?.[1] ?? 0);
+  };
+  const newArchive = async (player: HttpPlayer, name: string): Promise<string> => {
+    const answer = await postJson(through('/user/create_archive/'), { archive_name: name, model_name: 'tamsel' }, player.headers);
+    expect(answer.status, answer.body).toBe(200);
+    return answer.json<{ archive_id: string }>().archive_id;
+  };
+
+  it('spreads requests over all three, one after another', async () => {
+    const player = await signUpAndInOverHttp(balancer.url);
+    for (let i = 0; i < 9; i += 1) expect((await request(through('/user/info/'), { headers: player.headers })).status).toBe(200);
+    for (const service of services) expect(await requestsSeen(service, '/user/info/')).toBeGreaterThanOrEqual(2);
+  }, 30_000);
+
+  it('refuses a signed-out token on every process at once', async () => {
+    const player = await signUpAndInOverHttp(balancer.url);
+    const info = (service: ServiceProcess) => request(`${service.url}/user/info/`, { headers: player.headers });
+    // Each process has looked the token up (and keeps it in its cache).
+    for (const service of services) {
+      expect((await info(service)).status).toBe(200);
+      expect((await info(service)).status).toBe(200);
+    }
+    expect((await postJson(`${services[0].url}/user/logout/`, {}, player.headers)).status).toBe(204);
+    const after = await Promise.all(services.map(info));
+    expect(after.map((answer) => answer.status)).toEqual([401, 401, 401]);
+    expect((await request(through('/user/info/'), { headers: player.headers })).status).toBe(401);
+  }, 30_000);
+
+  it('keeps the daily chat quota exact across the processes', async () => {
+    const player = await signUpAndInOverHttp(balancer.url);
+    const archives = [await newArchive(player, '配额一'), await newArchive(player, '配额二'), await newArchive(player, '配额三')];
+    const lines = await Promise.all(
+      Array.from({ length: CHAT_QUOTA * 2 + 6 }, (_, i) =>
+        postJson(through('/chat/'), { archive_id: archives[i % 3], message: `第${i}句：你好呀`, new_conversation: i < 3 }, player.headers),
+      ),
+    );
+    const statuses = lines.map((line) => line.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(CHAT_QUOTA);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(lines.length - CHAT_QUOTA);
+    const { rows } = await sql.query("SELECT sum(used)::int AS used FROM daily_usage WHERE kind = 'chat'");
+    expect(rows[0].used).toBe(CHAT_QUOTA);
+  }, 30_000);
+
+  it('keeps the sign-in and archive creation limits exact across the processes', async () => {
+    const owner = await signUpAndInOverHttp(balancer.url);
+    const attempts: HttpAnswer[] = [];
+    for (let i = 0; i < LOGIN_RATE_MAX + 3; i += 1) {
+      attempts.push(await signInOverHttp(balancer.url, owner.username, 'not-the-password').then(() => ({ status: 200 }) as HttpAnswer, (error: Error) => ({ status: Number(/\((\d+)\)/.exec(error.message)?.[1] ?? 0) }) as HttpAnswer));
+    }
+    const refused = attempts.map((attempt) => attempt.status);
+    expect(refused.slice(0, LOGIN_RATE_MAX)).toEqual(Array(LOGIN_RATE_MAX).fill(401));
+    expect(refused.slice(LOGIN_RATE_MAX)).toEqual(Array(3).fill(429));
+
+    const creator = await signUpAndInOverHttp(balancer.url);
+    const created = await Promise.all(
+      Array.from({ length: ARCHIVE_CREATE_MAX + 4 }, (_, i) =>
+        postJson(through('/user/create_archive/'), { archive_name: `存档${i}`, model_name: 'tamsel' }, creator.headers),
+      ),
+    );
+    expect(created.filter((answer) => answer.status === 200)).toHaveLength(ARCHIVE_CREATE_MAX);
+  }, 30_000);
+
+  // Waits for the voice cache index shared between processes: until then a process finds only the
+  // audio files that were there when it started, and the other two answer 404.
+  it.skip('plays a voice made on one process from any of them', async () => {
+    const player = await signUpAndInOverHttp(balancer.url);
+    const archiveId = await newArchive(player, '声音');
+    const made = await postJson(`${services[1].url}/tts/`, { text: '今天也要加油哦。', archive_id: archiveId, voice: 'default' }, player.headers);
+    expect(made.status, made.body).toBe(200);
+    const address = made.json<{ audio: string }>().audio;
+    const audioPath = address.startsWith('http') ? new URL(address).pathname + new URL(address).search : address;
+    for (const service of services) {
+      const fetched = await request(`${service.url}${audioPath}`);
+      expect(fetched.status, `from port ${service.port}`).toBe(200);
+      expect(fetched.headers['content-type']).toBe('audio/mpeg');
+    }
+    for (let i = 0; i < 3; i += 1) expect((await request(through(audioPath))).status).toBe(200);
+  }, 60_000);
+
+  // Last: it kills a process. Each writer renames an archive of its own, one request at a time, so
+  // what the archive is called at the end is the last acknowledged name, or one sent after it
+  // whose answer the kill took away.
+  it('loses nothing acknowledged when a process is killed under load', async () => {
+    const players = await Promise.all([0, 1, 2].map(() => signUpAndInOverHttp(balancer.url)));
+    const writers: Array<{ archiveId: string; acknowledged: string | null; sentSince: string[] }> = [];
+    for (const player of players) {
+      for (const n of [1, 2]) writers.push({ archiveId: await newArchive(player, `写入${n}`), acknowledged: null, sentSince: [] });
+    }
+    let stop = false;
+    let killed = false;
+    let acknowledgedAfterKill = 0;
+    const write = async (writer: (typeof writers)[number], player: HttpPlayer, id: number) => {
+      for (let n = 0; !stop; n += 1) {
+        const name = `w${id}n${n}`;
+        writer.sentSince.push(name);
+        const answer = await postJson(through('/user/rename_archive/'), { archive_id: writer.archiveId, new_archive_name: name }, player.headers).catch(() => null);
+        if (answer?.status === 200) {
+          writer.acknowledged = name;
+          writer.sentSince = [];
+          if (killed) acknowledgedAfterKill += 1;
+        }
+      }
+    };
+    const running = writers.map((writer, i) => write(writer, players[Math.floor(i / 2)], i));
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    services[2].child.kill('SIGKILL');
+    killed = true;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    stop = true;
+    await Promise.all(running);
+
+    expect(await services[2].exited).toBe('SIGKILL');
+    // The other two kept serving through the balancer.
+    expect(acknowledgedAfterKill).toBeGreaterThan(10);
+    const { rows } = await sql.query<{ id: string; name: string }>('SELECT id, name FROM archives WHERE id = ANY($1)', [writers.map((w) => w.archiveId)]);
+    const stored = new Map(rows.map((row) => [row.id, row.name]));
+    for (const writer of writers) {
+      expect(writer.acknowledged).not.toBeNull();
+      expect([writer.acknowledged, ...writer.sentSince]).toContain(stored.get(writer.archiveId));
+    }
+  }, 60_000);
+});
