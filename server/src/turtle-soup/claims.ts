@@ -8,7 +8,7 @@
  * contradiction to the fact's own words.
  */
 import { lexicon } from './lexicon';
-import { type Sentence, canonicalText, contentWords, numbersIn, partOf, readStory, sentenceHas, tokensOf } from './reading';
+import { FEMALE, MALE, type Sentence, canonicalText, contentWords, nearWord, numbersIn, partOf, readStory, sentenceHas, tokensOf } from './reading';
 import type { Fact, Match, Riddle } from './riddles';
 import { A_NOT_A, type Span, isNegated } from './text';
 
@@ -150,11 +150,17 @@ interface StoryReading {
   detail: boolean;
 }
 
+/** Whether a sentence makes two persons one ("徒弟，也就是现在的厨师", "那个男孩是她丈夫"). */
+function sameOne(text: string, a: string, b: string): boolean {
+  return new RegExp(`${a}[^,。]{0,4},?(也就|就|正)?是[^,。]{0,6}${b}|${b}[^,。]{0,4},?(也就|就|正)?是[^,。]{0,6}${a}`).test(text);
+}
+
 /** Reads a claim against the story's sentences. */
 function readAgainstStory(riddle: Riddle, text: string, content: string[], tags: Map<string, string>): StoryReading {
   const lex = lexicon();
   const story = readStory(riddle);
-  const inStory = (word: string) => story.text.includes(word) || (word.length >= 3 && partOf(word, story.text));
+  const inStory = (word: string) =>
+    story.text.includes(word) || (word.length >= 3 && partOf(word, story.text)) || story.sentences.some((sentence) => nearWord(word, sentence));
   const authored = (word: string) => story.authored.includes(word);
   const numbers = numbersIn(text).filter((n) => !n.rough);
   const none: StoryReading = { verdict: null, contradiction: false, strange: [], related: false, detail: false };
@@ -166,10 +172,13 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   let best: Sentence | null = null;
   let bestScore = 0;
   for (const sentence of story.sentences) {
-    let score = 0;
-    for (const word of content) if (sentenceHas(sentence, word)) score += word.length + 1;
+    // Of two sentences saying as much, the one where the words stand closest together.
+    const places = content.map((word) => sentence.text.indexOf(word)).filter((at) => at >= 0);
+    let score = places.length > 1 ? -0.001 * (Math.max(...places) - Math.min(...places)) : 0;
+    // The action must be where the claim puts it: verbs weigh double in choosing the sentence.
+    for (const word of content) if (sentenceHas(sentence, word)) score += (word.length + 1) * (/^v/.test(tags.get(word) ?? '') ? 2 : 1);
     for (const n of numbers) if (sentence.numbers.some((m) => m.unit === n.unit)) score += 1;
-    if (score > bestScore) {
+    if (score > bestScore && score > 0) {
       best = sentence;
       bestScore = score;
     }
@@ -178,8 +187,8 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   const foreign = content.filter((word) => !inStory(word));
   const elsewhere = content.filter((word) => !covered.includes(word) && inStory(word));
   // Manner and time words ("正好", "终于") change no claim the writer's fact makes.
-  const strange = foreign.filter((word) => !authored(word) && !/^(d|t|l|i|f|s)/.test(tags.get(word) ?? 'n'));
-  const detail = content.some((word) => lex.isDetail(word) && !inStory(word));
+  const strange = foreign.filter((word) => !authored(word) && !/^(d|t|l|i|s)/.test(tags.get(word) ?? 'n'));
+  const detail = content.some((word) => lex.isDetail(word) && !inStory(word)) || lex.detailsIn(text).some((phrase) => !inStory(phrase));
   const related = covered.length > 0 || elsewhere.length > 0 || content.some(authored);
 
   // Claims no story here makes unless it says so.
@@ -196,19 +205,42 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
       }
     }
   }
+  // "好几圈" where the story has one.
+  for (const n of numbersIn(text).filter((m) => m.rough && m.value <= 1)) {
+    const same = story.sentences.flatMap((s) => s.numbers).filter((m) => m.unit === n.unit && !m.rough);
+    if (/几/.test(text) && same.length && same.every((m) => m.value < 2)) return { verdict: denied(), contradiction: true, strange, related: true, detail };
+  }
+  // "厨师是她老伴吗": two persons of the story are one only where the story says so.
+  const persons = content.filter((word) => lex.isPerson(word) && word !== '人' && inStory(word));
+  const identity = persons.length === 2 && new RegExp(`${persons[0]}.{0,3}是.{0,3}${persons[1]}|${persons[1]}.{0,3}是.{0,3}${persons[0]}`).test(text);
+  if (identity && !story.sentences.some((s) => sameOne(s.text, persons[0], persons[1]))) {
+    return { verdict: denied(), contradiction: true, strange, related: true, detail };
+  }
   // A figure the story gives otherwise: 三年 for 三十年.
   for (const n of numbers) {
     const same = story.sentences.flatMap((s) => s.numbers).filter((m) => m.unit === n.unit && !m.rough);
     if (same.length && !same.some((m) => m.value === n.value)) return { verdict: denied(), contradiction: true, strange, related: true, detail };
   }
-  if (!best || !covered.length) return { verdict: detail ? 'irrelevant' : null, contradiction: false, strange, related, detail };
+  if (!best || !covered.length) {
+    if (detail) return { verdict: 'irrelevant', contradiction: false, strange, related, detail };
+    // A claim about someone of the story ("他生病了吗", "她是客服吗") that the story never makes.
+    const aboutSomeone = /^(他|她|它|他们|她们|它们)/.test(text) || content.some((word) => lex.isPerson(word) && inStory(word));
+    // "他有一个女儿吗" asks after someone the story does not have: nothing to do with it.
+    const hasSomeone = foreign.every((word) => lex.isPerson(word)) && /有/.test(text);
+    if (aboutSomeone && foreign.length && !hasSomeone) return { verdict: denied(), contradiction: false, strange, related: true, detail };
+    return { verdict: null, contradiction: false, strange, related, detail };
+  }
   if (foreign.length) {
     if (detail) return { verdict: 'irrelevant', contradiction: false, strange, related, detail };
     return { verdict: denied(), contradiction: false, strange, related, detail };
   }
   // The story names this person elsewhere, and another one where the claim's action is: another person did it.
-  const others = best.tokens.some((t) => lex.isPerson(t.word) && t.word !== '人' && !content.includes(t.word)) || best.referents.length > 0;
-  if (others && elsewhere.some((word) => lex.isPerson(word))) return { verdict: denied(), contradiction: true, strange, related, detail };
+  const named = (word: string) => lex.isPerson(word) && !/^(人|有人|别人|某人|没人|大家)$/.test(word);
+  const misplaced = elsewhere.filter(named);
+  const others =
+    best.tokens.some((t) => named(t.word) && !content.includes(t.word)) ||
+    misplaced.some((word) => (best.pronoun === 'male' && FEMALE.test(word)) || (best.pronoun === 'female' && MALE.test(word)));
+  if (others && misplaced.length) return { verdict: denied(), contradiction: true, strange, related, detail };
   // Polarity is the predicate's: "阁楼确实没人住，但里面放着钢琴" still has the piano.
   const predicates = covered.filter((word) => best.tokens.some((t) => t.word.includes(word) && /^(v|a|d|x|l|i)/.test(t.tag)));
   const held = predicates.length ? predicates : covered;
@@ -228,6 +260,18 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
   const found = bestFact(riddle, text, content.filter((word) => lex.isPerson(word) && word !== '人'));
   const detailScore = Math.max(0, ...compile(riddle).irrelevant.map((match) => findMatch(match, text)?.score ?? 0));
 
+  // "这个故事恐怖吗": what kind of story it is.
+  const tone = lex.toneAsked(text);
+  if (tone && content.length === 0) {
+    const said = negatedBefore(text, text.length);
+    // No story in the bank is a horror story, whatever its surface; the others are what their tone says.
+    const fits = tone !== 'eerie' && tone === riddle.tone;
+    const verdict: ClaimVerdict = fits !== said ? 'yes' : 'no';
+    return { verdict, negated: false, basis: 'story', related: true, sure: true };
+  }
+  // A detail the fact does not speak of ("竹竿是什么颜色的"): the fact does not answer it.
+  const askedDetail = reading.detail && found && !lex.detailsIn(text).some((phrase) => found.match.flat().includes(phrase));
+  if (askedDetail) return { verdict: 'irrelevant', negated: false, basis: 'detail', related: true, sure: true };
   if (found && detailScore <= found.result.score) {
     const negated = isNegated(text, found.result.spans) && !sharedNegation(text, found.result.spans, canonicalText(found.fact.text));
     const truth = negated ? flip(found.fact.truth) : found.fact.truth;

@@ -104,12 +104,27 @@ function splitParts(text: string): string[] {
   return parts;
 }
 
+/** "X重要吗", "和X有关吗": asking whether something matters, not claiming it. */
+const MATTERS = /(重要|关键|有关系|有关|相关|有影响)/;
+
 function judgePart(riddle: Riddle, part: string): ClaimResult {
+  const judged = judgeOne(riddle, part);
+  // Something that is not so does not matter to the story: "图案重要吗" is 不重要.
+  if (MATTERS.test(part) && judged.verdict === 'no' && !/^(和|跟|与)/.test(part)) return { ...judged, verdict: 'irrelevant' };
+  return judged;
+}
+
+function judgeOne(riddle: Riddle, part: string): ClaimResult {
   const whole = judgeClaim(riddle, part);
   if (whole.basis === 'fact' || !REASON.test(part)) return whole;
   const pieces = part.split(REASON).map((piece) => piece.replace(/^[，,]|[，,]$/g, '')).filter((piece) => piece.length >= 2);
   if (pieces.length < 2) return whole;
-  return combineReason(pieces.map((piece) => judgeClaim(riddle, piece))) ?? whole;
+  // A reason the story has nothing of is a wrong reason: "为了省钱吗" is 不是.
+  const judged = pieces.map((piece, index) => {
+    const claim = judgeClaim(riddle, piece);
+    return index > 0 && !claim.verdict ? { ...claim, verdict: 'no' as const } : claim;
+  });
+  return combineReason(judged) ?? whole;
 }
 
 /** Judges one line of the player: its verdict is about the line as the player said it. */

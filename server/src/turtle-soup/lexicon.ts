@@ -17,6 +17,7 @@ interface ThesaurusFile {
   details: string[];
   people: string[];
   weak: string[];
+  tones: Record<string, string[]>;
 }
 
 export interface Lexicon {
@@ -30,6 +31,10 @@ export interface Lexicon {
   isWeak(word: string): boolean;
   /** A word the lexicon knows as the form of a synonym group. */
   isForm(word: string): boolean;
+  /** Detail words and phrases ("多厚", "颜色") a text holds. */
+  detailsIn(text: string): string[];
+  /** The tone a text asks about ("恐怖吗" asks eerie), if any. */
+  toneAsked(text: string): string | null;
 }
 
 function checkGroups(value: unknown, name: string): string[][] {
@@ -66,6 +71,8 @@ export function buildLexicon(data: ThesaurusFile): Lexicon {
   const details = set(checkWords(data.details, 'details'));
   const people = set(checkWords(data.people, 'people'));
   const weak = new Set(checkWords(data.weak, 'weak'));
+  const tones = data.tones ?? {};
+  for (const words of Object.values(tones)) for (const word of checkWords(words, 'tones')) weak.add(word);
   // Keep the lexicon's words whole when lines are cut into words.
   addWords([...new Set([...forms.values(), ...people, ...unreal, ...contrastGroups.flat()])].filter((word) => word.length > 1));
 
@@ -93,11 +100,17 @@ export function buildLexicon(data: ThesaurusFile): Lexicon {
     contrasts: (word) => byWord.get(word) ?? [],
     isUnreal: (word) => unreal.has(word),
     isDetail: (word) => details.has(word),
-    isPerson: (word) => people.has(word) || /(人|者|员|师|官|娘|婆|爷|奶|妈|爸|哥|姐|弟|妹|孩|伴|傅|东|夫|妻|主|友)$/.test(word),
+    isPerson: (word) =>
+      people.has(word) || (word.length <= 4 && !THINGS.test(word) && /(人|者|员|师|官|娘|婆|爷|奶|妈|爸|哥|姐|弟|妹|孩|伴|傅|东|夫|妻|主|友)$/.test(word)),
     isWeak: (word) => weak.has(word),
     isForm: (word) => heads.has(word),
+    detailsIn: (text) => [...details].filter((detail) => text.includes(detail)),
+    toneAsked: (text) => Object.entries(tones).find(([, words]) => words.some((word) => text.includes(word)))?.[0] ?? null,
   };
 }
+
+/** Words that end like a person and are not one. */
+const THINGS = /(雪人|稻草人|机器人|木头人|纸人|面人|泥人|东西|主人公|一个人|个人|人人)$/;
 
 let shared: Lexicon | null = null;
 

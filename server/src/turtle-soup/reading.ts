@@ -19,6 +19,8 @@ export interface Sentence {
   /** Canonical text of the sentence. */
   text: string;
   tokens: Token[];
+  /** The gender of the pronouns it uses (他 male, 她 female), when it has one. */
+  pronoun: 'male' | 'female' | null;
   /** Persons a pronoun in this sentence stands for, from the sentences before it. */
   referents: string[];
   numbers: NumberMention[];
@@ -87,10 +89,11 @@ export function contentWords(tokens: Token[]): string[] {
 }
 
 const DIGITS: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
-const NUMBER = /([零一二两三四五六七八九十百千\d]+)(多|几)?(整)?(个|只|位|张|封)?(年|岁|天|次|圈|秒|分钟|小时|点|号|层|楼|月|周|下|遍|首|口|人|年级)/g;
+const NUMBER = /([零一二两三四五六七八九十百千几\d]+)(多|几)?(整)?(个|只|位|张|封)?(年|岁|天|次|圈|秒|分钟|小时|点|号|层|楼|月|周|下|遍|首|口|人|年级)/g;
 
 function parseNumber(text: string): number | null {
   if (/^\d+$/.test(text)) return Number(text);
+  if (text === '几') return 0;
   let total = 0;
   let current = 0;
   for (const char of text) {
@@ -115,13 +118,13 @@ export function numbersIn(canonical: string): NumberMention[] {
     const value = parseNumber(match[1]);
     if (value === null) continue;
     const before = canonical.slice(Math.max(0, (match.index ?? 0) - 2), match.index ?? 0);
-    found.push({ value, unit: match[5], rough: Boolean(match[2]) || /几|好|约|大概|差不多/.test(before) });
+    found.push({ value, unit: match[5], rough: Boolean(match[2]) || match[1].includes('几') || /几|好|约|大概|差不多/.test(before) });
   }
   return found;
 }
 
-const FEMALE = /(母|妈|奶|婆|姐|妹|女|妻|娘|姑|姨|嫂|太太)/;
-const MALE = /(父|爸|爷|公|哥|弟|儿子|男|夫|叔|伯|舅|师傅|小伙)/;
+export const FEMALE = /(母|妈|奶|婆|姐|妹|女|妻|娘|姑|姨|嫂|太太)/;
+export const MALE = /(父|爸|爷|公|哥|弟|儿子|男|夫|叔|伯|舅|师傅|小伙)/;
 
 /** The person each pronoun of a sentence most likely stands for: the latest one it can be. */
 function referentsFor(tokens: Token[], persons: string[]): string[] {
@@ -156,7 +159,8 @@ export function readStory(riddle: Riddle): Story {
       const tokens = tokensOf(text);
       const named = tokens.filter((t) => lex.isPerson(t.word) && !PRONOUNS.has(t.word) && t.word !== '人').map((t) => t.word);
       const hasPronoun = tokens.some((t) => PRONOUNS.has(t.word) || t.word === '自己');
-      sentences.push({ text, tokens, referents: hasPronoun ? referentsFor(tokens, persons.filter((p) => !named.includes(p))) : [], numbers: numbersIn(text) });
+      const pronoun = tokens.some((t) => t.word.startsWith('他')) ? 'male' : tokens.some((t) => t.word.startsWith('她')) ? 'female' : null;
+      sentences.push({ text, tokens, pronoun, referents: hasPronoun ? referentsFor(tokens, persons.filter((p) => !named.includes(p))) : [], numbers: numbersIn(text) });
       if (named.length) persons = [...new Set([...named, ...persons])].slice(0, 3);
     }
   }
@@ -183,7 +187,7 @@ const COMPLEMENT = /^(.)(上去|下来|上来|下去|进去|进来|出来|出去
  * A two-character word the sentence says with one character changed in the same place ("写信"
  * for "寄信"), or a verb said without its ending: close enough that the story is about it.
  */
-function nearWord(word: string, sentence: Sentence): boolean {
+export function nearWord(word: string, sentence: Sentence): boolean {
   if (/[零一二两三四五六七八九十百千\d]/.test(word) || lexicon().isPerson(word)) return false;
   const complement = COMPLEMENT.exec(word);
   if (complement && sentence.tokens.some((t) => t.word === complement[1] || (t.word.startsWith(complement[1]) && /^v/.test(t.tag)))) return true;
