@@ -1,5 +1,9 @@
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
+import { type Episode, type PlayerProfile, emptyProfile } from '../engine/heroine/profile';
+import type { Emotion, Slots, Understanding } from '../engine/heroine/understand';
+
+export { type Episode, type PlayerProfile, emptyProfile };
 import type { EngineTurn } from '../engine/types';
 
 export type StoryMark = 'none' | 'offered' | 'done';
@@ -14,6 +18,12 @@ export interface ConversationSummary {
   topics: Record<string, number>;
   /** Facts the player told in this conversation. */
   learned: Record<string, string>;
+  /** What happened to the player, as told in this conversation (ids of `ChatMemory.episodes`). */
+  episodes?: string[];
+  /** How the player felt over the conversation: feeling → weight. */
+  feelings?: Partial<Record<Emotion, number>>;
+  /** Pets named in this conversation, "猫:豆豆". */
+  pets?: string[];
 }
 
 /**
@@ -42,13 +52,22 @@ export interface ChatMemory {
   conversation: { id: string; startedAt: number; summary: ConversationSummary } | null;
   /** Whether the archive ever had a conversation (so a line without `new_conversation` after the end is refused). */
   hadConversation: boolean;
+  profile: PlayerProfile;
+  episodes: Episode[];
+  /** What she asked the player last, so the next line can be read as the answer. */
+  asked: 'pet_name' | 'food' | null;
+  /** Line ids said in the open conversation: none of them comes again in it. */
+  conversationLines: string[];
 }
 
-export const RECENT_LINES_KEPT = 24;
+/** Her latest line ids kept per archive; a line among them is only said again when a pool has nothing else. */
+export const RECENT_LINES_KEPT = 240;
+export const EPISODES_KEPT = 60;
+export const LIST_SLOTS_KEPT = 80;
 export const HISTORY_TURNS_KEPT = 12;
 
 export function emptySummary(): ConversationSummary {
-  return { turns: 0, like: 0, rebel: 0, topics: {}, learned: {} };
+  return { turns: 0, like: 0, rebel: 0, topics: {}, learned: {}, episodes: [], feelings: {}, pets: [] };
 }
 
 export function emptyMemory(): ChatMemory {
@@ -66,13 +85,133 @@ export function emptyMemory(): ChatMemory {
     linesSinceChange: 0,
     conversation: null,
     hadConversation: false,
+    profile: emptyProfile(),
+    episodes: [],
+    asked: null,
+    conversationLines: [],
   };
+}
+
+/** Local day of a moment, YYYY-MM-DD. */
+export function localDay(ms: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
+}
+
+export function addDays(day: string, days: number): string {
+  const date = new Date(`${day}T12:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
+function pushUnique(list: string[], value: string): string[] {
+  return [...list.filter((item) => item !== value), value].slice(-LIST_SLOTS_KEPT);
+}
+
+/** Merges what a line told into the profile; a newer value of a single slot replaces the older. */
+export function mergeSlots(profile: PlayerProfile, slots: Slots): void {
+  for (const key of ['name', 'age', 'birthday', 'city', 'school', 'job'] as const) {
+    if (slots[key] !== undefined) (profile as unknown as Record<string, unknown>)[key] = slots[key];
+  }
+  if (slots.pet) {
+    const same = profile.pets.find((pet) => pet.kind === slots.pet!.kind && (!pet.name || !slots.pet!.name || pet.name === slots.pet!.name));
+    if (same) {
+      if (slots.pet.name) same.name = slots.pet.name;
+    } else profile.pets = [...profile.pets, { ...slots.pet }].slice(-LIST_SLOTS_KEPT);
+  }
+  if (slots.like) {
+    profile.likes = pushUnique(profile.likes, slots.like);
+    profile.dislikes = profile.dislikes.filter((item) => item !== slots.like);
+  }
+  if (slots.dislike) {
+    profile.dislikes = pushUnique(profile.dislikes, slots.dislike);
+    profile.likes = profile.likes.filter((item) => item !== slots.dislike);
+  }
+  if (slots.person) {
+    const same = profile.people.find((person) => person.relation === slots.person!.relation);
+    if (same) {
+      if (slots.person.name) same.name = slots.person.name;
+    } else profile.people = [...profile.people, { ...slots.person }].slice(-LIST_SLOTS_KEPT);
+  }
+}
+
+/** The flat facts model engines and the older lines know ({name}, {favourite}). */
+export function flatFacts(memory: ChatMemory): Record<string, string> {
+  const facts: Record<string, string> = { ...memory.facts };
+  const { profile } = memory;
+  if (profile.name) facts.name = profile.name;
+  if (profile.likes.length) facts.favourite = profile.likes[profile.likes.length - 1];
+  if (profile.age !== undefined) facts.age = String(profile.age);
+  if (profile.birthday) facts.birthday = profile.birthday;
+  if (profile.city) facts.city = profile.city;
+  if (profile.job) facts.job = profile.job;
+  if (profile.school) facts.school = profile.school;
+  if (profile.pets.length) facts.pets = profile.pets.map((pet) => (pet.name ? `${pet.kind}${pet.name}` : pet.kind)).join('、');
+  if (profile.dislikes.length) facts.dislikes = profile.dislikes.join('、');
+  return facts;
+}
+
+/** Everything one line changes in her memory of the player, applied to the memory read in the line's transaction. */
+export interface LineMemoryUpdate {
+  understanding: Understanding;
+  now: number;
+  today: string;
+  lineId: string;
+  /** Episode ids she followed up on in this reply. */
+  followed: string[];
+  asked: ChatMemory['asked'];
+  /** A name or thing the player gave as the answer to her own question. */
+  answered?: Slots;
+}
+
+export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate): Episode[] {
+  const { understanding: u, today } = update;
+  mergeSlots(memory.profile, { ...u.slots, ...update.answered });
+  const summary = memory.conversation?.summary;
+  const added: Episode[] = [];
+  for (const event of u.events) {
+    const day = addDays(today, event.offset);
+    // The same event told twice (a break-up talked about for several lines) is one episode.
+    const same = memory.episodes.find((episode) => episode.kind === event.kind && episode.day === day);
+    if (same) {
+      if (event.what && !same.what) same.what = event.what;
+      if (summary && !summary.episodes?.includes(same.id)) summary.episodes = [...(summary.episodes ?? []), same.id];
+      continue;
+    }
+    const episode: Episode = {
+      id: `${update.now.toString(36)}-${memory.episodes.length}-${event.kind}`,
+      kind: event.kind,
+      day,
+      toldOn: today,
+      ...(event.what ? { what: event.what } : {}),
+      feeling: u.emotion,
+      said: [...event.said].slice(0, 40).join(''),
+      // Only what lies ahead, or an exam or interview whose result is not known yet, is asked about later.
+      followed: !(day > today || ((event.kind === 'exam' || event.kind === 'interview') && day === today && u.polarity !== 'pos' && u.polarity !== 'neg') || event.kind === 'breakup'),
+    };
+    added.push(episode);
+    memory.episodes = [...memory.episodes, episode].slice(-EPISODES_KEPT);
+    if (summary) summary.episodes = [...(summary.episodes ?? []), episode.id];
+  }
+  for (const id of update.followed) {
+    const episode = memory.episodes.find((candidate) => candidate.id === id);
+    if (episode) episode.followed = true;
+  }
+  memory.asked = update.asked;
+  memory.conversationLines = [...memory.conversationLines, ...update.lineId.split('+')].slice(-RECENT_LINES_KEPT);
+  if (summary) {
+    const feelings = (summary.feelings ??= {});
+    if (u.emotion !== 'neutral') feelings[u.emotion] = (feelings[u.emotion] ?? 0) + 1 + Math.abs(u.sentiment);
+    const pet = u.slots.pet ?? update.answered?.pet;
+    if (pet?.name) summary.pets = [...new Set([...(summary.pets ?? []), `${pet.kind}:${pet.name}`])];
+  }
+  return added;
 }
 
 function parseMemory(state: string | undefined): ChatMemory {
   if (state === undefined) return emptyMemory();
   try {
-    return { ...emptyMemory(), ...(JSON.parse(state) as Partial<ChatMemory>) };
+    const parsed = JSON.parse(state) as Partial<ChatMemory>;
+    return { ...emptyMemory(), ...parsed, profile: { ...emptyProfile(), ...parsed.profile } };
   } catch {
     return emptyMemory();
   }
@@ -94,6 +233,11 @@ export function memoryStatements(db: Db) {
   return {
     async read(archiveId: string): Promise<ChatMemory> {
       return parseMemory((await select(archiveId))[0]?.state);
+    },
+    /** Reads inside the caller's transaction, after it locked the archive row: what another process wrote is seen. */
+    async readIn(trx: Db, archiveId: string): Promise<ChatMemory> {
+      const row = await trx.selectFrom('chat_memory').select('state').where('archive_id', '=', archiveId).executeTakeFirst();
+      return parseMemory(row?.state);
     },
     /** Runs in the caller's transaction. */
     async write(trx: Db, archiveId: string, memory: ChatMemory, now: number): Promise<void> {

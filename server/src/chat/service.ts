@@ -5,9 +5,10 @@ import { toSeconds } from '../clock';
 import { type Db, inTransaction } from '../db/database';
 import type { DiaryEntry, DiaryService } from '../diary/diaries';
 import { writeDiary } from '../diary/writer';
-import { analyseLine } from '../engine/heroine/analyse';
 import { type HeroineContent, type StoryStage } from '../engine/heroine/content';
+import { readAnswer } from '../engine/heroine/reply';
 import type { HeroineContext } from '../engine/heroine/scripted';
+import { LineReader, type Understanding, statEffect } from '../engine/heroine/understand';
 import { type Engine, type EngineAnswer, EngineError, type ProposalSpec, type ReplyStream } from '../engine/types';
 import { ApiError } from '../http/errors';
 import type { StatChange } from '../plot/choices';
@@ -18,11 +19,14 @@ import {
   HISTORY_TURNS_KEPT,
   KeyedLock,
   RECENT_LINES_KEPT,
+  applyLineToMemory,
   emptySummary,
+  flatFacts,
+  localDay,
   memoryStatements,
 } from './memory';
 import { MAX_DELTA_PER_LINE, PERSONALITY_COOLDOWN_LINES, STAT_BOUNDS, acceptedDelta, proposedPersonality } from './rules';
-import { anyChapterDone, dueChapter, offeredChapters, setChapterMark, storyStageOf } from './chapters';
+import { anyChapterDone, chapterMark, dueChapter, offeredChapters, setChapterMark, storyStageOf } from './chapters';
 
 export const ARCHIVE_MISSING_MESSAGE = '存档不存在或已被删除';
 export const CONVERSATION_ENDED_MESSAGE = '对话已结束';
@@ -94,12 +98,19 @@ export class ChatService {
   private readonly memories = new Map<string, ChatMemory>();
 
   private readonly store;
+  private readonly reader: LineReader;
 
   private readonly tables: StoryTables;
 
   constructor(private readonly options: ChatServiceOptions) {
     this.store = memoryStatements(options.db);
     this.tables = options.tables ?? STORY_TABLES;
+    this.reader = new LineReader(options.content.understanding);
+  }
+
+  /** What the service understands of a line; the same reading decides her stats whichever engine speaks. */
+  understand(message: string, lastText = ''): Understanding {
+    return this.reader.read(message, lastText);
   }
 
   /** Her memory of an archive; the caller holds the archive's lock and saves it with `remember`. */
@@ -159,14 +170,25 @@ export class ChatService {
       }
       const conversation = memory.conversation!;
 
-      const analysis = analyseLine(message, content.intents);
+      const understanding = this.reader.read(message, memory.lastText);
+      const today = localDay(now, this.options.timeZone);
+      const answered = readAnswer(memory.asked, understanding, memory.profile);
       const personality = this.tables.personality(archive.personality) ? archive.personality : 'default';
-      const facts = { ...memory.facts, ...analysis.facts };
+      const facts = flatFacts(memory);
       const context: HeroineContext = {
         story: storyStageOf(memory, this.tables) as StoryStage,
         recentLines: memory.recentLines,
+        conversationLines: startsConversation ? [] : memory.conversationLines,
         lastText: memory.lastText,
-        analysis,
+        understanding,
+        dialogue: {
+          profile: memory.profile,
+          episodes: memory.episodes,
+          today,
+          opensConversation: conversation.summary.turns === 0,
+          asked: memory.asked,
+          ...(answered ? { answered } : {}),
+        },
       };
       let answer: EngineAnswer;
       try {
@@ -178,7 +200,7 @@ export class ChatService {
           history: memory.history,
           message,
           context: { story: context.story, stats: archive.stats },
-          hints: { recentLines: context.recentLines, lastText: context.lastText, analysis: context.analysis },
+          hints: { ...context },
           proposals: HEROINE_PROPOSALS,
           avoid: memory.lastText ? [memory.lastText] : [],
           seed: `${archiveId}:${memory.linesTotal}`,
@@ -191,33 +213,51 @@ export class ChatService {
       // A model may still echo her last line; say nothing rather than the same words twice.
       if (answer.text === memory.lastText) throw engineFailure(new EngineError('bad_answer', 'repeated the last line'));
 
-      const like = acceptedDelta(answer.proposals.like);
-      const rebel = acceptedDelta(answer.proposals.rebel);
+      // Her stats follow what the line meant, the same whichever engine found the words.
+      const effect = statEffect(understanding);
+      const scripted = engine.kind === 'scripted' || (answer.intent ?? '').startsWith('fallback:');
+      const like = acceptedDelta(scripted ? effect.like : (answer.proposals.like ?? effect.like));
+      const rebel = acceptedDelta(scripted ? effect.rebel : (answer.proposals.rebel ?? effect.rebel));
+      const lineId = answer.lineId ?? `text:${answer.text}`;
+      const followed = lineId.includes('followup_') ? memory.episodes.filter((episode) => !episode.followed).slice(0, 1).map((episode) => episode.id) : [];
+      const asked = lineId.includes('.pet_ask_name.') ? ('pet_name' as const) : lineId.includes('.ask_food.') ? ('food' as const) : null;
 
-      // Counters and story marks move with the line; events are decided on the stats after it.
-      memory.linesTotal += 1;
-      memory.linesSinceChange += 1;
-      if (like > 0) {
-        memory.friendlyLines += 1;
-        if (anyChapterDone(memory, this.tables)) memory.friendlySinceMain1 += 1;
-      }
-      Object.assign(memory.facts, analysis.facts, answer.learned ?? {});
-      memory.recentLines = [...memory.recentLines, answer.lineId ?? `text:${answer.text}`].slice(-RECENT_LINES_KEPT);
-      memory.lastText = answer.text;
-      memory.history = [
-        ...memory.history,
-        { speaker: 'user' as const, text: message },
-        { speaker: 'assistant' as const, text: answer.text },
-      ].slice(-HISTORY_TURNS_KEPT);
-      const summary = conversation.summary;
-      summary.turns += 1;
-      summary.topics[analysis.intent] = (summary.topics[analysis.intent] ?? 0) + 1;
-      Object.assign(summary.learned, analysis.facts);
+      // Everything the line changes in her memory, applied to whichever memory is current when the
+      // line's transaction holds the archive (another process may have written it meanwhile).
+      const update = (target: ChatMemory) => {
+        target.linesTotal += 1;
+        target.linesSinceChange += 1;
+        if (like > 0) {
+          target.friendlyLines += 1;
+          if (anyChapterDone(target, this.tables)) target.friendlySinceMain1 += 1;
+        }
+        const learned: Record<string, string> = {};
+        if (understanding.slots.name) learned.name = understanding.slots.name;
+        if (understanding.slots.like ?? answered?.like) learned.favourite = (understanding.slots.like ?? answered?.like)!;
+        Object.assign(target.facts, learned);
+        target.recentLines = [...target.recentLines, ...lineId.split('+')].slice(-RECENT_LINES_KEPT);
+        target.lastText = answer.text;
+        target.history = [
+          ...target.history,
+          { speaker: 'user' as const, text: message },
+          { speaker: 'assistant' as const, text: answer.text },
+        ].slice(-HISTORY_TURNS_KEPT);
+        const summary = target.conversation!.summary;
+        summary.turns += 1;
+        const topic = understanding.topic === 'none' ? answer.intent ?? 'fallback' : understanding.topic;
+        summary.topics[topic] = (summary.topics[topic] ?? 0) + 1;
+        Object.assign(summary.learned, learned);
+        applyLineToMemory(target, { understanding, now, today, lineId, followed, asked, ...(answered ? { answered } : {}) });
+      };
+      const memoryBefore = { lastText: memory.lastText };
+      const summaryBefore = { like: conversation.summary.like, rebel: conversation.summary.rebel };
+      update(memory);
 
       const statsAfter = {
         like: clamp((archive.stats.like ?? 0) + like),
         rebel: clamp((archive.stats.rebel ?? 0) + rebel),
       };
+      const summary = conversation.summary;
       summary.like += statsAfter.like - (archive.stats.like ?? 0);
       summary.rebel += statsAfter.rebel - (archive.stats.rebel ?? 0);
       const events = this.decideEvents(memory, personality, statsAfter, startsConversation);
@@ -229,14 +269,42 @@ export class ChatService {
         archiveId,
         { deltas: { like, rebel }, bounds: STAT_BOUNDS },
         async (trx) => {
-          if (abandoned) await this.closeConversation(trx, archiveId, abandoned, personality, memory.facts, now);
+          // The archive row is locked now; a memory another process wrote since it was read gets
+          // this line applied on top, so concurrent lines over several processes all stay.
+          let current = memory;
+          if (!this.options.cacheMemory) {
+            const stored = await this.store.readIn(trx, archiveId);
+            if (stored.linesTotal !== memory.linesTotal - 1 || stored.lastText !== memoryBefore.lastText) {
+              if (!startsConversation && !stored.conversation) throw new ApiError(403, 403, CONVERSATION_ENDED_MESSAGE);
+              if (startsConversation) {
+                stored.conversation = { id: conversation.id, startedAt: conversation.startedAt, summary: emptySummary() };
+                stored.history = [];
+                stored.hadConversation = true;
+                stored.conversationLines = [];
+              } else if (stored.conversation!.id !== conversation.id) {
+                // Another process opened a new conversation first: this line joins it.
+                conversation.id = stored.conversation!.id;
+              }
+              update(stored);
+              stored.conversation!.summary.like += summary.like - summaryBefore.like;
+              stored.conversation!.summary.rebel += summary.rebel - summaryBefore.rebel;
+              if (startsConversation) Object.assign(summary, stored.conversation!.summary);
+              // Story marks are decided on this line's reading; keep what either side offered.
+              for (const chapter of offeredChapters(memory, this.tables)) {
+                if (chapterMark(stored, chapter.event) === 'none') setChapterMark(stored, chapter.event, 'offered');
+              }
+              if (memory.pending && !stored.pending) stored.pending = memory.pending;
+              current = stored;
+            }
+          }
+          if (abandoned) await this.closeConversation(trx, archiveId, abandoned, personality, current.facts, now, current);
           if (startsConversation) {
             await trx
               .insertInto('conversations')
               .values({ id: conversation.id, archive_id: archiveId, started_at: now, ended_at: null, summary: JSON.stringify(summary) })
               .execute();
           }
-          await this.store.write(trx, archiveId, memory, now);
+          await this.store.write(trx, archiveId, current, now);
           // Last, so the account's day counter is locked only until the commit right after.
           if (takeUnit) await takeUnit(trx);
         },
@@ -341,7 +409,7 @@ export class ChatService {
       memory.history = [];
       const now = clock();
       const diary = await inTransaction(db, async (trx) => {
-        const entry = await this.closeConversation(trx, archiveId, open, archive.personality, memory.facts, now);
+        const entry = await this.closeConversation(trx, archiveId, open, archive.personality, memory.facts, now, memory);
         await this.store.write(trx, archiveId, memory, now);
         return entry;
       });
@@ -357,6 +425,7 @@ export class ChatService {
     personality: string,
     facts: Record<string, string>,
     now: number,
+    memory?: ChatMemory,
   ): Promise<DiaryEntry | null> {
     await trx
       .updateTable('conversations')
@@ -369,6 +438,7 @@ export class ChatService {
       personality,
       summary: conversation.summary,
       facts,
+      ...(memory ? { profile: memory.profile, episodes: memory.episodes } : {}),
       startedAt: conversation.startedAt,
       timeZone: this.options.timeZone,
       seed: conversation.id,

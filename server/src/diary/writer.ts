@@ -1,5 +1,7 @@
 import type { ConversationSummary } from '../chat/memory';
-import { type DiaryMood, type HeroineContent, type IntentDefinition, type Personality, isPersonality } from '../engine/heroine/content';
+import { type DiaryMood, type DiaryVoice, type HeroineContent, type IntentDefinition, type Personality, isPersonality } from '../engine/heroine/content';
+import type { Episode, PlayerProfile } from '../engine/heroine/profile';
+import type { Emotion } from '../engine/heroine/understand';
 import { seededRandom } from '../engine/heroine/scripted';
 
 export interface DiaryInput {
@@ -7,6 +9,9 @@ export interface DiaryInput {
   summary: ConversationSummary;
   /** Everything she knows about the player (the name is how she calls them). */
   facts: Record<string, string>;
+  /** What she knows of the player and what happened to them (the conversation's episodes are named in `summary`). */
+  profile?: PlayerProfile;
+  episodes?: Episode[];
   /** When the conversation started, epoch ms. */
   startedAt: number;
   timeZone: string;
@@ -27,6 +32,39 @@ const TIMES_OF_DAY: Array<[number, string]> = [
 export function timeOfDay(ms: number, timeZone: string): string {
   const hour = Number(new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', hourCycle: 'h23' }).format(new Date(ms)));
   return TIMES_OF_DAY.find(([until]) => hour < until)?.[1] ?? '晚上';
+}
+
+/** "昨天", "下周", "3月14号": when an episode happens, seen from the day it was told. */
+export function whenOf(episode: Episode): string {
+  const days = Math.round((Date.parse(`${episode.day}T12:00:00Z`) - Date.parse(`${episode.toldOn}T12:00:00Z`)) / 86_400_000);
+  const named: Record<string, string> = { '-2': '前天', '-1': '昨天', '0': '今天', '1': '明天', '2': '后天' };
+  if (named[String(days)]) return named[String(days)];
+  if (days > 2 && days <= 9) return '下周';
+  if (days < -2 && days >= -9) return '上周';
+  return `${Number(episode.day.slice(5, 7))}月${Number(episode.day.slice(8))}号`;
+}
+
+/** The player's strongest feeling over the conversation, when there was one. */
+export function playerFeeling(summary: ConversationSummary): Emotion | undefined {
+  let best: Emotion | undefined;
+  let weight = 0.9;
+  for (const [feeling, value] of Object.entries(summary.feelings ?? {}) as Array<[Emotion, number]>) {
+    if (feeling !== 'neutral' && value > weight) {
+      best = feeling;
+      weight = value;
+    }
+  }
+  return best;
+}
+
+function eventText(voice: DiaryVoice, episode: Episode, pick: (texts: string[]) => string): string | undefined {
+  const events = voice.events ?? {};
+  const done = episode.kind === 'exam' && episode.day <= episode.toldOn && events.exam_done;
+  const texts = done ? events.exam_done : events[episode.kind];
+  if (!texts?.length) return undefined;
+  return pick(texts)
+    .replaceAll('{when}', whenOf(episode))
+    .replaceAll('{what}', episode.what ?? '考试');
 }
 
 export function moodOf(summary: ConversationSummary): DiaryMood {
@@ -50,14 +88,27 @@ export function writeDiary(content: HeroineContent, input: DiaryInput): string {
     .slice(0, 3)
     .map(([intent]) => labels.get(intent)!.label);
 
+  // What happened to the player comes first, then who she met (a pet by its name), then what she
+  // learned; the topics of the talk are only the last resort of an entry with nothing else in it.
+  const episodes = (input.summary.episodes ?? [])
+    .map((id) => input.episodes?.find((episode) => episode.id === id))
+    .filter((episode): episode is Episode => episode !== undefined);
+  const happened = episodes.map((episode) => eventText(voice, episode, pick)).filter((text): text is string => Boolean(text));
+  const pets = (input.summary.pets ?? []).map((entry) => entry.split(':')).filter(([, name]) => name);
+  const petTexts = voice.pets?.length ? pets.slice(0, 2).map(([kind, name]) => pick(voice.pets!).replaceAll('{kind}', kind).replaceAll('{pet}', name)) : [];
+
   const learned: string[] = [];
   if (input.summary.learned.name) learned.push(`邻居的名字叫${input.summary.learned.name}`);
   if (input.summary.learned.favourite) learned.push(`${call}喜欢${input.summary.learned.favourite}`);
 
   const parts = [pick(voice.openings).replaceAll('{time}', timeOfDay(input.startedAt, input.timeZone))];
-  if (topics.length > 0) parts.push(pick(voice.topics).replaceAll('{topics}', topics.join('、')));
+  parts.push(...happened, ...petTexts);
+  if (happened.length === 0 && petTexts.length === 0 && topics.length > 0) parts.push(pick(voice.topics).replaceAll('{topics}', topics.join('、')));
   if (learned.length > 0) parts.push(pick(voice.learned).replaceAll('{fact}', learned.join('，')));
-  parts.push(pick(voice.feelings[moodOf(input.summary)]));
+  const feeling = playerFeeling(input.summary);
+  const felt = feeling ? voice.player?.[feeling] : undefined;
+  if (felt?.length) parts.push(pick(felt));
+  else parts.push(pick(voice.feelings[moodOf(input.summary)]));
   parts.push(pick(voice.closings));
   return parts.map((part) => part.replaceAll('{call}', call)).join('');
 }

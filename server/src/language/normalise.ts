@@ -141,9 +141,12 @@ export function normalise(original: string, source: NormalisationTable = current
   const letters = (text.match(/[\p{L}]/gu) ?? []).length;
   signals.latinShare = letters ? latin / letters : 0;
   // Two-word phrases before single words, so "good night" does not become "good 晚安".
-  text = text.replace(/(?<![A-Za-z])good\s*night(?![A-Za-z])/gi, '晚安').replace(/(?<![A-Za-z])i\s*love\s*you(?![A-Za-z])/gi, '我爱你');
+  text = text.replace(/(?<![A-Za-z])good\s*night(?![A-Za-z])/gi, '晚安').replace(/(?<![A-Za-z])i\s*love\s*you(?![A-Za-z])/gi, '我爱你')
+    .replace(/(?<![A-Za-z])good\s*morning(?![A-Za-z])/gi, '早上好').replace(/(?<![A-Za-z])what'?s\s+your(?![A-Za-z])/gi, '你的什么是');
   if (patterns.english) text = text.replace(patterns.english, (found) => lookup(source.english, found) ?? found);
 
+  // English words became Chinese ones; the spaces that stood between them no longer part clauses.
+  if (signals.latinShare > 0.3) text = text.replace(/(\p{Script=Han})\s+(?=\p{Script=Han})/gu, '$1');
   text = text.replace(/^[，,\s]+|[，,\s]+$/g, '').replace(/[，,]\s*[，,]/g, '，');
   signals.onlyPunctuation = !signals.onlyEmoji && emojiFound.length === 0 && !LETTER.test(original);
   return { original, text, signals };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { STORY_TABLES } from '@tamsel/app/shared/story-tables';
+import type { UnderstandingLexicon } from './understand';
 
 /**
  * The heroine's written material, loaded from content/heroine/: what she understands
@@ -53,17 +54,50 @@ export interface DiaryVoice {
   topics: string[];
   /** "{fact}" is replaced by what she learned, e.g. "他叫小林". */
   learned: string[];
+  /** What happened to the player, per kind of event ({when}, {what}); `exam_done` once an exam is over. */
+  events?: Record<string, string[]>;
+  /** A pet the player named ({kind}, {pet}). */
+  pets?: string[];
+  /** How she saw the player feel, per feeling. */
+  player?: Partial<Record<string, string[]>>;
 }
 
 export const DIARY_MOODS = ['warm', 'calm', 'hurt'] as const;
 export type DiaryMood = (typeof DIARY_MOODS)[number];
 
+/** One fact of her character sheet: what a question about her must contain to be about it, and how she tells it. */
+export interface SelfFact {
+  id: string;
+  cues: string[];
+  says: string[];
+}
+
+export interface SelfSheet {
+  facts: SelfFact[];
+  /** How each personality wraps a fact: a text before and after it (either may be empty). */
+  frames: Record<Personality, { before: string[]; after: string[] }>;
+}
+
+/** Her character sheet needs at least this many facts, so most questions about her find one. */
+export const MIN_SELF_FACTS = 40;
+
 export interface HeroineContent {
   intents: IntentDefinition[];
+  self: SelfSheet;
+  understanding: UnderstandingLexicon;
   lines: Record<Personality, Record<string, LineEntry[]>>;
   diary: Record<Personality, DiaryVoice>;
   personas: { common: string; personalities: Record<Personality, string> };
 }
+
+/** Situations the dialogue engine answers; every personality needs lines for each. */
+export const SITUATIONS = [
+  'comfort_breakup', 'comfort_self', 'comfort_work', 'comfort_exam', 'exam_before', 'exam_good', 'interview_before',
+  'interview_bad', 'birthday_today', 'birthday_soon', 'pet_tell', 'pet_ask_name', 'pet_ill', 'health', 'sleep', 'family',
+  'love', 'music', 'friends', 'reassure', 'insult', 'cold', 'identity', 'recall', 'recall_none', 'confused', 'echo', 'laugh',
+  'emoji_sad', 'agree', 'refuse', 'request', 'joke', 'sing', 'draw', 'question_general', 'tell_fact', 'followup_exam',
+  'followup_breakup', 'followup_interview', 'ask_back', 'ask_food', 'ack_answer',
+] as const;
 
 /** Intents the engine itself relies on; every personality needs lines for each. */
 export const REQUIRED_INTENTS = [
@@ -88,10 +122,13 @@ export const REQUIRED_INTENTS = [
   'tell_name',
   'tell_like',
   'fallback',
+  // What the dialogue engine answers beyond a topic: events the player tells, feelings, her own
+  // follow-up questions, and what she says to lines she cannot read.
+  ...SITUATIONS,
 ] as const;
 
 /** Placeholders a line may use; the engine fills them or skips the line. */
-export const PLACEHOLDERS = ['call', 'name', 'favourite', 'word'] as const;
+export const PLACEHOLDERS = ['call', 'name', 'favourite', 'word', 'value', 'pet', 'what'] as const;
 
 function isStringArray(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string' && item.trim() !== '');
@@ -110,8 +147,20 @@ export function validateHeroineContent(raw: {
   lines: Record<string, unknown>;
   diary: unknown;
   personas: unknown;
+  self?: unknown;
+  understanding?: unknown;
 }): string[] {
   const problems: string[] = [];
+  if (raw.self !== undefined) problems.push(...validateSelfSheet(raw.self));
+  if (raw.understanding !== undefined) {
+    const lexicon = raw.understanding as Record<string, unknown> | null;
+    for (const key of ['sentiment', 'topics', 'degrees', 'pets', 'people', 'acts']) {
+      if (!lexicon?.[key] || typeof lexicon[key] !== 'object') problems.push(`understanding.json: ${key} must be an object`);
+    }
+    for (const key of ['relational', 'insults', 'rude', 'praise', 'negators', 'jobs']) {
+      if (!isStringArray(lexicon?.[key])) problems.push(`understanding.json: ${key} must be a list of words`);
+    }
+  }
   const intentIds = new Set<string>();
   const intents = (raw.intents as { intents?: unknown })?.intents;
   if (!Array.isArray(intents)) {
@@ -191,6 +240,11 @@ export function validateHeroineContent(raw: {
         const missing = pool.filter((entry) => !/\{name\}/.test(typeof entry === 'string' ? entry : entry?.text ?? ''));
         if (missing.length > 0) problems.push(`${file}: every "tell_name" line must use {name}`);
       }
+      for (const [situation, placeholder] of [['recall', 'value'], ['tell_fact', 'value'], ['pet_tell', 'pet'], ['followup_exam', 'what']] as const) {
+        if (intent !== situation || !Array.isArray(pool)) continue;
+        const missing = pool.filter((entry) => !(typeof entry === 'string' ? entry : entry?.text ?? '').includes(`{${placeholder}}`));
+        if (missing.length > 0) problems.push(`${file}: every "${situation}" line must use {${placeholder}}`);
+      }
       if (intent === 'tell_like' && Array.isArray(pool)) {
         const missing = pool.filter((entry) => !/\{favourite\}/.test(typeof entry === 'string' ? entry : entry?.text ?? ''));
         if (missing.length > 0) problems.push(`${file}: every "tell_like" line must use {favourite}`);
@@ -231,6 +285,30 @@ export function validateHeroineContent(raw: {
   return problems;
 }
 
+/** Problems of her character sheet: enough facts, each askable and tellable, a frame per personality. */
+export function validateSelfSheet(raw: unknown): string[] {
+  const problems: string[] = [];
+  const sheet = raw as { facts?: unknown; frames?: Record<string, { before?: unknown; after?: unknown }> } | null;
+  if (!Array.isArray(sheet?.facts)) return ['self.json: "facts" must be a list'];
+  if (sheet.facts.length < MIN_SELF_FACTS) problems.push(`self.json: needs at least ${MIN_SELF_FACTS} facts, has ${sheet.facts.length}`);
+  const ids = new Set<string>();
+  sheet.facts.forEach((fact: Record<string, unknown>, index) => {
+    const where = `self.json fact #${index + 1}`;
+    if (typeof fact?.id !== 'string' || ids.has(fact.id)) problems.push(`${where}: id missing or repeated`);
+    else ids.add(fact.id);
+    if (!isStringArray(fact?.cues) || fact.cues.length === 0) problems.push(`${where}: cues must be a list of words`);
+    if (!isStringArray(fact?.says) || fact.says.length === 0) problems.push(`${where}: says must be a list of texts`);
+    else for (const text of fact.says) checkPlaceholders(text, where, problems);
+  });
+  for (const personality of PERSONALITIES) {
+    const frame = sheet.frames?.[personality];
+    if (!Array.isArray(frame?.before) || !Array.isArray(frame?.after) || frame.before.length === 0 || frame.after.length === 0) {
+      problems.push(`self.json frames.${personality}: needs before and after texts`);
+    }
+  }
+  return problems;
+}
+
 function readJson(file: string, problems: string[]): unknown {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -250,7 +328,9 @@ export function loadHeroineContent(dir: string): HeroineContent {
   }
   const diary = readJson(path.join(dir, 'diary.json'), problems);
   const personas = readJson(path.join(dir, 'personas.json'), problems);
-  problems.push(...validateHeroineContent({ intents, lines, diary, personas }));
+  const self = readJson(path.join(dir, 'self.json'), problems);
+  const understanding = readJson(path.join(dir, 'understanding.json'), problems);
+  problems.push(...validateHeroineContent({ intents, lines, diary, personas, self, understanding }));
   if (problems.length > 0) throw new Error(`heroine content in ${dir} is not usable:\n- ${problems.join('\n- ')}`);
 
   const normalised = {} as Record<Personality, Record<string, LineEntry[]>>;
@@ -264,6 +344,8 @@ export function loadHeroineContent(dir: string): HeroineContent {
   }
   return {
     intents: (intents as { intents: IntentDefinition[] }).intents,
+    self: self as SelfSheet,
+    understanding: understanding as UnderstandingLexicon,
     lines: normalised,
     diary: diary as Record<Personality, DiaryVoice>,
     personas: personas as HeroineContent['personas'],

@@ -1,21 +1,27 @@
 import crypto from 'node:crypto';
+import { type PlayerProfile, emptyProfile } from './profile';
 import { type Engine, type EngineAnswer, EngineError, type EngineTask, clampProposals } from '../types';
-import { type LineAnalysis, analyseLine } from './analyse';
-import { type HeroineContent, type LineEntry, type Personality, type StoryStage, isPersonality } from './content';
+import type { LineAnalysis } from './analyse';
+import { type HeroineContent, type Personality, type SelfFact, type StoryStage, isPersonality } from './content';
+import { type DialogueState, planReply } from './reply';
+import { LineReader, type Understanding, statEffect } from './understand';
 
 /** What the heroine role hands the scripted engine besides the line itself (context and hints). */
 export interface HeroineContext {
   story?: StoryStage;
   /** Ids of her latest lines in this archive, newest last; none of them is picked again soon. */
   recentLines?: string[];
+  /** Ids of her lines in the open conversation; none of them is said again in it. */
+  conversationLines?: string[];
   /** The service's reading of the line, so both sides agree on what was said. */
-  analysis?: LineAnalysis;
+  understanding?: Understanding;
+  /** What she knows and what is due, from her memory of the archive. */
+  dialogue?: DialogueState;
   /** Her last reply in this archive; never said again right after itself. */
   lastText?: string;
+  /** Older callers' reading of the line (kept for them; the dialogue engine reads the line itself). */
+  analysis?: LineAnalysis;
 }
-
-/** How many of her latest lines are avoided when a pool has enough others. */
-const AVOID_RECENT = 12;
 
 /** A seeded generator: the same seed gives the same sequence (xorshift over a SHA-256 start). */
 export function seededRandom(seed: string): () => number {
@@ -33,113 +39,180 @@ export function seededRandom(seed: string): () => number {
 
 interface Candidate {
   id: string;
-  entry: LineEntry;
   text: string;
 }
 
-function fill(text: string, facts: Record<string, string>, word: string): string {
+function fill(text: string, facts: Record<string, string>, values: Record<string, string>): string {
   // Without a name, a line that opens by calling the player ("{call}，…") simply starts after it.
   const called = facts.name ? text : text.replace(/^\{call\}[，？！、…]+/u, '');
   return called
     .replaceAll('{call}', facts.name ?? '你')
-    .replaceAll('{name}', facts.name ?? '')
-    .replaceAll('{favourite}', facts.favourite ?? '')
-    .replaceAll('{word}', word);
+    .replaceAll('{name}', values.name ?? facts.name ?? '')
+    .replaceAll('{favourite}', values.favourite ?? facts.favourite ?? '')
+    .replaceAll('{word}', values.word ?? '')
+    .replaceAll('{value}', values.value ?? '')
+    .replaceAll('{pet}', values.pet ?? '')
+    .replaceAll('{what}', values.what ?? '');
+}
+
+/** A profile for callers that only pass flat facts (tests, model prompts). */
+function profileFromFacts(facts: Record<string, string>): PlayerProfile {
+  return {
+    ...emptyProfile(),
+    ...(facts.name ? { name: facts.name } : {}),
+    likes: facts.favourite ? [facts.favourite] : [],
+  };
 }
 
 /**
- * The built-in heroine: reads the line (intent, the word that decided it, facts told), picks a line
- * of her current personality for it and fills in what she knows. Offline and deterministic for a
- * seed; never repeats the line she said last.
+ * The built-in heroine: understands the line (act, feeling, topic, what the player told), decides
+ * the situation it puts her in, and says a line of her current personality for it, with what she
+ * knows filled in, what is due brought up, and a question back where the topic leaves one open.
+ * Offline and deterministic for a seed; never says a line twice in a conversation while its pool
+ * has another, and never the line she said last.
  */
 export class ScriptedHeroineEngine implements Engine {
   readonly kind = 'scripted';
-  private readonly effects = new Map<string, { like: number; rebel: number }>();
+  readonly reader: LineReader;
   private readonly nouns = new Map<string, string[]>();
 
   constructor(private readonly content: HeroineContent) {
-    for (const intent of content.intents) {
-      this.effects.set(intent.id, { like: intent.like, rebel: intent.rebel });
-      this.nouns.set(intent.id, intent.nouns ?? []);
-    }
+    this.reader = new LineReader(content.understanding);
+    for (const intent of content.intents) this.nouns.set(intent.id, intent.nouns ?? []);
   }
 
   async respond(task: EngineTask): Promise<EngineAnswer> {
     if (task.signal?.aborted) throw new EngineError('aborted', 'turn aborted');
     const persona: Personality = isPersonality(task.persona) ? task.persona : 'default';
     const context = { ...task.context, ...task.hints } as HeroineContext;
-    const analysis = context.analysis ?? analyseLine(task.message, this.content.intents);
-    const facts = { ...task.facts, ...analysis.facts };
+    const lastText = context.lastText ?? '';
+    const u = context.understanding ?? this.reader.read(task.message, lastText);
+    const facts = { ...task.facts };
+    if (u.slots.name) facts.name = u.slots.name;
+    const state: DialogueState = context.dialogue ?? {
+      profile: profileFromFacts(facts),
+      episodes: [],
+      today: new Date().toISOString().slice(0, 10),
+      opensConversation: false,
+      asked: null,
+    };
     const random = seededRandom(`${task.seed ?? ''}|${persona}|${task.message}`);
-
-    let intent = analysis.intent;
-    // "Do you remember my name?" needs the name; without the fact asked about she says so.
-    const asked = analysis.asks ?? (facts.name ? 'name' : 'favourite');
-    if (intent === 'remember' && !facts[asked]) intent = 'remember_none';
-    const recent = { ids: context.recentLines ?? [], lastText: context.lastText ?? '' };
+    const plan = planReply(this.content, persona, u, state);
+    const avoid = {
+      conversation: new Set(context.conversationLines ?? []),
+      recent: context.recentLines ?? [],
+      lastText,
+    };
     const story = context.story ?? 'early';
-    const picked =
-      this.pick(persona, intent, facts, analysis.word, story, recent, random, intent === 'remember' ? asked : undefined) ??
-      this.pick(persona, 'fallback', facts, analysis.word, story, recent, random);
-    if (!picked) throw new EngineError('bad_answer', `no usable line for ${persona}/${intent}`);
-    const { text } = picked;
-    const effect = this.effects.get(intent) ?? this.effects.get(analysis.intent) ?? { like: 0, rebel: 0 };
+    const word = this.wordOf(plan.core.situation, u.text);
+    const parts: Candidate[] = [];
+    for (const part of [plan.opener, plan.core, plan.follow]) {
+      if (!part) continue;
+      const values = { ...(part.values ?? {}), ...(word ? { word } : {}) };
+      const picked = part.fact
+        ? this.sayFact(persona, part.fact, avoid, random)
+        : (this.pick(persona, part.situation, facts, values, story, avoid, random) ??
+          (part === plan.core ? this.pick(persona, 'fallback', facts, {}, story, avoid, random) : undefined));
+      if (picked) {
+        parts.push(picked);
+        avoid.conversation.add(picked.id);
+      }
+    }
+    if (parts.length === 0) throw new EngineError('bad_answer', `no usable line for ${persona}/${plan.core.situation}`);
+    let text = parts.map((part) => part.text).join('');
+    if (text === lastText && parts.length > 1) text = parts.slice(1).map((part) => part.text).join('');
+    const learned: Record<string, string> = {};
+    if (u.slots.name) learned.name = u.slots.name;
+    if (u.slots.like) learned.favourite = u.slots.like;
     return {
       text,
-      proposals: clampProposals(effect, task.proposals),
-      intent,
-      learned: analysis.facts,
-      lineId: picked.id,
+      proposals: clampProposals(statEffect(u), task.proposals),
+      intent: plan.core.situation,
+      learned,
+      lineId: parts.map((part) => part.id).join('+'),
     };
+  }
+
+  /** The thing the player named, for lines that say it back ({word}). */
+  private wordOf(situation: string, text: string): string {
+    const nouns = this.nouns.get(situation) ?? [];
+    return nouns.find((noun) => text.toLowerCase().includes(noun.toLowerCase())) ?? '';
+  }
+
+  private sayFact(
+    persona: Personality,
+    fact: SelfFact,
+    avoid: { conversation: Set<string>; recent: string[]; lastText: string },
+    random: () => number,
+  ): Candidate | undefined {
+    const frame = this.content.self.frames[persona];
+    const options: Candidate[] = [];
+    fact.says.forEach((says, s) =>
+      frame.before.forEach((before, b) =>
+        frame.after.forEach((after, a) => {
+          // A frame that asks back ("你呢？") after a fact that ends in a question reads badly.
+          if (/[？?]$/.test(says) && /[？?]/.test(after)) return;
+          options.push({ id: `self.${fact.id}.${s}.${b}.${a}`, text: `${before}${says}${after}` });
+        }),
+      ),
+    );
+    const said = (candidate: Candidate) => avoid.conversation.has(candidate.id) || avoid.recent.includes(candidate.id);
+    // The same fact said twice in one conversation comes in other words.
+    const saidFact = new Set([...avoid.conversation, ...avoid.recent].filter((id) => id.startsWith(`self.${fact.id}.`)).map((id) => id.split('.')[2]));
+    let choices = options.filter((candidate) => !said(candidate) && !saidFact.has(candidate.id.split('.')[2]) && candidate.text !== avoid.lastText);
+    if (choices.length === 0) choices = options.filter((candidate) => !said(candidate) && candidate.text !== avoid.lastText);
+    if (choices.length === 0) choices = options.filter((candidate) => candidate.text !== avoid.lastText);
+    return choices[Math.floor(random() * choices.length)];
   }
 
   private pick(
     persona: Personality,
-    intent: string,
+    situation: string,
     facts: Record<string, string>,
-    word: string,
+    values: Record<string, string>,
     story: StoryStage,
-    recent: { ids: string[]; lastText: string },
+    avoid: { conversation: Set<string>; recent: string[]; lastText: string },
     random: () => number,
-    mustUse?: string,
   ): Candidate | undefined {
-    const pool = this.content.lines[persona][intent] ?? [];
-    const usable: Candidate[] = [];
+    const pool = this.content.lines[persona][situation] ?? [];
+    const usable: Array<Candidate & { personal: boolean; naming: boolean }> = [];
+    const word = values.word ?? '';
     // A favourite thing comes up only where it fits: a food she knows you like in talk of food.
-    const others = word ? (this.nouns.get(intent) ?? []).filter((noun) => !noun.includes(word) && !word.includes(noun)) : [];
-    const favouriteFits = !facts.favourite_kind || !['food', 'games'].includes(intent) || facts.favourite_kind === intent;
+    const others = word ? (this.nouns.get(situation) ?? []).filter((noun) => !noun.includes(word) && !word.includes(noun)) : [];
+    const favourite = values.favourite ?? facts.favourite;
+    const favouriteKind = facts.favourite_kind;
+    const favouriteFits = values.favourite !== undefined || !favouriteKind || !['food', 'games'].includes(situation) || favouriteKind === situation;
+    const favouriteElsewhere = values.favourite === undefined && ['games', 'weather', 'school', 'work', 'music'].includes(situation);
     pool.forEach((entry, index) => {
       if (entry.story && entry.story !== story) return;
-      if (mustUse && !entry.text.includes(`{${mustUse}}`)) return;
-      if (entry.text.includes('{name}') && !facts.name) return;
-      if (entry.text.includes('{favourite}') && (!facts.favourite || !favouriteFits)) return;
-      if (entry.text.includes('{word}') && !word) return;
-      const text = fill(entry.text, facts, word);
-      if (text === recent.lastText) return;
-      // The player named one thing; a line about another thing of the same kind would not follow.
+      const needs = (name: string) => entry.text.includes(`{${name}}`);
+      if (needs('name') && !(values.name ?? facts.name)) return;
+      if (needs('favourite') && (!favourite || !favouriteFits || favouriteElsewhere)) return;
+      if (needs('word') && !word) return;
+      for (const name of ['value', 'pet', 'what']) if (needs(name) && !values[name]) return;
+      const text = fill(entry.text, facts, values);
+      if (text === avoid.lastText) return;
       if (word && others.some((noun) => entry.text.includes(noun))) return;
-      usable.push({ id: `${persona}.${intent}.${index}`, entry, text });
+      usable.push({ id: `${persona}.${situation}.${index}`, text, personal: /\{(name|favourite|value|pet|what)\}/.test(entry.text), naming: needs('word') });
     });
     if (usable.length === 0) return undefined;
-    // Lines that use what she knows about the player come first when she knows something.
-    const personal = usable.filter(({ entry }) => /\{(name|favourite)\}/.test(entry.text));
-    // Lines that name the thing the player talked about come next, so she answers what was said.
-    const naming = usable.filter(({ entry }) => entry.text.includes('{word}'));
+    // Lines that use what she knows about the player first, then lines naming what was talked about.
+    const naming = usable.filter((candidate) => candidate.naming);
+    const personal = usable.filter((candidate) => candidate.personal);
     let preferred = usable;
     if (naming.length > 0) preferred = naming;
-    else if (personal.length > 0 && random() < 0.6) preferred = personal;
-    const last = recent.ids[recent.ids.length - 1];
-    const avoid = new Set(recent.ids.slice(-AVOID_RECENT));
-    let choices = preferred.filter((candidate) => !avoid.has(candidate.id));
-    if (choices.length === 0) choices = usable.filter((candidate) => !avoid.has(candidate.id));
+    else if (personal.length > 0 && (values.value || values.pet || values.what || values.favourite || random() < 0.6)) preferred = personal;
+    const fresh = (candidate: Candidate) => !avoid.conversation.has(candidate.id) && !avoid.recent.includes(candidate.id);
+    let choices = preferred.filter(fresh);
+    if (choices.length === 0) choices = usable.filter(fresh);
+    // Everything was said lately: what she said longest ago, from outside this conversation if she can.
     if (choices.length === 0) {
-      // Everything was said lately: take what she said longest ago (never the last line).
-      const rest = usable.filter((candidate) => candidate.id !== last);
-      const age = (candidate: Candidate) => recent.ids.lastIndexOf(candidate.id);
-      const oldest = Math.min(...rest.map(age));
-      choices = rest.filter((candidate) => age(candidate) === oldest);
+      const outside = usable.filter((candidate) => !avoid.conversation.has(candidate.id));
+      const pool = outside.length > 0 ? outside : usable;
+      const age = (candidate: Candidate) => avoid.recent.lastIndexOf(candidate.id);
+      const oldest = Math.min(...pool.map(age));
+      choices = pool.filter((candidate) => age(candidate) === oldest);
     }
-    if (choices.length === 0) return undefined;
     return choices[Math.floor(random() * choices.length)];
   }
 }

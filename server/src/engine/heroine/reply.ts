@@ -1,0 +1,300 @@
+import type { Episode, PlayerProfile } from './profile';
+import type { HeroineContent, Personality, SelfFact } from './content';
+import type { Slots, Understanding } from './understand';
+
+/**
+ * Decides what she answers: the situation a line puts her in (comfort after a break-up, her own
+ * age asked, a memory question, a greeting on the player's birthday, …), the values a line needs
+ * ({value}, {pet}, {what}), and what she brings up or asks back. Kept apart from line picking so
+ * the choice can be read and tested on its own.
+ */
+
+export interface DialogueState {
+  profile: PlayerProfile;
+  episodes: Episode[];
+  /** Local day, YYYY-MM-DD. */
+  today: string;
+  /** The first line of a conversation (when she brings up what is due). */
+  opensConversation: boolean;
+  asked: 'pet_name' | 'food' | null;
+  /** The answer to her own question, as read by `readAnswer`. */
+  answered?: Slots;
+}
+
+export interface ReplyPart {
+  situation: string;
+  values?: Record<string, string>;
+  /** A fact of her sheet, said in the personality's frame instead of a pool line. */
+  fact?: SelfFact;
+}
+
+export interface ReplyPlan {
+  /** Said first: something due (a birthday, an exam result she waits for). */
+  opener?: ReplyPart;
+  core: ReplyPart;
+  /** Her question back, when the topic leaves something open. */
+  follow?: ReplyPart;
+  followed: string[];
+  asks: DialogueState['asked'];
+}
+
+/** Reads a line as the answer to her own question ("它叫什么名字？" → "豆豆" / "叫豆豆"). */
+export function readAnswer(asked: DialogueState['asked'], u: Understanding, profile: PlayerProfile): Slots | undefined {
+  if (!asked || u.act === 'question' || u.empty) return undefined;
+  if (asked === 'pet_name') {
+    const pet = [...profile.pets].reverse().find((candidate) => !candidate.name) ?? profile.pets[profile.pets.length - 1];
+    if (!pet) return undefined;
+    const bare = u.text.replace(/^(它|他|她)?(的名字)?(叫|是|名叫)?/u, '').replace(/[，。！!~～\s]|(啦|呀|啊|哦|呢|吧|哈)$/gu, '');
+    if (/^[\p{Script=Han}A-Za-z0-9]{1,5}$/u.test(bare) && !/^(不|没|还没|不知道|秘密)/.test(bare)) return { pet: { kind: pet.kind, name: bare } };
+    return undefined;
+  }
+  if (asked === 'food' && !u.slots.like) {
+    const bare = u.text.replace(/^(我)?(最)?(喜欢|爱)?(吃)?/u, '').replace(/[，。！!~～\s]|(啦|呀|啊|哦|呢|吧)$/gu, '');
+    if (/^[\p{Script=Han}A-Za-z]{1,6}$/u.test(bare) && !/^(不|没|都|随便|不知道)/.test(bare)) return { like: bare };
+  }
+  return undefined;
+}
+
+const SLOT_SITUATIONS: Record<string, (profile: PlayerProfile) => string | undefined> = {
+  name: (p) => p.name,
+  age: (p) => (p.age !== undefined ? `你${p.age}岁` : undefined),
+  birthday: (p) => (p.birthday ? `你的生日是${Number(p.birthday.slice(0, 2))}月${Number(p.birthday.slice(3))}号` : undefined),
+  city: (p) => (p.city ? `你在${p.city}` : undefined),
+  school: (p) => (p.school ? `你在读${p.school}` : undefined),
+  job: (p) => (p.job ? `你是${p.job}` : undefined),
+  like: (p) => (p.likes.length ? `你喜欢${p.likes.slice(-3).join('、')}` : undefined),
+  dislike: (p) => (p.dislikes.length ? `你不喜欢${p.dislikes.slice(-3).join('、')}` : undefined),
+  pet: (p) => {
+    const named = p.pets.filter((pet) => pet.name);
+    if (named.length) return named.map((pet) => `你家${pet.kind}叫${pet.name}`).join('，');
+    return p.pets.length ? `你家有${p.pets.map((pet) => pet.kind).join('和')}，不过你还没告诉我名字` : undefined;
+  },
+  person: (p) => {
+    const named = p.people.filter((person) => person.name);
+    if (named.length) return named.map((person) => `你${person.relation}叫${person.name}`).join('，');
+    return p.people.length ? `你说过你的${p.people.map((person) => person.relation).join('、')}` : undefined;
+  },
+};
+
+/** What she remembers for a memory question, in a few words; undefined when she does not know. */
+export function recallOf(key: string, profile: PlayerProfile, text: string): string | undefined {
+  if (key === 'pet') {
+    const kind = /猫|狗|仓鼠|兔子|鹦鹉|乌龟|鱼/.exec(text)?.[0];
+    const pet = profile.pets.find((candidate) => candidate.name && (!kind || candidate.kind === kind || (kind === '狗' && /柯基|金毛/.test(candidate.kind))));
+    if (pet) return `你家${pet.kind}叫${pet.name}`;
+  }
+  if (key === 'person') {
+    const relation = /(哥哥|哥|姐姐|姐|妹妹|妹|弟弟|弟|妈妈|妈|爸爸|爸|男朋友|女朋友|室友|同桌)/.exec(text.replace(/我/g, ''))?.[1];
+    const person = profile.people.find((candidate) => candidate.name && (!relation || candidate.relation.startsWith(relation[0])));
+    if (person) return `你${person.relation}叫${person.name}`;
+  }
+  if (key === 'any') {
+    const known = Object.keys(SLOT_SITUATIONS)
+      .map((slot) => SLOT_SITUATIONS[slot](profile))
+      .filter(Boolean)
+      .slice(0, 3);
+    return known.length ? known.join('，') : undefined;
+  }
+  return SLOT_SITUATIONS[key]?.(profile);
+}
+
+/** The fact of her sheet a question is about: most cue characters matched wins. */
+export function factFor(content: HeroineContent, text: string): SelfFact | undefined {
+  let best: SelfFact | undefined;
+  let bestScore = 0;
+  const lowered = text.toLowerCase();
+  for (const fact of content.self.facts) {
+    let score = 0;
+    for (const cue of fact.cues) if (lowered.includes(cue.toLowerCase())) score += cue.length;
+    if (score > bestScore) {
+      best = fact;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+function dueEpisode(state: DialogueState): Episode | undefined {
+  return state.episodes.find(
+    (episode) =>
+      !episode.followed &&
+      (episode.kind === 'exam' || episode.kind === 'interview' || episode.kind === 'breakup') &&
+      (episode.day < state.today || (episode.day === state.today && episode.toldOn < state.today)),
+  );
+}
+
+const HELLO_OR_OPEN = new Set(['greeting', 'agreement', 'statement', 'question']);
+
+export function planReply(content: HeroineContent, _persona: Personality, u: Understanding, state: DialogueState): ReplyPlan {
+  const plan: ReplyPlan = { core: { situation: 'fallback' }, followed: [], asks: null };
+  const { profile } = state;
+  const mmdd = state.today.slice(5);
+
+  // Something due comes first when a conversation opens: the player's birthday, a result she waits for.
+  if (state.opensConversation || u.act === 'greeting') {
+    if (profile.birthday === mmdd && !u.events.some((event) => event.kind === 'birthday')) {
+      plan.opener = { situation: 'birthday_today' };
+    } else {
+      const due = dueEpisode(state);
+      if (due && HELLO_OR_OPEN.has(u.act) && u.events.length === 0 && u.stance !== 'sad') {
+        plan.followed.push(due.id);
+        plan.opener =
+          due.kind === 'exam'
+            ? { situation: 'followup_exam', values: { what: due.what ?? '考试' } }
+            : due.kind === 'interview'
+              ? { situation: 'followup_interview' }
+              : { situation: 'followup_breakup' };
+      }
+    }
+  }
+
+  plan.core = coreOf(content, u, state);
+  // An opener that already asks about something is enough on a plain greeting.
+  if (plan.opener && u.act === 'greeting') {
+    plan.core = plan.opener;
+    plan.opener = undefined;
+  }
+
+  // Asking back: a pet without a name, food talk without knowing what the player likes.
+  const told = u.slots.pet ?? state.answered?.pet;
+  if (plan.core.situation === 'pet_tell' && told && !told.name) {
+    plan.follow = { situation: 'pet_ask_name' };
+    plan.asks = 'pet_name';
+  } else if (u.slots.pet && !u.slots.pet.name && plan.core.situation !== 'pet_tell') {
+    plan.follow = { situation: 'pet_ask_name' };
+    plan.asks = 'pet_name';
+  } else if (u.topic === 'food' && profile.likes.length === 0 && !u.slots.like && !state.answered?.like && u.act !== 'question' && state.asked !== 'food') {
+    plan.follow = { situation: 'ask_food' };
+    plan.asks = 'food';
+  }
+  return plan;
+}
+
+function coreOf(content: HeroineContent, u: Understanding, state: DialogueState): ReplyPart {
+  const { profile } = state;
+  if (u.quotesHer && (u.text === '' || u.empty || u.text === u.original)) return { situation: 'echo' };
+  if (u.empty) return { situation: u.signals.onlyPunctuation && u.signals.questionMarks > 0 ? 'confused' : 'confused' };
+  if (u.signals.onlyEmoji) {
+    if (u.emotion === 'sadness' || u.emotion === 'fear') return { situation: 'emoji_sad' };
+    if (u.emotion === 'joy') return { situation: 'laugh' };
+    if (u.emotion === 'anger') return { situation: 'cold' };
+    if (u.emotion === 'love') return { situation: 'compliment' };
+  }
+
+  // The answer to her own question.
+  if (state.answered?.pet?.name) return { situation: 'pet_tell', values: { pet: state.answered.pet.name } };
+  if (state.answered?.like) return { situation: 'tell_like', values: { favourite: state.answered.like } };
+
+  if (u.asksMemory) {
+    const known = recallOf(u.asksMemory, profile, u.text);
+    return known ? { situation: 'recall', values: { value: known } } : { situation: 'recall_none' };
+  }
+  if (u.topic === 'identity') return { situation: 'identity' };
+  if (u.stance === 'anxious') return { situation: 'reassure' };
+  if (u.stance === 'rude') return { situation: 'rude' };
+  if (u.stance === 'insult') return { situation: 'insult' };
+  if (u.asksHer) {
+    const fact = factFor(content, u.text);
+    if (fact) return { situation: 'self', fact };
+    if (u.topic === 'her' || u.topic === 'none') return { situation: 'about_her' };
+  }
+  if (u.stance === 'praise') return { situation: 'compliment' };
+
+  switch (u.act) {
+    case 'farewell':
+      return { situation: 'farewell' };
+    case 'thanks':
+      return { situation: 'thanks' };
+    case 'apology':
+      return { situation: 'sorry' };
+    case 'greeting':
+      return { situation: 'greeting' };
+    default:
+      break;
+  }
+
+  // What happened to the player, most telling first.
+  for (const event of u.events) {
+    const ahead = event.offset > 0;
+    switch (event.kind) {
+      case 'breakup':
+        return { situation: 'comfort_breakup' };
+      case 'exam':
+        if (ahead || (u.polarity !== 'pos' && /考试|要考|明天|下周|复习/.test(event.said) && u.polarity !== 'neg')) return { situation: 'exam_before' };
+        if (u.polarity === 'pos') return { situation: 'exam_good' };
+        if (u.polarity === 'neg' && !ahead && /砸|没考好|不好|挂|没过/.test(u.text)) return { situation: 'comfort_exam' };
+        return { situation: ahead || u.polarity === 'neg' ? 'exam_before' : 'exam_good' };
+      case 'interview':
+        if (ahead) return { situation: 'interview_before' };
+        return { situation: u.polarity === 'pos' ? 'exam_good' : 'interview_bad' };
+      case 'birthday':
+        return { situation: ahead ? 'birthday_soon' : u.polarity === 'neg' ? 'birthday_today' : 'birthday_today' };
+      case 'pet_ill':
+        return { situation: 'pet_ill' };
+      case 'quarrel':
+        return { situation: 'friends' };
+      case 'ill':
+        return { situation: 'health' };
+    }
+  }
+
+  // What the player told about themselves.
+  const { slots } = u;
+  if (slots.name) return { situation: 'tell_name', values: { name: slots.name } };
+  if (slots.pet) return { situation: 'pet_tell', values: { pet: slots.pet.name ?? slots.pet.kind } };
+  if (slots.like && u.polarity !== 'neg') return { situation: 'tell_like', values: { favourite: slots.like } };
+  if (slots.birthday) return { situation: 'tell_fact', values: { value: `${Number(slots.birthday.slice(0, 2))}月${Number(slots.birthday.slice(3))}号生日` } };
+  if (slots.age !== undefined) return { situation: 'tell_fact', values: { value: `${slots.age}岁` } };
+  if (slots.job) return { situation: 'tell_fact', values: { value: slots.job } };
+  if (slots.school) return { situation: 'tell_fact', values: { value: slots.school } };
+  if (slots.city && u.stance !== 'sad') return { situation: 'tell_fact', values: { value: slots.city } };
+  if (slots.dislike && u.topic !== 'weather') return { situation: 'tell_fact', values: { value: `不喜欢${slots.dislike}` } };
+
+  if (u.stance === 'sad') {
+    if (u.topic === 'work') return { situation: 'comfort_work' };
+    if (u.topic === 'exam') return { situation: 'comfort_exam' };
+    if (u.topic === 'breakup') return { situation: 'comfort_breakup' };
+    if (u.topic === 'health') return { situation: 'health' };
+    if (u.topic === 'family') return { situation: 'family' };
+    if (u.topic === 'friends') return { situation: 'friends' };
+    if (u.topic === 'sleep') return { situation: 'sleep' };
+    if (u.topic === 'pet') return { situation: 'pet_ill' };
+    return { situation: /废物|没用|蠢|傻|差劲|搞砸|笨/.test(u.text) ? 'comfort_self' : 'sad' };
+  }
+  if (u.stance === 'cold') return { situation: 'cold' };
+
+  if (u.act === 'request') {
+    if (/笑话/.test(u.text)) return { situation: 'joke' };
+    if (/唱/.test(u.text)) return { situation: 'sing' };
+    if (/画/.test(u.text)) return { situation: 'draw' };
+    if (/安慰|抱抱|陪我/.test(u.text)) return { situation: u.topic === 'feeling' || /安慰/.test(u.text) ? 'sad' : 'request' };
+    if (u.topic === 'food') return { situation: 'food' };
+    return { situation: 'request' };
+  }
+  if (u.act === 'agreement') return { situation: 'agree' };
+  if (u.act === 'refusal') return { situation: 'refuse' };
+
+  const topical: Record<string, string> = {
+    food: 'food', weather: 'weather', school: 'school', work: 'work', games: 'games', music: 'music', family: 'family',
+    friends: 'friends', health: 'health', sleep: 'sleep', love: 'love', pet: 'pet_tell', birthday: 'birthday_soon', exam: 'exam_before',
+    breakup: 'comfort_breakup',
+  };
+  if (u.topic === 'pet') {
+    const pet = profile.pets.find((candidate) => candidate.name);
+    if (pet) return { situation: 'pet_tell', values: { pet: pet.name! } };
+    return { situation: u.polarity === 'neg' ? 'pet_ill' : 'laugh' };
+  }
+  if (u.topic === 'exam') return { situation: u.polarity === 'pos' ? 'exam_good' : u.polarity === 'neg' ? 'comfort_exam' : 'exam_before' };
+  if (u.topic === 'birthday') return { situation: u.polarity === 'neg' ? 'sad' : 'happy' };
+  if (u.topic !== 'none' && topical[u.topic]) {
+    if (u.stance === 'happy' && !['food', 'games', 'music', 'love'].includes(u.topic)) return { situation: 'happy' };
+    return { situation: topical[u.topic] };
+  }
+  if (u.stance === 'happy' || u.signals.laughs > 0) return { situation: u.signals.laughs > 0 ? 'laugh' : 'happy' };
+  if (u.topic === 'her' || u.about === 'her') return { situation: u.act === 'question' ? 'about_her' : 'about_her' };
+  if (u.act === 'question') return { situation: 'question_general' };
+  if (u.topic === 'feeling') return { situation: u.polarity === 'neg' ? 'sad' : 'happy' };
+  if (/故事|主线|剧情/.test(u.text)) return { situation: 'story' };
+  if (/^(还行|一般|还好|凑合|挺好|很好|不错)/.test(u.text)) return { situation: 'ack_answer' };
+  return { situation: 'fallback' };
+}

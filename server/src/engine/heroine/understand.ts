@@ -1,0 +1,667 @@
+import { type EmojiFeeling, type NormalisedText, type TaggedWord, normalise, segment } from '../../language';
+
+/**
+ * What the built-in heroine understands of one player line: the dialogue act, who it is about,
+ * negation, degree, the sentiment of the whole message and its dominant feeling, the topic, and
+ * what the player told about themselves (slots and dated events). Long messages are read by their
+ * main point: the clause that carries the most feeling and topic, with the one after a "但是" or
+ * "其实" counted higher, not the first keyword.
+ */
+
+export const DIALOGUE_ACTS = ['question', 'statement', 'request', 'greeting', 'farewell', 'thanks', 'apology', 'agreement', 'refusal'] as const;
+export type DialogueAct = (typeof DIALOGUE_ACTS)[number];
+export type Emotion = 'joy' | 'sadness' | 'anger' | 'fear' | 'love' | 'neutral';
+export type Polarity = 'pos' | 'neg' | 'neu';
+export const TOPICS = [
+  'breakup', 'exam', 'pet', 'birthday', 'food', 'weather', 'school', 'work', 'games', 'music', 'family', 'friends',
+  'health', 'sleep', 'love', 'her', 'identity', 'memory', 'feeling', 'none',
+] as const;
+export type Topic = (typeof TOPICS)[number];
+/** Who the line is about: the player, her, someone else, or no one in particular. */
+export type About = 'self' | 'her' | 'other' | 'none';
+/** What the line does to her, which is what moves her stats. */
+export type Stance = 'praise' | 'insult' | 'rude' | 'cold' | 'care' | 'anxious' | 'sad' | 'happy' | 'share' | 'neutral';
+
+export const SLOT_KEYS = ['name', 'age', 'birthday', 'city', 'school', 'job', 'pet', 'like', 'dislike', 'person'] as const;
+export type SlotKey = (typeof SLOT_KEYS)[number];
+
+export interface Slots {
+  name?: string;
+  age?: number;
+  /** MM-DD */
+  birthday?: string;
+  city?: string;
+  school?: string;
+  job?: string;
+  pet?: { kind: string; name?: string };
+  like?: string;
+  dislike?: string;
+  person?: { relation: string; name?: string };
+}
+
+export type EventKind = 'breakup' | 'exam' | 'interview' | 'birthday' | 'pet_ill' | 'quarrel' | 'ill';
+export interface EventMention {
+  kind: EventKind;
+  /** Days from today: -1 yesterday, 7 next week. */
+  offset: number;
+  /** The clause that told it, as said (for the diary). */
+  said: string;
+  /** What exactly (六级, 驾照…) when the line names it. */
+  what?: string;
+}
+
+export interface Understanding {
+  original: string;
+  text: string;
+  tokens: TaggedWord[];
+  act: DialogueAct;
+  about: About;
+  topic: Topic;
+  /** −1…1 over the whole message. */
+  sentiment: number;
+  polarity: Polarity;
+  emotion: Emotion;
+  /** The main clause's predicate is negated. */
+  negated: boolean;
+  /** Strongest degree word of the main clause (1 when none). */
+  degree: number;
+  stance: Stance;
+  slots: Slots;
+  events: EventMention[];
+  /** For a question about her: the word that says what is asked (matched against her sheet). */
+  asksHer: boolean;
+  /** For a question about what the player told her: which slot. */
+  asksMemory?: SlotKey | 'any';
+  /** The clause the reply should answer. */
+  mainClause: string;
+  /** The line repeats (or quotes) her last reply. */
+  quotesHer: boolean;
+  /** Nothing to understand: only punctuation, or letters that are no words. */
+  empty: boolean;
+  signals: NormalisedText['signals'];
+}
+
+export interface UnderstandingLexicon {
+  sentiment: Record<string, [number, Emotion]>;
+  relational: string[];
+  insults: string[];
+  rude: string[];
+  praise: string[];
+  negators: string[];
+  degrees: Record<string, number>;
+  topics: Record<string, Record<string, number>>;
+  pets: Record<string, string>;
+  people: Record<string, string>;
+  jobs: string[];
+  acts: Record<'greeting' | 'farewell' | 'thanks' | 'apology' | 'refusal' | 'agreement' | 'request', string[]>;
+}
+
+const CN_DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
+
+/** "十九" → 19, "二十五" → 25, "3" → 3; NaN when it is not a number. */
+export function chineseNumber(text: string): number {
+  if (/^\d+$/.test(text)) return Number(text);
+  if (!/^[零〇一二两三四五六七八九十百]+$/.test(text)) return Number.NaN;
+  let total = 0;
+  let current = 0;
+  for (const char of text) {
+    if (char === '百') {
+      total += (current || 1) * 100;
+      current = 0;
+    } else if (char === '十') {
+      total += (current || 1) * 10;
+      current = 0;
+    } else current = CN_DIGITS[char];
+  }
+  return total + current;
+}
+
+const NUM = '(\\d{1,3}|[零〇一二两三四五六七八九十]{1,4})';
+const NAME = '([\\p{Script=Han}A-Za-z][\\p{Script=Han}A-Za-z0-9]{0,5})';
+const NOT_NAMES = new Set(['什么', '啥', '谁', '你', '我', '他', '她', '它', '什么名字', '啥名字', '哪个', '这个', '那个', '笨蛋', '宝宝', '学生']);
+const NAME_END = /(?:就行|就好|就可以|好了|吧|哦|啦|呀|呢|哈|了|嘛|的|，|。|！|,|\s).*$/u;
+
+function cleanName(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  const name = raw.replace(NAME_END, '').replace(/[^\p{Script=Han}A-Za-z0-9]/gu, '');
+  if (!name || NOT_NAMES.has(name) || /^(什么|啥|谁|哪)/.test(name) || /[吗呢么]$/.test(name)) return undefined;
+  return [...name].slice(0, 6).join('');
+}
+
+const TIME_WORDS: Array<[RegExp, number]> = [
+  [/大前天/, -3], [/前天/, -2], [/昨天|昨晚|昨儿/, -1], [/今天|今晚|今早|刚才|刚刚|现在/, 0], [/明天|明早|明晚/, 1], [/后天/, 2],
+  [/下下周/, 14], [/下周|下星期|下礼拜/, 7], [/上周|上星期|上礼拜/, -7], [/下个月|下月/, 30], [/上个月|上月/, -30], [/周末/, 3],
+];
+
+function offsetOf(clause: string, fallback: number): number {
+  for (const [pattern, offset] of TIME_WORDS) if (pattern.test(clause)) return offset;
+  return fallback;
+}
+
+/** Clauses of a line: split at punctuation and at the words that turn a sentence. */
+function clausesOf(text: string): string[] {
+  return text
+    .split(/[，,。.!！?？;；~～…\n]+|\s+(?=\S)|(?=但是|可是|不过|其实|结果|然而|只是)/u)
+    .map((clause) => clause.trim())
+    .filter(Boolean);
+}
+
+interface ClauseReading {
+  text: string;
+  sentiment: number;
+  emotions: Partial<Record<Emotion, number>>;
+  negated: boolean;
+  degree: number;
+  topicScores: Partial<Record<string, number>>;
+  subject: About;
+  /** A sentiment word about her, or one she is the target of. */
+  towardHer: number;
+  /** Insulting words said of the player himself. */
+  selfInsult: boolean;
+  insultHer: boolean;
+  praiseHer: number;
+  weight: number;
+}
+
+function subjectOf(tokens: TaggedWord[]): About {
+  for (const { word, tag } of tokens) {
+    if (/^(我|我们|咱|咱们|本人|偶|我家)$/.test(word)) return 'self';
+    if (/^(你|您|你们|小塔)$/.test(word) || word === 'tamsel') return 'her';
+    if (/^(他|她|它|他们|她们)$/.test(word) || tag === 'nr') return 'other';
+    if (/^(老板|领导|老师|同事|室友|同桌|妈|爸|妈妈|爸爸|爸妈|朋友|男朋友|女朋友|前任|妹妹|弟弟|哥哥|姐姐|奶奶|爷爷|家人们)$/.test(word)) return 'other';
+  }
+  return 'none';
+}
+
+export class LineReader {
+  private readonly sentimentWords: Array<[string, number, Emotion]>;
+  private readonly negators: string[];
+
+  constructor(private readonly lexicon: UnderstandingLexicon) {
+    this.sentimentWords = Object.entries(lexicon.sentiment)
+      .map(([word, [value, emotion]]) => [word, value, emotion] as [string, number, Emotion])
+      .sort((a, b) => b[0].length - a[0].length);
+    this.negators = [...lexicon.negators].sort((a, b) => b.length - a.length);
+  }
+
+  private readClause(text: string, index: number, total: number): ClauseReading {
+    const tokens = segment(text);
+    const { lexicon } = this;
+    const reading: ClauseReading = {
+      text,
+      sentiment: 0,
+      emotions: {},
+      negated: false,
+      degree: 1,
+      topicScores: {},
+      subject: subjectOf(tokens),
+      towardHer: 0,
+      selfInsult: false,
+      insultHer: false,
+      praiseHer: 0,
+      weight: 1,
+    };
+    const words = tokens.map((token) => token.word.toLowerCase());
+    // Sentiment words: found in the text (longest first, each place used once), flipped by a
+    // negator just before them in the same clause, scaled by a degree word before them.
+    let rest = text.toLowerCase();
+    for (const [word, value, emotion] of this.sentimentWords) {
+      let at = rest.indexOf(word);
+      while (at >= 0) {
+        const before = rest.slice(Math.max(0, at - 4), at);
+        const negator = this.negators.find((candidate) => before.endsWith(candidate) || before.slice(-3).includes(candidate));
+        const negatedHere = negator !== undefined && !/^不/.test(word) && !/^没/.test(word);
+        let degree = 1;
+        for (const [degreeWord, factor] of Object.entries(lexicon.degrees)) {
+          if (before.endsWith(degreeWord) || rest.slice(at + word.length, at + word.length + 2) === degreeWord) degree = Math.max(degree, factor);
+        }
+        const signed = (negatedHere ? -0.8 : 1) * value * degree;
+        reading.sentiment += signed;
+        const feeling: Emotion = negatedHere ? (value > 0 ? 'sadness' : 'neutral') : emotion;
+        reading.emotions[feeling] = (reading.emotions[feeling] ?? 0) + Math.abs(signed);
+        if (negatedHere) reading.negated = true;
+        reading.degree = Math.max(reading.degree, degree);
+        rest = rest.slice(0, at) + '□'.repeat(word.length) + rest.slice(at + word.length);
+        at = rest.indexOf(word);
+      }
+    }
+    if (/^(不|没|别|才不|并不|从来没)/.test(text.replace(/^(我|你|他|她)/, '')) || words.some((word) => /^(不|没有?)$/.test(word))) {
+      reading.negated = reading.negated || words.some((word) => this.negators.includes(word));
+    }
+    for (const [topic, cues] of Object.entries(lexicon.topics)) {
+      let score = 0;
+      const plain = text.toLowerCase().replace(/他妈的?|你妈的?|尼玛/g, '');
+      for (const [cue, weight] of Object.entries(cues)) if (plain.includes(cue)) score += weight;
+      if (score > 0) reading.topicScores[topic] = score;
+    }
+
+    // Who the feeling is about. A relational verb (喜欢, 讨厌, 嫌) aims at what follows it;
+    // an insult or praise word aims at the pronoun said before it (or after, "闭嘴吧你").
+    const plain = text.toLowerCase();
+    const herAt = firstIndex(plain, ['你', '您', '小塔', 'tamsel']);
+    const selfAt = firstIndex(plain, ['我']);
+    const negatedBefore = (at: number, from: number) => {
+      const span = plain.slice(Math.max(from, at - 5, 0), at);
+      return this.negators.some((negator) => span.includes(negator));
+    };
+    const relational = findWord(plain, lexicon.relational.map((verb) => verb));
+    let relationalUsed = false;
+    if (relational) {
+      const after = plain.slice(relational.at + relational.word.length);
+      const targetsHer = /^(.{0,3})(你|您|小塔)/.test(after) || relational.word.endsWith('你');
+      if (targetsHer && (selfAt < 0 || selfAt < relational.at || herAt > relational.at)) {
+        relationalUsed = true;
+        const base = /讨厌|恨|嫌/.test(relational.word) ? -1 : 1;
+        reading.towardHer += negatedBefore(relational.at, selfAt >= 0 ? selfAt : 0) ? -base : base;
+      }
+    }
+    const insult = relationalUsed ? undefined : findWord(plain, lexicon.insults);
+    if (insult) {
+      const beforeHer = lastIndexBefore(plain, ['你', '您', '小塔'], insult.at);
+      const beforeSelf = lastIndexBefore(plain, ['我'], insult.at);
+      const subjectIsHer = beforeHer > beforeSelf || (beforeHer < 0 && beforeSelf < 0 && herAt > insult.at);
+      const negated = negatedBefore(insult.at, Math.max(beforeHer, beforeSelf, 0));
+      if (subjectIsHer || (herAt < 0 && selfAt < 0 && total === 1 && lexicon.rude.some((rude) => plain.includes(rude)))) {
+        if (negated) reading.praiseHer += 1;
+        else reading.insultHer = true;
+      } else if (beforeSelf >= 0 || selfAt >= 0) {
+        if (!negated) reading.selfInsult = true;
+      }
+    }
+    if (herAt >= 0 && !insult && !relationalUsed) {
+      const praise = findWord(plain.slice(herAt), lexicon.praise);
+      if (praise) {
+        const at = herAt + praise.at;
+        const selfBetween = plain.slice(herAt, at).includes('我') && !plain.slice(herAt, at).includes('比我');
+        if (!selfBetween) {
+          if (negatedBefore(at, herAt)) reading.towardHer -= 1;
+          else reading.praiseHer += 1;
+        }
+      }
+    }
+    // Later clauses and the one after a turn carry the point of a long message.
+    if (/^(但是|可是|不过|其实|结果|然而|只是)/.test(text)) reading.weight += 0.8;
+    if (index === total - 1 && total > 1) reading.weight += 0.2;
+    return reading;
+  }
+
+  read(line: string, herLastReply = ''): Understanding {
+    const normalised = normalise(line);
+    let { text } = normalised;
+    const { signals } = normalised;
+    // A line that quotes her last reply is about the rest of it (or, alone, a repeat of her words).
+    const strippedQuote = herLastReply ? text.replace(/[“"「『']/g, '').replace(/[”"」』']/g, '') : text;
+    const quotesHer = Boolean(herLastReply) && herLastReply.length >= 4 && strippedQuote.includes(normalise(herLastReply).text);
+    if (quotesHer) text = strippedQuote.replace(normalise(herLastReply).text, '').trim() || text;
+
+    const letters = text.replace(/[^\p{L}\p{N}]/gu, '');
+    const gibberish = /^[a-z]{5,}$/i.test(letters) && !/[aeiou]{1}.*[aeiou]/i.test(letters.slice(1, -1));
+    const empty = signals.onlyPunctuation || gibberish || (quotesHer && text === strippedQuote && letters === '');
+    const clauses = clausesOf(text);
+    const readings = clauses.map((clause, index) => this.readClause(clause, index, clauses.length));
+    const tokens = segment(text);
+
+    // Whole-message sentiment and feeling; emoji and laughter count as clauses of their own.
+    let sentiment = readings.reduce((sum, reading) => sum + reading.sentiment * reading.weight, 0);
+    const emotions: Partial<Record<Emotion, number>> = {};
+    for (const reading of readings) {
+      for (const [emotion, value] of Object.entries(reading.emotions)) emotions[emotion as Emotion] = (emotions[emotion as Emotion] ?? 0) + value! * reading.weight;
+    }
+    for (const feeling of signals.emoji) addEmoji(emotions, feeling);
+    if (signals.coldLaugh) {
+      sentiment -= 0.6;
+      emotions.anger = (emotions.anger ?? 0) + 0.6;
+    }
+    const selfInsult = readings.some((reading) => reading.selfInsult);
+    if (selfInsult) {
+      sentiment -= 0.8;
+      emotions.sadness = (emotions.sadness ?? 0) + 1.2;
+    }
+    const sadness = emotions.sadness ?? 0;
+    const fear = emotions.fear ?? 0;
+    // A sad confession stays sad: joy words inside it (哈哈 as a cover) do not turn it around.
+    let emotion: Emotion = 'neutral';
+    let best = 0.25;
+    for (const [name, value] of Object.entries(emotions) as Array<[Emotion, number]>) {
+      if (name === 'neutral') continue;
+      const weight = name === 'sadness' || name === 'fear' ? value * 1.2 : value;
+      if (weight > best) {
+        best = weight;
+        emotion = name;
+      }
+    }
+    if (emotion === 'joy' && sadness + fear > (emotions.joy ?? 0) * 0.8 && sentiment < 0) emotion = sadness >= fear ? 'sadness' : 'fear';
+    const magnitude = Math.tanh(sentiment / 1.5);
+    let polarity: Polarity = magnitude > 0.2 ? 'pos' : magnitude < -0.2 ? 'neg' : 'neu';
+    if (polarity === 'neu' && (emotion === 'sadness' || emotion === 'fear' || emotion === 'anger') && best > 0.5) polarity = 'neg';
+    if (polarity === 'neu' && (emotion === 'joy' || emotion === 'love') && best > 0.5) polarity = 'pos';
+
+    // The main point: the clause with the most feeling and topic, weighted by where it stands.
+    let main = readings[0];
+    let mainScore = -1;
+    for (const reading of readings) {
+      const topicScore = Math.max(0, ...Object.values(reading.topicScores).map(Number));
+      const score = (Math.abs(reading.sentiment) + topicScore * 0.6 + (reading.insultHer || reading.praiseHer ? 1 : 0)) * reading.weight;
+      if (score > mainScore) {
+        mainScore = score;
+        main = reading;
+      }
+    }
+    const act = empty ? (signals.questionMarks > 0 ? 'question' : 'statement') : this.actOf(text, tokens, signals);
+    const slots = empty ? {} : this.slotsOf(text, act);
+    const events = empty ? [] : this.eventsOf(clauses, text);
+    const asksMemory = act === 'question' ? memoryQuestion(text) : undefined;
+    const identity = /机器人|人工智能|\bai\b|程序|真人|真的人|bot|假的|是人吗|活人/i.test(text) && /你/.test(text) || /are you a/i.test(line);
+    const herWords = /你|您|小塔|tamsel|your/i.test(text);
+
+    // Topic: whole-line cues, the main clause counted double.
+    const totals: Record<string, number> = {};
+    for (const reading of readings) {
+      for (const [topic, score] of Object.entries(reading.topicScores)) totals[topic] = (totals[topic] ?? 0) + score! * (reading === main ? 2 : 1);
+    }
+    for (const event of events) totals[eventTopic(event.kind)] = (totals[eventTopic(event.kind)] ?? 0) + 3;
+    if (slots.pet) totals.pet = (totals.pet ?? 0) + 3;
+    if (slots.birthday) totals.birthday = (totals.birthday ?? 0) + 3;
+    const towardHer = readings.reduce((sum, reading) => sum + reading.towardHer, 0);
+    const praiseHer = readings.reduce((sum, reading) => sum + reading.praiseHer, 0);
+    const insultHer = readings.some((reading) => reading.insultHer);
+    let topic: Topic = 'none';
+    let topicScore = 1;
+    for (const [candidate, score] of Object.entries(totals)) {
+      if (score > topicScore || (score === topicScore && topic === 'none')) {
+        topic = candidate as Topic;
+        topicScore = score;
+      }
+    }
+    if (topic === 'feeling' && Object.entries(totals).some(([name, score]) => name !== 'feeling' && score >= 3)) {
+      topic = Object.entries(totals).filter(([name]) => name !== 'feeling').sort((a, b) => b[1] - a[1])[0][0] as Topic;
+    }
+    const about = aboutOf(readings, main);
+    const asksHer = act === 'question' && herWords && !asksMemory && !identity;
+    if (identity && act === 'question') topic = 'identity';
+    else if (asksMemory) topic = 'memory';
+    else if (asksHer && !/[我]/.test(text.replace(/我们/g, '')) && /你|您|小塔|your/i.test(text)) topic = 'her';
+    else if ((insultHer || praiseHer > 0 || towardHer !== 0) && (topic === 'none' || topic === 'feeling' || topicScore < 4)) topic = 'her';
+    else if (topic === 'none' && act === 'statement' && (polarity !== 'neu' || emotion !== 'neutral') && about !== 'other' && !signals.laughs && !signals.coldLaugh && letters.length > 1) topic = 'feeling';
+    if (topic === 'none' && (act === 'request') && /安慰|抱抱/.test(text)) topic = 'feeling';
+    if (topic === 'none' && act === 'request' && /画|教/.test(text) && herWords) topic = 'her';
+    if (topic === 'none' && /你/.test(text) && act === 'question' && /生气|累|忙|干嘛|干什么/.test(text)) topic = 'her';
+
+    // Asking what she likes or fears is curiosity, not the player's own feeling.
+    if (asksHer && !insultHer && towardHer === 0 && !/我/.test(text)) polarity = 'neu';
+    if (asksMemory) polarity = 'neu';
+    if (insultHer || towardHer < 0) polarity = 'neg';
+    else if (praiseHer > 0 || towardHer > 0) polarity = polarity === 'neg' && act === 'question' ? polarity : 'pos';
+    if (selfInsult) polarity = 'neg';
+
+    const understanding: Understanding = {
+      original: line,
+      text,
+      tokens,
+      act,
+      about,
+      topic,
+      sentiment: Math.max(-1, Math.min(1, magnitude)),
+      polarity,
+      emotion: polarity === 'neu' && emotion !== 'neutral' && best < 0.5 ? 'neutral' : emotion,
+      negated: main?.negated ?? false,
+      degree: main?.degree ?? 1,
+      stance: 'neutral',
+      slots,
+      events,
+      asksHer,
+      ...(asksMemory ? { asksMemory } : {}),
+      mainClause: main?.text ?? text,
+      quotesHer,
+      empty,
+      signals,
+    };
+    understanding.stance = stanceOf(understanding, { insultHer, praiseHer, towardHer, selfInsult, rude: !selfInsult && this.lexicon.rude.some((rude) => text.includes(rude)) && !/我(是|就是|真是)/.test(text) });
+    return understanding;
+  }
+
+  private actOf(text: string, tokens: TaggedWord[], signals: NormalisedText['signals']): DialogueAct {
+    const { acts } = this.lexicon;
+    const bare = text.replace(/[\s，,。.!！~～…、]+/g, '').replace(/(啦|呀|啊|哦|哈|嘛|呢|吧|咯|喔|噢|鸭)+$/u, '');
+    const short = [...bare].length <= 6;
+    const startsWith = (cues: string[]) => cues.some((cue) => bare.startsWith(cue));
+    const has = (cues: string[]) => cues.some((cue) => bare.includes(cue));
+    const questionMark = signals.questionMarks > 0 || /[?？]/.test(text);
+    if (has(acts.apology)) return 'apology';
+    if (/^(不用了?)/.test(bare) && has(acts.thanks)) return 'refusal';
+    if (has(acts.thanks) && !/不用谢|谢谢你的|谢什么/.test(bare) || /^(谢谢|感谢)/.test(bare)) return 'thanks';
+    if (has(acts.farewell) && ([...bare].length <= 14 || /^(先|我先|那我)/.test(bare))) return 'farewell';
+    if ((startsWith(acts.greeting) && !/你好(可爱|好看|烦|笨|厉害|无聊|棒|温柔|贴心|漂亮|聪明|酷|傻)/.test(bare)) || (/^(早|嗨|hi|哈喽)/i.test(bare) && short)) return 'greeting';
+    if (/^在(吗|么|嘛|不在)/.test(bare) || /在不在|有人吗/.test(bare)) return 'greeting';
+    if (questionMark && !/^(才不|不要|不了)/.test(bare)) return 'question';
+    if (/你/.test(bare) && /(呢|干嘛|干啥)$/.test(bare)) return 'question';
+    if (/(吗|么|嘛)$/.test(bare.replace(/[?？]/g, '')) && !/^(才不|不要|算了)/.test(bare) && !/(什么|怎么)嘛$/.test(bare)) return 'question';
+    if (/什么|为什么|怎么|咋|谁|哪|几岁|几点|多大|多少|啥|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是|(\p{Script=Han})不\1/u.test(bare) && !startsWith(acts.request) && !/^(我|我们).{0,6}(不知道|没什么|什么都)/.test(bare)) {
+      if (/好不好$/.test(bare) && /陪|给|帮|教/.test(bare)) return 'request';
+      if (/不知道为什么|也不知道|什么都/.test(bare) && !questionMark) return 'statement';
+      return 'question';
+    }
+    if (short && acts.refusal.some((cue) => bare === cue || bare === cue + cue || (bare.startsWith(cue) && [...bare].length <= 3))) return 'refusal';
+    if (/^(没兴趣|算了)/.test(bare)) return 'refusal';
+    if (short && acts.agreement.some((cue) => bare === cue || bare === cue + cue || (bare.startsWith(cue) && [...bare].length <= 4))) return 'agreement';
+    if (/^(你说得?对|也是|确实|有道理)/.test(bare)) return 'agreement';
+    if (startsWith(acts.request) || /^(滚|闭嘴|别烦|去死|快|来)/.test(bare) || /(吧|呗|嘛)$/.test(text.replace(/[\s！!。~～]+$/u, '')) && /唱|讲|画|陪|给|夸|教|推荐|聊/.test(bare)) return 'request';
+    if (tokens.length > 0 && tokens[0].tag === 'v' && /^(唱|讲|画|陪|说|教)/.test(tokens[0].word)) return 'request';
+    return 'statement';
+  }
+
+  private slotsOf(text: string, act: DialogueAct): Slots {
+    const slots: Slots = {};
+    if (act === 'question') return slots;
+    const { lexicon } = this;
+    const name = new RegExp(`(?:我叫|叫我|我的名字(?:是|叫)|我名字(?:是|叫)|本人叫)\\s*${NAME}`, 'u').exec(text);
+    const cleanedName = cleanName(name?.[1]);
+    if (cleanedName) slots.name = cleanedName;
+    const age = new RegExp(`我(?:今年|已经)?(?:都)?${NUM}(?:岁|周岁)|我(?:今年)?${NUM}了|我今年${NUM}`, 'u').exec(text);
+    if (age) {
+      const value = chineseNumber(age[1] ?? age[2] ?? age[3]);
+      if (value >= 5 && value <= 99 && !/点|块|号|月|分|斤|公里/.test(text.slice(age.index, age.index + age[0].length + 1))) slots.age = value;
+    }
+    const birthday = new RegExp(`生日(?:是|在)?\\s*${NUM}月${NUM}(?:号|日)?`, 'u').exec(text);
+    if (birthday && /我/.test(text)) {
+      const month = chineseNumber(birthday[1]);
+      const day = chineseNumber(birthday[2]);
+      if (month >= 1 && month <= 12 && day >= 1 && day <= 31) slots.birthday = `${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+    }
+    const place = /我(?:是|住在?|在|老家在?)([\p{Script=Han}]{2,3}?)(?:人|上班|工作|读书|上学|读研|读大学|念书|住|长大|$)/u.exec(text);
+    if (place && !/个|一|在|的|家|这|那|学校|公司|宿舍|医院|外面|楼下|路上|地铁|床上|高|初|大|读|上|看|打|吃/.test(place[1][0]) && !lexicon.jobs.includes(place[1])) {
+      const tag = segment(place[1])[0]?.tag ?? '';
+      if (tag === 'ns' || /[州京海圳都汉庆阳安津沙门岛口山川南北江]$/.test(place[1])) slots.city = place[1];
+    }
+    const school = /我(?:在|正在)?(?:读|上|念)(高[一二三]|初[一二三]|大[一二三四]|研[一二三]|大学|高中|初中|研究生|研)/u.exec(text);
+    if (school) slots.school = school[1];
+    const job = new RegExp(`我(?:是|做|当)(?:个|一个|一名|名)?(${lexicon.jobs.join('|')})`, 'u').exec(text);
+    if (job) slots.job = job[1];
+    const petWords = Object.keys(lexicon.pets).sort((a, b) => b.length - a.length).join('|');
+    const pet = new RegExp(`(?:我|我家|我们家)(?:的)?(?:有|养了?|有个)?(?:一|1|两)?(?:只|条|个|头)?(${petWords})(?:[，,]?\\s*(?:它|名字)?(?:叫|名叫|叫做)\\s*${NAME})?`, 'u').exec(text);
+    if (pet) {
+      const petName = cleanName(pet[2]);
+      slots.pet = { kind: lexicon.pets[pet[1]], ...(petName ? { name: petName } : {}) };
+    } else {
+      const named = new RegExp(`(${petWords})(?:的名字|名字)?(?:叫|名叫)\\s*${NAME}`, 'u').exec(text);
+      if (named && /我/.test(text)) {
+        const petName = cleanName(named[2]);
+        slots.pet = { kind: lexicon.pets[named[1]], ...(petName ? { name: petName } : {}) };
+      }
+    }
+    const like = /我(?:最|超|特别|很|也|挺|平时|一直)?(?:喜欢|爱|稀饭)(?:的是)?(吃|喝|听|玩|看|打)?\s*([\p{Script=Han}A-Za-z0-9]{1,8})/u.exec(text);
+    if (like && !/^(你|您|小塔|上)/.test(like[2]) && !/不|没/.test(text.slice(Math.max(0, like.index - 1), like.index + 2))) {
+      const thing = like[2].replace(/(了|啊|呀|啦|哦|的|呢|吧)+$/u, '');
+      const value = like[1] === '打' && thing === '游戏' ? '游戏' : thing;
+      if (value && !NOT_NAMES.has(value) && !/^一个人|^上一个/.test(value)) slots.like = value;
+    }
+    const dislike = /我(?:最|超|特别|很|也|真的|一直)?(?:不喜欢|不爱|讨厌|不吃|受不了|烦)(吃|喝|听|玩|看)?\s*([\p{Script=Han}A-Za-z0-9]{1,8})/u.exec(text);
+    if (dislike && !/^(你|您|小塔)/.test(dislike[2])) {
+      const thing = dislike[2].replace(/(了|啊|呀|啦|哦|的|呢|吧)+$/u, '');
+      if (thing && !NOT_NAMES.has(thing)) slots.dislike = thing;
+    }
+    const peopleWords = Object.keys(lexicon.people).sort((a, b) => b.length - a.length).join('|');
+    const person = new RegExp(`我(?:有)?(?:个|一个|的|家)?(${peopleWords})(?:(?:的名字)?叫\\s*${NAME})?`, 'u').exec(text);
+    if (person && !(slots.pet && person[1] === '家')) {
+      const personName = cleanName(person[2]);
+      slots.person = { relation: lexicon.people[person[1]], ...(personName ? { name: personName } : {}) };
+    }
+    return slots;
+  }
+
+  private eventsOf(clauses: string[], text: string): EventMention[] {
+    const events: EventMention[] = [];
+    const seen = new Set<EventKind>();
+    const add = (kind: EventKind, clause: string, fallback: number, what?: string) => {
+      if (seen.has(kind)) return;
+      seen.add(kind);
+      // A time said anywhere in the line counts when the clause itself has none.
+      const offset = offsetOf(clause, offsetOf(text, fallback));
+      events.push({ kind, offset, said: clause, ...(what ? { what } : {}) });
+    };
+    for (const clause of clauses) {
+      if (/被分手|分手了|失恋|被甩|甩了我|跟我分手|和我分手|提了分手|分了/.test(clause)) add('breakup', clause, 0);
+      const exam = /(六级|四级|考研|高考|中考|期末考试|期末|期中|驾照科目[一二三四]|驾照|科目[一二三四]|考试|考式|体测|test|exam|考)/iu.exec(clause);
+      if (exam && !/考虑|考拉|参考|思考/.test(clause) && (/考试|考式|六级|四级|考研|高考|期末|期中|驾照|科目|test|exam|考(了|完|过|砸|得)/i.test(clause))) {
+        const what = /六级|四级|考研|高考|中考|期末|期中|驾照|科目[一二三四]/.exec(clause)?.[0];
+        add('exam', clause, /了|完|过|砸/.test(clause) ? 0 : 1, what);
+      }
+      if (/面试/.test(clause)) add('interview', clause, /了|挂|过/.test(clause) ? 0 : 1);
+      if (/生日/.test(clause) && /我|今天|明天|后天/.test(clause) && !/你(的)?生日|生日是(哪|什么|几)/.test(clause) && !/生日(是|在)\s*\d|生日(是|在)[零一二三四五六七八九十]+月/.test(clause)) add('birthday', clause, 0);
+      if (/生病|病了|不舒服|发烧/.test(clause) && /(猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛|狗狗|猫咪)/.test(text)) add('pet_ill', clause, 0);
+      else if (/感冒|发烧|生病|病了|住院/.test(clause)) add('ill', clause, 0);
+      if (/吵架|吵了一架|闹翻/.test(clause)) add('quarrel', clause, 0);
+    }
+    return events;
+  }
+}
+
+function firstIndex(text: string, needles: string[]): number {
+  let first = -1;
+  for (const needle of needles) {
+    const at = text.indexOf(needle);
+    if (at >= 0 && (first < 0 || at < first)) first = at;
+  }
+  return first;
+}
+
+function lastIndexBefore(text: string, needles: string[], before: number): number {
+  let last = -1;
+  for (const needle of needles) last = Math.max(last, text.lastIndexOf(needle, before - 1));
+  return before > 0 ? last : -1;
+}
+
+/** The first (then longest) of the words found in a text. */
+function findWord(text: string, candidates: string[]): { word: string; at: number } | undefined {
+  let found: { word: string; at: number } | undefined;
+  for (const word of candidates) {
+    const at = text.indexOf(word);
+    if (at < 0) continue;
+    if (!found || at < found.at || (at === found.at && word.length > found.word.length)) found = { word, at };
+  }
+  return found;
+}
+
+function addEmoji(emotions: Partial<Record<Emotion, number>>, feeling: EmojiFeeling): void {
+  if (feeling === 'neutral') return;
+  emotions[feeling] = (emotions[feeling] ?? 0) + 0.8;
+}
+
+export function eventTopic(kind: EventKind): Topic {
+  switch (kind) {
+    case 'breakup':
+      return 'breakup';
+    case 'exam':
+      return 'exam';
+    case 'interview':
+      return 'work';
+    case 'birthday':
+      return 'birthday';
+    case 'pet_ill':
+      return 'pet';
+    case 'quarrel':
+      return 'friends';
+    case 'ill':
+      return 'health';
+  }
+}
+
+function aboutOf(readings: ClauseReading[], main: ClauseReading | undefined): About {
+  if (main && main.subject !== 'none') return main.subject;
+  for (const reading of readings) if (reading.subject !== 'none') return reading.subject;
+  return 'none';
+}
+
+/** Which of the player's own facts a question asks about ("我叫什么来着"), if any. */
+export function memoryQuestion(text: string): SlotKey | 'any' | undefined {
+  if (!/我/.test(text) && !/记得/.test(text)) return undefined;
+  const mine = text.replace(/你/g, '');
+  if (/我(的名字|叫(什么|啥|谁))|我是谁/.test(mine)) return 'name';
+  if (/我(今年)?(多大|几岁)/.test(mine)) return 'age';
+  if (/我(的)?生日/.test(mine)) return 'birthday';
+  if (/我(家|的)?(的)?(猫|狗|仓鼠|兔子|鹦鹉|宠物|柯基|金毛|狗狗|猫咪)(的名字)?叫/.test(mine) || /我(家|的)(猫|狗|仓鼠|兔子|鹦鹉|宠物)(叫|是)?(什么|啥)/.test(mine)) return 'pet';
+  if (/我(的)?(哥|哥哥|姐|姐姐|妹|妹妹|弟|弟弟|妈|爸|男朋友|女朋友|室友|同桌)(叫|是谁|的名字)/.test(mine)) return 'person';
+  if (/我在哪|我(在|住)?哪个城市|我(是)?哪里人|我住哪/.test(mine)) return 'city';
+  if (/我(是)?(做|干)(什么|啥)(的|工作)?|我的工作/.test(mine)) return 'job';
+  if (/我(在)?读(几年级|什么)|我上(几年级|什么学)/.test(mine)) return 'school';
+  if (/我(最)?不(喜欢|爱|吃)(吃)?(什么|啥)|我讨厌(什么|啥)/.test(mine)) return 'dislike';
+  if (/我(最)?(喜欢|爱)(吃|喝|听|玩)?(的)?(什么|啥|是什么)/.test(mine)) return 'like';
+  if (/(还)?记得(我|吗|不)|你记得.*我/.test(text)) return 'any';
+  return undefined;
+}
+
+function stanceOf(
+  u: Understanding,
+  marks: { insultHer: boolean; praiseHer: number; towardHer: number; selfInsult: boolean; rude: boolean },
+): Stance {
+  if (u.empty) return 'neutral';
+  const text = u.text;
+  // An anxious question whether she dislikes the player, or is bothered by them, is care, not a slight.
+  if (
+    (u.act === 'question' || /别不理我/.test(text)) &&
+    /我/.test(text) &&
+    /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话/.test(text)
+  ) return 'anxious';
+  if (u.act === 'question' && /你/.test(text) && /生气了|不开心|累不累|还好吗/.test(text)) return 'care';
+  if (marks.selfInsult) return 'sad';
+  if (marks.rude) return 'rude';
+  if (marks.insultHer || marks.towardHer < 0) return 'insult';
+  if (marks.praiseHer > 0 || marks.towardHer > 0) return 'praise';
+  if (u.act === 'thanks' || u.act === 'apology') return 'care';
+  if (/早点睡|注意身体|多喝水|照顾好自己|早日康复|辛苦了|你还好吗|你今天过得怎么样|你过得好吗|外婆(身体)?(怎么样|还好)/.test(text)) return 'care';
+  if (u.signals.coldLaugh || /^(哦|噢|随便|无所谓|切|无语)$/.test(text.replace(/[。.！!~～\s]/g, ''))) return 'cold';
+  if (u.polarity === 'neg' && (u.about === 'self' || u.about === 'none' || u.about === 'other') && (u.emotion === 'sadness' || u.emotion === 'fear')) return 'sad';
+  if (u.polarity === 'neg' && u.about !== 'her' && u.topic !== 'none') return 'sad';
+  if (u.polarity === 'pos' && u.about !== 'her' && u.act === 'statement') return 'happy';
+  if (u.act === 'request' && /陪我|抱抱|安慰/.test(text)) return 'care';
+  if (Object.keys(u.slots).length > 0 || u.events.length > 0) return 'share';
+  if (u.act === 'statement' && u.topic !== 'none' && u.about === 'self') return 'share';
+  return 'neutral';
+}
+
+/** What a line does to her stats, from what it meant: ±3 at most, before the service's own bounds. */
+export function statEffect(u: Understanding): { like: number; rebel: number } {
+  switch (u.stance) {
+    case 'praise':
+      return { like: u.degree >= 1.5 ? 3 : 2, rebel: 0 };
+    case 'insult':
+      return { like: -2, rebel: 1 };
+    case 'rude':
+      return { like: -2, rebel: 2 };
+    case 'cold':
+      return { like: 0, rebel: 1 };
+    case 'care':
+      return { like: u.act === 'apology' ? 1 : 2, rebel: u.act === 'apology' ? -2 : u.act === 'thanks' ? -1 : 0 };
+    case 'anxious':
+      return { like: 1, rebel: 0 };
+    case 'sad':
+      return { like: 1, rebel: 0 };
+    case 'happy':
+      return { like: 1, rebel: 0 };
+    case 'share':
+      // Telling her one's name is the first step of knowing each other.
+      return { like: u.slots.name ? 2 : 1, rebel: 0 };
+    default:
+      return { like: u.act === 'greeting' && u.polarity !== 'neg' ? 1 : 0, rebel: 0 };
+  }
+}
