@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { staticPath } from './lib/files.js';
 import { BACKGROUNDS } from './scene/backgrounds.js';
 import { CGS } from './cg/events.js';
-import { MOODS } from './character/tamsel.js';
+import { SPRITE_POSES } from './character/tamsel.js';
 
 /**
  * The generated files are committed; these checks catch a stage that stopped
@@ -35,9 +35,9 @@ describe('packaged pictures', () => {
     }
   });
 
-  it('has a transparent portrait sprite for every costume and mood', () => {
+  it('has a transparent portrait sprite for every costume, mood and story pose', () => {
     for (const skin of ['default', 'maid']) {
-      for (const mood of MOODS) {
+      for (const mood of SPRITE_POSES) {
         const s = pngSize(`sprite/tamsel/${skin}/${mood}.png`);
         expect(s.alpha).toBe(true);
         expect(s.height).toBeGreaterThan(s.width);

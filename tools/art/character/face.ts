@@ -10,7 +10,7 @@ export interface FaceSpec {
   /** Brow tilt: positive lowers the inner end (cross), negative raises it (worried). */
   browTilt: number;
   browLift: number;
-  mouth: 'smile' | 'grin' | 'flat' | 'smirk' | 'shy' | 'pout';
+  mouth: 'smile' | 'grin' | 'flat' | 'smirk' | 'shy' | 'pout' | 'frown' | 'gasp';
   blush: 0 | 1 | 2;
   /** Extra sparkle in the eyes. */
   sparkle: boolean;
@@ -18,6 +18,8 @@ export interface FaceSpec {
   smileEyes: boolean;
   /** Sideways shift of the features when the face turns. */
   turn: number;
+  /** A tear welling at the outer corner of the near eye. */
+  tear?: boolean;
 }
 
 export const EYE_Y = 360;
@@ -93,6 +95,11 @@ function mouth(x: number, y: number, kind: FaceSpec['mouth']): string {
       return `<ellipse cx="${x}" cy="${y + 3}" rx="7" ry="6" fill="${MOUTH.inside}" ${line}/>`;
     case 'pout':
       return `<path d="M${x - 13} ${y + 4} Q${x - 6} ${y - 4} ${x} ${y + 2} Q${x + 6} ${y - 4} ${x + 13} ${y + 4}" fill="none" ${line}/>`;
+    case 'frown':
+      return `<path d="M${x - 13} ${y + 7} Q${x} ${y - 3} ${x + 13} ${y + 7}" fill="none" ${line}/>`;
+    case 'gasp':
+      return `<path d="M${x - 10} ${y - 2} Q${x} ${y - 8} ${x + 10} ${y - 2} Q${x + 12} ${y + 14} ${x} ${y + 17} Q${x - 12} ${y + 14} ${x - 10} ${y - 2}Z" fill="${MOUTH.inside}" ${line}/>` +
+        `<path d="M${x - 6} ${y + 12} Q${x} ${y + 7} ${x + 6} ${y + 12} Q${x} ${y + 16} ${x - 6} ${y + 12}Z" fill="${MOUTH.tongue}"/>`;
   }
 }
 
@@ -127,7 +134,12 @@ export function drawFace(defs: Defs, s: FaceSpec): { features: string; brows: st
     mouth(400 + s.turn * 1.1, 442, s.mouth),
   ].join('');
   const brows = brow(l, EYE_Y, -1, s) + brow(r, EYE_Y, 1, s);
-  return { features, brows };
+  // A drop welling under the outer corner of the left eye, catching the light.
+  const tear = s.tear
+    ? `<path d="M${f1(l - 36)} ${EYE_Y + 26} q-9 16 0 22 q9 -6 0 -22Z" fill="#dff0ff" stroke="#7f9fd0" stroke-width="2"/>` +
+      `<circle cx="${f1(l - 38)}" cy="${EYE_Y + 40}" r="2.2" fill="#fff"/>`
+    : '';
+  return { features: features + tear, brows };
 }
 
 export { INK };

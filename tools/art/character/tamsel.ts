@@ -7,6 +7,14 @@ import { CASUAL, MAID, SKIN } from './palette.js';
 export const MOODS = ['default', 'normal', 'cool', 'rebellious', 'rely', 'tsundere'] as const;
 export type Mood = (typeof MOODS)[number];
 
+/** Faces the story puts her in besides her moods; each has a stage sprite per costume. */
+export const STORY_POSES = ['sad', 'surprised'] as const;
+export type StoryPose = (typeof STORY_POSES)[number];
+
+/** Every sprite drawn per costume: the moods, then the story poses. */
+export const SPRITE_POSES = [...MOODS, ...STORY_POSES] as const;
+export type SpritePose = Mood | StoryPose;
+
 interface MoodSpec {
   face: FaceSpec;
   pose: Pose;
@@ -19,17 +27,21 @@ const base: FaceSpec = {
   sparkle: false, smileEyes: false, turn: 0,
 };
 
-export const MOOD_SPECS: Record<Mood, MoodSpec> = {
+export const MOOD_SPECS: Record<SpritePose, MoodSpec> = {
   default: { face: { ...base, browTilt: -0.3 }, pose: 'rest', tilt: 2 },
   normal: { face: { ...base, open: 0.85, mouth: 'grin', smileEyes: true, browLift: 4, blush: 1 }, pose: 'wave', tilt: -4 },
   cool: { face: { ...base, open: 0.5, lookX: 8, browTilt: 0.2, mouth: 'flat' }, pose: 'crossed', tilt: 3 },
   rebellious: { face: { ...base, open: 0.72, lookX: -3, browTilt: 0.9, browLift: -2, mouth: 'smirk' }, pose: 'hip', tilt: -6 },
   rely: { face: { ...base, open: 1.08, lookY: -7, browTilt: -1, browLift: 6, mouth: 'shy', blush: 2, sparkle: true }, pose: 'clasp', tilt: 6 },
   tsundere: { face: { ...base, open: 0.74, lookX: -13, lookY: 3, browTilt: 1.1, mouth: 'pout', blush: 2, turn: -20 }, pose: 'crossed', tilt: -10 },
+  // Eyes lowered, brows drawn up at the inner ends, a tear at the corner: the lines about her grandmother.
+  sad: { face: { ...base, open: 0.62, lookY: 9, lookX: -4, browTilt: -1.4, browLift: 2, mouth: 'frown', tear: true }, pose: 'clasp', tilt: 7 },
+  // Wide eyes, brows high, mouth open: caught off guard.
+  surprised: { face: { ...base, open: 1.18, lookY: -2, browLift: 11, browTilt: -0.4, mouth: 'gasp', blush: 1 }, pose: 'rest', tilt: -3 },
 };
 
 export interface CharacterOptions {
-  mood: Mood;
+  mood: SpritePose;
   costume: Costume;
   /** Override of the body pose, for event pictures. */
   pose?: Pose;

@@ -4,11 +4,15 @@
  */
 import { MAID_SKIN_FUNDING_URL } from '../../config';
 import { STORY_TABLES } from '../../shared/story-tables';
+import { spritePath, STORY_POSES } from './poses';
 
 export const DEFAULT_SKIN_ID = 'default';
 
 /** The heroine's portrait keys, one per personality ("sprite:cool"); each costume has a picture for each. */
 const SPRITE_KEYS: readonly string[] = Object.freeze([...new Set(STORY_TABLES.personalities.map((p) => p.sprite))]);
+
+/** Her portraits and the story's extra faces ("sprite:sad"), which the story player shows on stage. */
+const STAGE_SPRITE_KEYS: readonly string[] = Object.freeze([...new Set([...SPRITE_KEYS, ...STORY_POSES.map((pose) => `sprite:${pose}`)])]);
 
 export type SkinObtainType = 'free' | 'link' | 'page' | 'pay';
 
@@ -25,7 +29,7 @@ export interface SkinRecord {
   id: string;
   name: string;
   obtain: SkinObtain;
-  /** Asset key ("main", "sprite:<mood>", "coach:default") to a picture path. */
+  /** Asset key ("main", "sprite:<mood or pose>", "coach:default") to a picture path. */
   assets: Readonly<Record<string, string>>;
 }
 
@@ -33,8 +37,8 @@ export interface SkinRecord {
 export const REQUIRED_DEFAULT_ASSET_KEYS = Object.freeze([...SPRITE_KEYS, 'coach:default', 'main']);
 
 function spritesOf(costume: string): Record<string, string> {
-  const assets: Record<string, string> = { main: `/static/sprite/tamsel/${costume}/normal.png` };
-  for (const key of SPRITE_KEYS) assets[key] = `/static/sprite/tamsel/${costume}/${key.slice('sprite:'.length)}.png`;
+  const assets: Record<string, string> = { main: spritePath(costume, 'normal') };
+  for (const key of STAGE_SPRITE_KEYS) assets[key] = spritePath(costume, key.slice('sprite:'.length));
   return assets;
 }
 
