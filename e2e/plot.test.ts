@@ -16,6 +16,7 @@ import {
   replaceTopPage,
   setStored,
   startArchive,
+  tapToNextStop,
   type ServiceArchive,
   waitForNextStop,
   waitForStop,
@@ -257,9 +258,7 @@ describe('the story player against the real service', () => {
     await waitForStop(page);
     expect(await readStage(page)).toMatchObject({ kind: 'dialogue', text: expect.stringContaining('这是从网上读来的剧情。') });
     await expect(page.getByTestId('plot-skip').count()).resolves.toBe(0);
-    const stop = (await readStage(page)).stop;
-    await page.locator('[data-testid="plot-stage"]').click({ position: { x: 200, y: 60 } });
-    await waitForNextStop(page, stop);
+    await tapToNextStop(page, (await readStage(page)).stop);
     await page.getByRole('button', { name: '继续' }).click();
     await page.getByTestId('plot-narration-fullscreen').getByText('第二个文件也读到了。').waitFor();
     expect(await readStage(page)).toMatchObject({ position: expect.stringMatching(/^web\.second\|/) });
@@ -395,9 +394,7 @@ describe('the story stage at landscape phone size', () => {
   };
 
   async function tapAndWait(): Promise<void> {
-    const stop = (await readStage(page)).stop;
-    await page.locator('[data-testid="plot-stage"]').click({ position: { x: 400, y: 60 } });
-    await waitForNextStop(page, stop);
+    await tapToNextStop(page, (await readStage(page)).stop, { x: 400, y: 60 });
   }
 
   async function settle(): Promise<void> {

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signUpToMenu, storedValue, topRoute, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
-import { api, GAME_ROUTE, MENU_ROUTE, PLOT_ROUTE, playThrough, readStage, waitForNextStop, waitForStop } from './support/plot-helpers';
+import { api, GAME_ROUTE, MENU_ROUTE, PLOT_ROUTE, playThrough, readStage, tapToNextStop, waitForNextStop, waitForStop } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
 
 // A story cut short by the app closing (here: a reload) must be played again when its archive is
@@ -44,8 +44,7 @@ async function playToFirstChoice(page: Page): Promise<string[]> {
   for (let view = await readStage(page); view.waiting !== 'choice'; view = await readStage(page)) {
     expect(view.route).toBe(PLOT_ROUTE);
     seen.push(view.position);
-    await page.locator('[data-testid="plot-stage"]').click({ position: { x: 200, y: 60 } });
-    await waitForNextStop(page, view.stop);
+    await tapToNextStop(page, view.stop);
   }
   return seen;
 }

@@ -149,6 +149,36 @@ export async function waitForNextStop(page: Page, before: string, timeout = 10_0
   );
 }
 
+/**
+ * Taps the scene until the story goes on from stop `before`. A line still being written out takes
+ * one tap to finish it; the next tap goes on. `at` is where on the stage to tap.
+ */
+export async function tapToNextStop(page: Page, before: string, at = { x: 200, y: 60 }): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    await page.locator('[data-testid="plot-stage"]').click({ position: at });
+    const outcome = await page.waitForFunction(
+      (previous) => {
+        const route = location.hash.replace(/^#\//, '').split('?')[0];
+        if (route !== 'pages/plot/plot') return 'moved';
+        const stage = document.querySelector<HTMLElement>('[data-testid="plot-stage"]');
+        if (!stage) return false;
+        const waiting = stage.dataset.waiting;
+        if ((waiting === 'tap' || waiting === 'choice') && stage.dataset.stop !== previous) return 'moved';
+        // Same stop, line written out in full: that tap finished the line.
+        if (waiting === 'tap' && stage.dataset.stop === previous && stage.dataset.revealing === 'false') return 'written';
+        return false;
+      },
+      before,
+      { timeout: 10_000, polling: 'raf' },
+    );
+    const value = await outcome.jsonValue();
+    if (value === 'moved') return;
+    // Give the finished line a frame, as a reader would, before the tap that goes on.
+    await page.waitForTimeout(20);
+  }
+  await waitForNextStop(page, before);
+}
+
 export interface PlayRecord {
   taps: number;
   /** Choice panels answered, with the option picked (index into the shown buttons). */
@@ -181,7 +211,8 @@ export async function playThrough(page: Page, pick: (panel: number, count: numbe
     } else {
       record.taps += 1;
       // Tap the upper middle of the stage, away from the skip button and the choice panel.
-      await page.locator('[data-testid="plot-stage"]').click({ position: { x: 200, y: 60 } });
+      await tapToNextStop(page, view.stop);
+      continue;
     }
     await waitForNextStop(page, view.stop);
   }

@@ -1,5 +1,7 @@
 /** Checks one version-2 package: its root, nodes, events, targets, skip rule and asset paths. */
 import {
+  castMember,
+  CAST_NAMES,
   isHexColor,
   isOptionIdOf,
   isPlotEventKind,
@@ -7,11 +9,14 @@ import {
   isUrl,
   normalizeBackgroundType,
   pageRoute,
+  readPose,
   readTarget,
   resolveAssetPath,
   resolvePlotPath,
+  STAGE_POSES,
   type PlotEventKind,
 } from '@tamsel/app/utils/plot/index';
+import { spritePath } from '@tamsel/app/utils/skin/poses';
 import type { IssueSink } from './issues';
 
 type Report = (field: string | undefined, message: string) => void;
@@ -44,11 +49,13 @@ const CHAT_ROUTE = '/pages/game/game';
 
 /** Fields each event kind reads besides `event` and `note`; anything else is a likely typo. */
 const EVENT_FIELDS: Record<PlotEventKind, string[]> = {
-  talk: ['character', 'text', 'charactor-color', 'text-color', 'background', 'audio'],
+  talk: ['character', 'text', 'charactor-color', 'text-color', 'background', 'audio', 'pose'],
   narration: ['type', 'text', 'text-color', 'background', 'audio'],
   show: ['type', 'src'],
   choice: ['choice_id', 'options', 'background'],
   goto: ['target'],
+  enter: ['character', 'pose'],
+  leave: ['character'],
 };
 const OPTION_FIELDS = ['option_id', 'text', 'text-color', 'action', 'note'];
 
@@ -65,6 +72,20 @@ export function expectedPackageId(file: string): string | null {
   if (!isStoryFile(file)) return null;
   if (file.startsWith(TRANSITION_PREFIX)) return `tamsel.transition.${baseName(file)}`;
   return `tamsel.${baseName(file)}`;
+}
+
+/** Who may be on stage at a point of the story, over all the paths that reach it. */
+interface StageState {
+  /** Cast members who are off stage on at least one path. */
+  off: Set<string>;
+  /** Cast members who are on stage on at least one path. */
+  on: Set<string>;
+}
+
+const STAGE_POSE_LIST = STAGE_POSES.join('、');
+
+function copyStage(state: StageState): StageState {
+  return { off: new Set(state.off), on: new Set(state.on) };
 }
 
 function isNonEmptyString(value: unknown): value is string {
@@ -111,6 +132,7 @@ class PackageChecker {
     else if (!this.nodeIds.has(root.entry)) report('entry', `没有名为 "${root.entry}" 的节点`);
     this.checkSkip(root.skip, report);
     for (const [nodeId, node] of Object.entries(nodes)) this.checkNode(nodeId, node);
+    this.checkStage(nodes, typeof root.entry === 'string' ? root.entry : '');
     if (this.ctx.file.startsWith(TRANSITION_PREFIX)) this.checkTransition(root.entry, report);
     if (this.story) this.checkFinalGoto(nodes);
   }
@@ -224,6 +246,13 @@ class PackageChecker {
         this.optionalString(event['text-color'], 'text-color', report);
         this.checkBackground(event.background, report);
         this.checkAudio(event.audio, report);
+        this.checkPose(event.character, event.pose, report);
+        break;
+      case 'enter':
+        if (this.requireCastMember(event.character, report)) this.checkPose(event.character, event.pose, report);
+        break;
+      case 'leave':
+        this.requireCastMember(event.character, report);
         break;
       case 'narration':
         this.requireString(event.type, 'type', report);
@@ -245,6 +274,86 @@ class PackageChecker {
         this.checkTarget(event.target, 'target', report);
         if (!isLast) report('event', 'goto 之后的事件永远不会播放');
         break;
+    }
+  }
+
+  private requireCastMember(character: unknown, report: Report): boolean {
+    if (castMember(character)) return true;
+    report('character', `${JSON.stringify(character)} 没有立绘，不能上场或退场；有立绘的角色：${CAST_NAMES.join('、')}`);
+    return false;
+  }
+
+  /** A pose must be one the stage knows and must have its picture in the default costume. */
+  private checkPose(character: unknown, pose: unknown, report: Report): void {
+    if (pose === undefined) return;
+    const member = castMember(character);
+    const reading = readPose(pose);
+    if (reading === 'unknown') {
+      report('pose', `未知的姿势 ${JSON.stringify(pose)}；可用 ${STAGE_POSE_LIST}`);
+      return;
+    }
+    if (!member || reading === null) return;
+    // Every costume falls back to the default one, so its picture must be there.
+    const picture = spritePath('default', reading);
+    if (!this.ctx.assetExists(picture)) report('pose', `找不到姿势 ${reading} 的默认服饰立绘 app${picture}`);
+  }
+
+  /**
+   * Follows every path through the file (a file starts on an empty stage) and reports each line a
+   * cast member speaks while she may not be on stage, and each `leave` of one who cannot be there.
+   */
+  private checkStage(nodes: Record<string, unknown>, entry: string): void {
+    const eventsOf = (nodeId: string): unknown[] => {
+      const node = nodes[nodeId];
+      return isRecord(node) && Array.isArray(node.events) ? node.events : [];
+    };
+    const entering = new Map<string, StageState>();
+    const queue: string[] = [];
+    const arrive = (nodeId: string, state: StageState) => {
+      if (!Object.prototype.hasOwnProperty.call(nodes, nodeId)) return;
+      const known = entering.get(nodeId);
+      if (known && [...state.off].every((name) => known.off.has(name)) && [...state.on].every((name) => known.on.has(name))) return;
+      entering.set(nodeId, known ? { off: new Set([...known.off, ...state.off]), on: new Set([...known.on, ...state.on]) } : copyStage(state));
+      queue.push(nodeId);
+    };
+    const walk = (nodeId: string, start: StageState, found?: (index: number, field: string, message: string) => void): void => {
+      const state = copyStage(start);
+      eventsOf(nodeId).forEach((event, index) => {
+        if (!isRecord(event)) return;
+        const member = castMember(event.character);
+        if (event.event === 'enter' && member) {
+          state.off.delete(member.name);
+          state.on.add(member.name);
+        } else if (event.event === 'leave' && member) {
+          if (!state.on.has(member.name)) found?.(index, 'event', `${member.name} 此时不在场上，不需要退场`);
+          state.on.delete(member.name);
+          state.off.add(member.name);
+        } else if (event.event === 'talk' && member && state.off.has(member.name)) {
+          found?.(index, 'character', `${member.name} 说这句话时可能不在场上；先用 {"event": "enter", "character": "${member.name}"} 让她上场`);
+        } else if (event.event === 'goto') {
+          const reading = readTarget(event.target);
+          if (reading.kind === 'target' && reading.target.type === 'node') arrive(reading.target.id, state);
+        } else if (event.event === 'choice' && Array.isArray(event.options)) {
+          for (const option of event.options as unknown[]) {
+            const action = isRecord(option) ? option.action : undefined;
+            const reading = isRecord(action) && action.event === 'goto' ? readTarget(action.target) : null;
+            if (reading?.kind === 'target' && reading.target.type === 'node') arrive(reading.target.id, state);
+          }
+        }
+      });
+    };
+    const empty = (): StageState => ({ off: new Set(CAST_NAMES), on: new Set() });
+    arrive(entry, empty());
+    // Nodes no path reaches are checked from an empty stage too, so nothing goes unchecked.
+    for (let pass = 0; pass < 2; pass += 1) {
+      while (queue.length > 0) {
+        const nodeId = queue.shift() as string;
+        walk(nodeId, entering.get(nodeId) as StageState);
+      }
+      for (const nodeId of Object.keys(nodes)) if (!entering.has(nodeId)) arrive(nodeId, empty());
+    }
+    for (const [nodeId, state] of entering) {
+      walk(nodeId, state, (index, field, message) => this.sink.at(this.ctx.file, nodeId, index)(field, message));
     }
   }
 

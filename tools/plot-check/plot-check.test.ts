@@ -64,6 +64,11 @@ describe('plot-check on broken packages', () => {
     ['name-color-key', 'x.start', 0, 'character-color', 'charactor-color'],
     ['goto-not-last', 'x.loop', 0, 'event', '永远不会播放'],
     ['node-id-form', 'start', undefined, undefined, '章节.场景'],
+    // Her line after a branch on which she left: on that path she is not shown.
+    ['offstage-line', 'x.end', 0, 'character', 'Tamsel 说这句话时可能不在场上'],
+    ['unknown-pose', 'x.start', 1, 'pose', '"grumpy"'],
+    ['enter-no-sprite', 'x.start', 0, 'character', '"小满" 没有立绘'],
+    ['leave-absent', 'x.start', 1, 'event', '不在场上，不需要退场'],
   ])('%s: names the file, node, event and field', (fixture, node, event, field, text) => {
     const file = `tamsel/${fixture}.json`;
     const issues = check(makeTree({ [file]: `packages/${fixture}.json` }));

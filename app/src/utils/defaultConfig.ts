@@ -8,12 +8,15 @@ export interface AppConfig {
   sound: { bgm: number; tts: number };
   tts: { enable: boolean; mode: 'cloud' | 'local' };
   theme: { id: string };
+  /** The story player's text speed and auto-play pace. */
+  reader: { textSpeed: 'slow' | 'normal' | 'fast' | 'instant'; autoSpeed: 'slow' | 'normal' | 'fast' };
 }
 
 export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
   sound: Object.freeze({ bgm: 1, tts: 1 }),
   tts: Object.freeze({ enable: true, mode: 'cloud' as const }),
   theme: Object.freeze({ id: 'sakura' }),
+  reader: Object.freeze({ textSpeed: 'normal' as const, autoSpeed: 'normal' as const }),
 });
 
 function freshDefaults(): AppConfig {

@@ -96,7 +96,8 @@ describe('initDefaultConfig', () => {
     setConsoleLogging(true);
   });
 
-  const defaults = { sound: { bgm: 1, tts: 1 }, tts: { enable: true, mode: 'cloud' }, theme: { id: 'sakura' } };
+  const reader = { textSpeed: 'normal', autoSpeed: 'normal' };
+  const defaults = { sound: { bgm: 1, tts: 1 }, tts: { enable: true, mode: 'cloud' }, theme: { id: 'sakura' }, reader };
 
   it.each([
     ['nothing stored', undefined, defaults],
@@ -106,12 +107,12 @@ describe('initDefaultConfig', () => {
     [
       'only sound.bgm, no theme',
       { sound: { bgm: 0.3 } },
-      { sound: { bgm: 0.3, tts: 1 }, tts: { enable: true, mode: 'cloud' }, theme: { id: 'sakura' } },
+      { sound: { bgm: 0.3, tts: 1 }, tts: { enable: true, mode: 'cloud' }, theme: { id: 'sakura' }, reader },
     ],
     [
       'every setting away from its default',
-      { sound: { bgm: 0, tts: 0 }, tts: { enable: false, mode: 'local' }, theme: { id: 'sky' } },
-      { sound: { bgm: 0, tts: 0 }, tts: { enable: false, mode: 'local' }, theme: { id: 'sky' } },
+      { sound: { bgm: 0, tts: 0 }, tts: { enable: false, mode: 'local' }, theme: { id: 'sky' }, reader: { textSpeed: 'instant', autoSpeed: 'fast' } },
+      { sound: { bgm: 0, tts: 0 }, tts: { enable: false, mode: 'local' }, theme: { id: 'sky' }, reader: { textSpeed: 'instant', autoSpeed: 'fast' } },
     ],
     [
       'members the defaults do not know',
@@ -121,7 +122,7 @@ describe('initDefaultConfig', () => {
     [
       'a text where the defaults hold a record',
       { tts: 'off' },
-      { sound: { bgm: 1, tts: 1 }, tts: 'off', theme: { id: 'sakura' } },
+      { sound: { bgm: 1, tts: 1 }, tts: 'off', theme: { id: 'sakura' }, reader },
     ],
   ])('with %s writes the merged record back', (_case, stored, expected) => {
     if (stored !== undefined) platform.storage.set('config', stored);

@@ -45,6 +45,8 @@ beforeEach(() => {
   platform.storage.set('archive', { archiveId: 'a1', stats: { like: 0, rebel: 0 } });
   platform.storage.set('plot', './plot/page.json');
   platform.files.files.set('/static/plot/page.json', JSON.stringify(STORY));
+  // Lines appear whole, so one tap goes on; the reveal is looked at below.
+  platform.storage.set('config', { reader: { textSpeed: 'instant' } });
 });
 
 afterEach(() => {
@@ -109,5 +111,52 @@ describe('the plot screen', () => {
     await settle();
     expect(document.body.textContent).not.toContain('她把伞留给了你。');
     expect(platform.router.topRoute()).toBe('pages/plot/plot');
+  });
+
+  it('draws her in the worn costume, writes the line out, and reaches the backlog, auto-play and a hidden box from its menu', async () => {
+    platform.storage.set('config', { reader: { textSpeed: 'slow' } });
+    platform.storage.set('skin', { archiveId: 'a1', skinId: 'maid', updatedAt: 1 });
+    platform.files.files.set(
+      '/static/plot/page.json',
+      JSON.stringify({
+        ...STORY,
+        nodes: { 'p.start': { title: 's', events: [{ event: 'enter', character: 'Tamsel', pose: 'sad' }, { event: 'talk', character: 'Tamsel', text: '雨一直下。' }, { event: 'narration', type: 'chatbox', text: '她低下头。' }] } },
+      }),
+    );
+    await open();
+    const stage = wrapper.get('[data-testid="plot-stage"]');
+    expect(wrapper.get('[data-testid="plot-figure"] img').attributes('src')).toBe('/static/sprite/tamsel/maid/sad.png');
+    // The whole line is laid out from the start; the part not written yet is not seen.
+    expect(wrapper.get('.plot__line').text()).toBe('雨一直下。');
+    expect(wrapper.get('.plot__unrevealed').text()).not.toBe('');
+    expect(stage.attributes('data-revealing')).toBe('true');
+    await stage.trigger('click');
+    expect(wrapper.find('.plot__unrevealed').text()).toBe('');
+    expect(stage.attributes('data-revealing')).toBe('false');
+
+    await wrapper.get('[data-testid="plot-menu-button"]').trigger('click');
+    const menu = wrapper.get('[data-testid="plot-menu"]');
+    await menu.findAll('button').find((b) => b.text() === '瞬间')!.trigger('click');
+    expect(platform.storage.get('config')).toMatchObject({ reader: { textSpeed: 'instant' } });
+    await menu.findAll('button').find((b) => b.text() === '记录')!.trigger('click');
+    const entries = wrapper.findAll('[data-testid="plot-backlog-entry"]');
+    expect(entries.map((e) => e.text())).toEqual(['Tamsel雨一直下。']);
+    // A tap on the scene behind the backlog does not go on.
+    await stage.trigger('click');
+    expect(wrapper.get('.plot__line').text()).toBe('雨一直下。');
+    await wrapper.get('.plot__backlog-close').trigger('click');
+
+    await wrapper.get('[data-testid="plot-menu-button"]').trigger('click');
+    await wrapper.get('[data-testid="plot-menu"]').findAll('button').find((b) => b.text() === '隐藏文字框')!.trigger('click');
+    expect(stage.classes()).toContain('is-box-hidden');
+    await stage.trigger('click');
+    expect(stage.classes()).not.toContain('is-box-hidden');
+    expect(wrapper.get('.plot__line').text()).toBe('雨一直下。');
+
+    await wrapper.get('[data-testid="plot-menu-button"]').trigger('click');
+    await wrapper.get('[data-testid="plot-menu"]').findAll('button').find((b) => b.text() === '自动播放')!.trigger('click');
+    expect(wrapper.get('[data-testid="plot-auto-on"]').text()).toContain('自动播放中');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(wrapper.get('[data-testid="plot-narration-chatbox"]').text()).toContain('她低下头。');
   });
 });

@@ -4,6 +4,8 @@ import { BGM_SOURCE, bgmStart, resetBgmForTests } from '../../utils/bgm';
 import { setConsoleLogging } from '../../utils/logger';
 import { THEME_CHANGED_EVENT } from '../../utils/theme';
 import {
+  chooseAutoSpeed,
+  chooseTextSpeed,
   chooseTheme,
   chooseTtsMode,
   createSettingsState,
@@ -109,5 +111,15 @@ describe('settings', () => {
     expect(state.themeSwiperIndex).toBe(1);
     expect(stored().theme.id).toBe('sky');
     expect(events).toHaveLength(1);
+  });
+
+  it("reads the story player's speeds, falling back on unknown ones, and stores a new choice beside the other settings", () => {
+    platform.storage.set('config', { sound: { bgm: 0.5 }, reader: { textSpeed: 'warp', autoSpeed: 'slow' } });
+    const state = createSettingsState();
+    loadSettings(state);
+    expect(state).toMatchObject({ textSpeed: 'normal', autoSpeed: 'slow' });
+    chooseTextSpeed(state, 'fast');
+    chooseAutoSpeed(state, 'normal');
+    expect(stored()).toEqual({ sound: { bgm: 0.5 }, reader: { textSpeed: 'fast', autoSpeed: 'normal' } });
   });
 });

@@ -4,6 +4,8 @@
  */
 import { bgmSetVolume } from '../../utils/bgm';
 import { createLogger } from '../../utils/logger';
+import type { AutoSpeed, TextSpeed } from '../../utils/plot/player/state';
+import { readReaderSettings, writeAutoSpeed, writeTextSpeed } from '../../utils/plot/reader-settings';
 import { getStorageByPath, setStorageByPath } from '../../utils/storage';
 import { currentThemeId, paginateThemes, setTheme, themePageOf, type Theme } from '../../utils/theme';
 
@@ -33,6 +35,9 @@ export interface SettingsState {
   ttsEnabled: boolean;
   ttsMode: string;
   showTtsModeDropdown: boolean;
+  /** The story player's text speed and auto-play pace, also set from its own menu. */
+  textSpeed: TextSpeed;
+  autoSpeed: AutoSpeed;
 }
 
 export function createSettingsState(): SettingsState {
@@ -48,6 +53,8 @@ export function createSettingsState(): SettingsState {
     ttsEnabled: false,
     ttsMode: 'cloud',
     showTtsModeDropdown: false,
+    textSpeed: 'normal',
+    autoSpeed: 'normal',
   };
 }
 
@@ -85,6 +92,9 @@ export function loadSettings(state: SettingsState): void {
   if (typeof mode === 'string') state.ttsMode = mode;
   state.bgmVolumeUI = volumePercent(state.bgmVolume);
   state.ttsVolumeUI = volumePercent(state.ttsVolume);
+  const reader = readReaderSettings();
+  state.textSpeed = reader.textSpeed;
+  state.autoSpeed = reader.autoSpeed;
   logger.log('设置已加载:', { bgm: state.bgmVolume, tts: state.ttsVolume, ttsEnabled: state.ttsEnabled, ttsMode: state.ttsMode });
 }
 
@@ -135,6 +145,18 @@ export function chooseTtsMode(state: SettingsState, mode: TtsMode): void {
   setStorageByPath('config.tts.mode', mode);
   state.showTtsModeDropdown = false;
   logger.log('TTS 模式已更新:', ttsModeLabel(mode));
+}
+
+export function chooseTextSpeed(state: SettingsState, speed: TextSpeed): void {
+  state.textSpeed = speed;
+  writeTextSpeed(speed);
+  logger.log('剧情文字速度已更新:', speed);
+}
+
+export function chooseAutoSpeed(state: SettingsState, speed: AutoSpeed): void {
+  state.autoSpeed = speed;
+  writeAutoSpeed(speed);
+  logger.log('剧情自动播放速度已更新:', speed);
 }
 
 export function switchTab(state: SettingsState, tab: SettingsTab): void {

@@ -9,3 +9,4 @@ export * from './skip';
 export * from './option-id';
 export * from './source';
 export * from './choice-table';
+export * from './cast';

@@ -33,6 +33,8 @@ export interface TalkEvent {
   'text-color'?: string;
   background?: BackgroundSpec;
   audio?: string;
+  /** The face the speaker shows on this line, when she is on stage (see cast). */
+  pose?: string;
   note?: string;
 }
 
@@ -82,11 +84,26 @@ export interface ChoiceEvent {
   note?: string;
 }
 
-export type PlotEvent = TalkEvent | NarrationEvent | ShowEvent | ChoiceEvent | GotoEvent;
+/** Puts a cast member on stage, fading in, or changes the face of one already there. */
+export interface EnterEvent {
+  event: 'enter';
+  character: string;
+  pose?: string;
+  note?: string;
+}
+
+/** Takes a cast member off stage, fading out. */
+export interface LeaveEvent {
+  event: 'leave';
+  character: string;
+  note?: string;
+}
+
+export type PlotEvent = TalkEvent | NarrationEvent | ShowEvent | ChoiceEvent | GotoEvent | EnterEvent | LeaveEvent;
 
 export type PlotEventKind = PlotEvent['event'];
 
-export const PLOT_EVENT_KINDS: readonly PlotEventKind[] = ['talk', 'narration', 'show', 'choice', 'goto'];
+export const PLOT_EVENT_KINDS: readonly PlotEventKind[] = ['talk', 'narration', 'show', 'choice', 'goto', 'enter', 'leave'];
 
 export interface PlotNode {
   title: string;

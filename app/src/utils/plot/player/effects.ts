@@ -4,8 +4,12 @@ import { applyCurrentStats, getCurrentArchive, type CurrentArchive } from '../..
 import { reportPlotOption, type PlotOptionBody } from '../../../api/plot';
 import type { ApiResponse } from '../../../api/request';
 import { createLogger, type Logger } from '../../logger';
-import { readStorage, setPendingPlot, STORAGE_KEYS } from '../../storage';
+import { wornSkinOf } from '../../skin/cache';
+import { readStorage, setPendingPlot, STORAGE_KEYS, writeStorage } from '../../storage';
+import { readReaderSettings, writeAutoSpeed, writeTextSpeed, type ReaderSettings } from '../reader-settings';
 import { loadPlotSource, type LoadedPlot, type PlotSourceIo } from '../source';
+import type { ReadMarksRecord } from './read-marks';
+import type { AutoSpeed, TextSpeed } from './state';
 
 export type ToastIcon = 'error' | 'none';
 
@@ -25,6 +29,13 @@ export interface PlayerEffects {
   toast(title: string, icon: ToastIcon): void;
   createAudio(): AudioPlayer;
   download(url: string): Promise<DownloadResult>;
+  /** The costume the archive in play wears. */
+  readWornSkin(): string;
+  readReaderSettings(): ReaderSettings;
+  saveTextSpeed(speed: TextSpeed): void;
+  saveAutoSpeed(speed: AutoSpeed): void;
+  readReadMarks(): unknown;
+  writeReadMarks(record: ReadMarksRecord): void;
   /** Runs `step` once the stage has drawn its current state. */
   afterRender(step: () => void): void;
   setTimer(step: () => void, ms: number): unknown;
@@ -71,6 +82,12 @@ export function createPlatformEffects(overrides: Partial<PlayerEffects> = {}): P
     toast(title, icon) {
       getPlatform().ui.showToast({ title, icon, duration: icon === 'error' ? ERROR_TOAST_MS : PLAIN_TOAST_MS });
     },
+    readWornSkin: () => wornSkinOf(getCurrentArchive()?.archiveId),
+    readReaderSettings: () => readReaderSettings(),
+    saveTextSpeed: (speed) => writeTextSpeed(speed),
+    saveAutoSpeed: (speed) => writeAutoSpeed(speed),
+    readReadMarks: () => readStorage(STORAGE_KEYS.plotRead),
+    writeReadMarks: (record) => writeStorage(STORAGE_KEYS.plotRead, record),
     createAudio: () => getPlatform().audio.createPlayer(),
     download: (url) => getPlatform().http.download({ url }),
     afterRender: (step) => {

@@ -3,6 +3,7 @@
  * what playback does next; adding an event kind is adding one handler here.
  */
 import { readBackground, type Background } from '../background';
+import { readPose, type StagePose } from '../cast';
 import { narrationColor, optionColor, talkColor } from '../colors';
 import { normalizeNarrationType, normalizeShowType } from '../media-type';
 import { resolveAssetPath } from '../paths';
@@ -26,6 +27,11 @@ export interface Stage {
   showMedia(view: ShowView): void;
   showChoice(choiceId: string | null, options: OptionView[]): void;
   playAudio(path: string): void;
+  /** Puts a cast member on stage, or changes her face when she is there. */
+  enterFigure(character: string, pose: StagePose | null): void;
+  leaveFigure(character: string): void;
+  /** Changes the face of a cast member on stage; false when she is not there. */
+  poseFigure(character: string, pose: StagePose): boolean;
   warn(...args: unknown[]): void;
 }
 
@@ -45,10 +51,21 @@ function playEventAudio(event: RawEvent, stage: Stage): void {
 }
 
 const WAIT_TAP: Step = { kind: 'wait-tap' };
+const GO_ON: Step = { kind: 'go-on' };
+
+/** The pose an event names, with a warning for one the stage does not know. */
+function poseOf(event: RawEvent, stage: Stage): StagePose | null {
+  const pose = readPose(event.pose);
+  if (pose !== 'unknown') return pose;
+  stage.warn('[plot] 未知的立绘姿势:', event.pose);
+  return null;
+}
 
 export const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = Object.freeze({
   talk(event, stage) {
     applyBackground(event, stage);
+    const pose = poseOf(event, stage);
+    if (pose && !stage.poseFigure(text(event.character), pose)) stage.warn('[plot] 说话的角色不在场上，姿势未生效:', event.character);
     stage.showDialogue({
       character: text(event.character),
       text: text(event.text),
@@ -91,6 +108,16 @@ export const EVENT_HANDLERS: Readonly<Record<string, EventHandler>> = Object.fre
 
   goto(event) {
     return { kind: 'jump', target: event.target };
+  },
+
+  enter(event, stage) {
+    stage.enterFigure(text(event.character), poseOf(event, stage));
+    return GO_ON;
+  },
+
+  leave(event, stage) {
+    stage.leaveFigure(text(event.character));
+    return GO_ON;
   },
 });
 

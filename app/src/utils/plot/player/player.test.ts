@@ -73,6 +73,8 @@ beforeEach(() => {
   setConsoleLogging(false);
   platform = installTestingPlatform({ knownRoutes: ROUTES });
   platform.storage.set('access_token', 'token');
+  // Lines appear whole here, so one tap goes on; the typewriter reveal has tests of its own.
+  platform.storage.set('config', { reader: { textSpeed: 'instant' } });
   logs = [];
   removeSink = addLogSink((record) => logs.push(`${record.level} ${formatLogArgs(record.args)}`));
 });

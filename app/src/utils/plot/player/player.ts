@@ -6,7 +6,10 @@
 import type { AudioPlayer } from '../../../platform';
 import { isUnauthorizedError } from '../../../api/request';
 import { PLOT_OPTION_PATH } from '../../../api/plot';
+import { fallbackSkinAsset, resolveSkinAsset } from '../../skin/asset';
+import { DEFAULT_SKIN_ID } from '../../skin/registry';
 import type { Background } from '../background';
+import { castMember, isStagePose, readPose, type CastMember, type StagePose } from '../cast';
 import { pageRoute } from '../pages';
 import { resolveAssetPath, resolveAudioPath, resolvePlotPath } from '../paths';
 import { DEFAULT_SKIP_PAGE, readSkipRule } from '../skip';
@@ -14,8 +17,11 @@ import { readTarget } from '../targets';
 import { isRecord } from '../types';
 import { StoryCursor, type RawEvent } from './cursor';
 import type { PlayerEffects } from './effects';
+import { StageFigures } from './figures';
 import { runEvent, type Stage, type Step } from './handlers';
 import { upcomingAssets, type UpcomingAssets } from './preload';
+import { ReadMarks } from './read-marks';
+import { ReaderControls } from './reader';
 import { BLACK, blackLayer, createPlayerState, hideEventViews, type BackgroundLayer, type OptionView, type PlayerState } from './state';
 
 export const GAME_ROUTE = '/pages/game/game';
@@ -62,12 +68,41 @@ export class PlotPlayer {
   /** Nodes entered since the last event that waited for the user: entering one twice is a loop. */
   private enteredSinceWait = new Set<string>();
   private disposed = false;
+  private readonly figures: StageFigures;
+  private readonly marks: ReadMarks;
+  /** The reader's controls: the page's menu, backlog and toggles call it directly. */
+  readonly reader: ReaderControls;
+  private skinId = '';
 
   /** `state` may be a reactive record of the page; the player only ever changes it in place. */
   constructor(effects: PlayerEffects, state: PlayerState = createPlayerState(), options: PlotPlayerOptions = {}) {
     this.fx = effects;
     this.state = state;
     this.options = options;
+    this.figures = new StageFigures(state.figures, {
+      pictureOf: (member, pose) => this.pictureOf(member, pose),
+      defaultPose: () => this.archivePose(),
+      setTimer: (step, ms) => this.fx.setTimer(step, ms),
+      clearTimer: (handle) => this.fx.clearTimer(handle),
+      warn: (...args) => this.fx.logger.warn(...args),
+    });
+    this.marks = new ReadMarks({
+      read: () => this.fx.readReadMarks(),
+      write: (record) => this.fx.writeReadMarks(record),
+      setTimer: (step, ms) => this.fx.setTimer(step, ms),
+      clearTimer: (handle) => this.fx.clearTimer(handle),
+    });
+    this.reader = new ReaderControls(
+      state,
+      {
+        setTimer: (step, ms) => this.fx.setTimer(step, ms),
+        clearTimer: (handle) => this.fx.clearTimer(handle),
+        saveTextSpeed: (speed) => this.fx.saveTextSpeed(speed),
+        saveAutoSpeed: (speed) => this.fx.saveAutoSpeed(speed),
+      },
+      this.marks,
+      () => this.advance(),
+    );
   }
 
   /* ------------------------------------------------------------------ start and loading */
@@ -76,6 +111,10 @@ export class PlotPlayer {
     const archive = this.fx.readArchive();
     const id = archive?.archiveId;
     this.state.archiveId = id !== undefined && id !== null && String(id).trim() !== '' ? String(id) : null;
+    this.skinId = this.fx.readWornSkin();
+    const settings = this.fx.readReaderSettings();
+    this.state.reader.textSpeed = settings.textSpeed;
+    this.state.reader.autoSpeed = settings.autoSpeed;
     const pending = this.fx.readPendingPlot();
     if (pending === undefined || pending === null || pending === '') {
       this.fx.logger.warn('[plot] 未找到待播放的剧情');
@@ -126,8 +165,11 @@ export class PlotPlayer {
     hideEventViews(this.state);
     this.state.skipConfirmOpen = false;
     this.state.waiting = 'nothing';
+    this.reader.idle();
     this.stopAudio();
     this.resetBackground();
+    // Each file sets its own stage.
+    this.figures.clear();
   }
 
   updateSkipButton(): void {
@@ -182,7 +224,48 @@ export class PlotPlayer {
     this.state.waiting = what;
     this.state.stops += 1;
     this.enteredSinceWait.clear();
-    this.options.onUpcoming?.(upcomingAssets(this.cursor.plot, this.cursor.nodeId, this.cursor.index));
+    if (what === 'choice') this.reader.choiceShown();
+    else this.reader.lineShown({ plotId: this.state.plotId, nodeId: this.cursor.nodeId, index: this.cursor.index - 1 }, ...this.lineOnScreen());
+    this.options.onUpcoming?.(this.withFigures(upcomingAssets(this.cursor.plot, this.cursor.nodeId, this.cursor.index)));
+  }
+
+  /** The text of what waits for a tap, and how the backlog keeps it. */
+  private lineOnScreen(): [string, { kind: 'talk' | 'narration'; name: string; text: string } | null] {
+    const { dialogue, narration } = this.state;
+    if (dialogue) return [dialogue.text, { kind: 'talk', name: dialogue.character, text: dialogue.text }];
+    if (narration) return [narration.text, { kind: 'narration', name: '', text: narration.text }];
+    return ['', null];
+  }
+
+  /** Adds the pictures of the faces coming up, in the worn costume, to what the page fetches ahead. */
+  private withFigures(assets: UpcomingAssets): UpcomingAssets {
+    for (const face of assets.figures) {
+      const member = castMember(face.character);
+      const pose = readPose(face.pose);
+      if (!member || pose === null || pose === 'unknown') continue;
+      const src = this.pictureOf(member, pose);
+      if (src && !assets.images.includes(src)) assets.images.push(src);
+    }
+    return assets;
+  }
+
+  private pictureOf(member: CastMember, pose: StagePose): string {
+    return resolveSkinAsset(this.skinId, member.assetKey(pose)).src;
+  }
+
+  /** Her face when she enters without one: the archive's mood, as the chat screen draws her. */
+  private archivePose(): StagePose {
+    const personality = this.fx.readArchive()?.personality;
+    return isStagePose(personality) ? personality : 'default';
+  }
+
+  /** A figure's picture failed to load: the default costume's, or no figure when that fails too. */
+  handleFigureError(character: string): void {
+    const figure = this.state.figures.find((item) => item.character === character);
+    if (!figure) return;
+    // Once the default costume's picture is the one failing, there is nothing left to fall back on.
+    const skin = figure.src === resolveSkinAsset(DEFAULT_SKIN_ID, figure.assetKey).src ? DEFAULT_SKIN_ID : this.skinId;
+    this.figures.replacePicture(character, fallbackSkinAsset(skin, figure.assetKey, '立绘'));
   }
 
   playEvent(event: RawEvent): Step {
@@ -205,10 +288,21 @@ export class PlotPlayer {
       this.state.choice = { choiceId, options };
     },
     playAudio: (path) => this.playAudio(path),
+    enterFigure: (character, pose) => this.figures.enter(character, pose),
+    leaveFigure: (character) => this.figures.leave(character),
+    poseFigure: (character, pose) => this.figures.pose(character, pose),
     warn: (...args) => this.fx.logger.warn(...args),
   };
 
+  /** A tap on the scene: the reader's controls take it first (reveal, hidden box, menu), else the story goes on. */
   handleScreenClick(): void {
+    if (this.state.skipConfirmOpen) return;
+    if (this.reader.handleTap()) return;
+    this.advance();
+  }
+
+  /** Goes on from a line that waits for a tap. */
+  private advance(): void {
     if (this.state.skipConfirmOpen || this.state.waiting !== 'tap') return;
     this.state.waiting = 'nothing';
     this.state.dialogue = null;
@@ -238,6 +332,7 @@ export class PlotPlayer {
     }
     this.state.choice = null;
     this.state.waiting = 'nothing';
+    this.reader.choicePicked(typeof option.text === 'string' ? option.text : String(option.text ?? ''));
     this.handleChoiceAction(option.action);
   }
 
@@ -349,10 +444,12 @@ export class PlotPlayer {
   openSkipConfirm(): void {
     if (!this.state.skip || this.state.phase === 'leaving') return;
     this.state.skipConfirmOpen = true;
+    this.reader.pause();
   }
 
   cancelSkip(): void {
     this.state.skipConfirmOpen = false;
+    this.reader.resume();
   }
 
   handleSkip(): void {
@@ -375,6 +472,8 @@ export class PlotPlayer {
   private leave(): void {
     this.state.phase = 'leaving';
     this.state.waiting = 'nothing';
+    this.reader.idle();
+    this.marks.flush();
     this.stopAudio();
     this.cancelFade();
   }
@@ -499,6 +598,9 @@ export class PlotPlayer {
     this.disposed = true;
     this.generation += 1;
     this.state.waiting = 'nothing';
+    this.reader.idle();
+    this.marks.flush();
+    this.figures.clear();
     this.stopAudio();
     this.cancelFade();
     for (const handle of this.timers) this.fx.clearTimer(handle);

@@ -27,7 +27,7 @@ const plot = {
       ],
     },
     b: { title: 'b', events: [{ event: 'talk', text: 'b', background: bg('bg_cafe') }, { event: 'goto', target: { type: 'node', id: 'a' } }] },
-    c: { title: 'c', events: [{ event: 'talk', text: 'c', background: { type: 'video', src: './v.mp4' }, audio: './plot/c.mp3' }, { event: 'talk', text: 'c2', background: bg('bg_kitchen') }] },
+    c: { title: 'c', events: [{ event: 'talk', text: 'c', background: { type: 'video', src: './v.mp4' }, audio: './plot/c.mp3' }, { event: 'talk', character: 'Tamsel', pose: 'surprised', text: 'c2', background: bg('bg_kitchen') }] },
   },
 } as unknown as PlotPackage;
 
@@ -36,19 +36,20 @@ describe('upcomingAssets', () => {
     expect(upcomingAssets(plot, 'a', 0)).toEqual({
       images: [at('bg_mall'), '/static/plot/src/tamsel/cg/cg_promise.png', at('bg_cafe'), at('bg_kitchen')],
       audio: ['https://cdn.example/rain.mp3', '/static/plot/c.mp3'],
+      figures: [{ character: 'Tamsel', pose: 'surprised' }],
     });
   });
 
   it.each([
-    ['a small event budget', { events: 2 }, { images: [at('bg_mall')], audio: ['https://cdn.example/rain.mp3'] }],
-    ['a picture limit', { images: 1, audio: 0 }, { images: [at('bg_mall')], audio: [] }],
+    ['a small event budget', { events: 2 }, { images: [at('bg_mall')], audio: ['https://cdn.example/rain.mp3'], figures: [] }],
+    ['a picture limit', { images: 1, audio: 0 }, { images: [at('bg_mall')], audio: [], figures: [] }],
   ])('stops at %s', (_name, limits, expected) => {
     expect(upcomingAssets(plot, 'a', 0, limits)).toEqual(expected);
   });
 
   it('starts at the cursor and answers nothing for a missing node or package', () => {
-    expect(upcomingAssets(plot, 'c', 1)).toEqual({ images: [at('bg_kitchen')], audio: [] });
-    expect(upcomingAssets(plot, 'nowhere', 0)).toEqual({ images: [], audio: [] });
-    expect(upcomingAssets(null, 'a', 0)).toEqual({ images: [], audio: [] });
+    expect(upcomingAssets(plot, 'c', 1)).toEqual({ images: [at('bg_kitchen')], audio: [], figures: [{ character: 'Tamsel', pose: 'surprised' }] });
+    expect(upcomingAssets(plot, 'nowhere', 0)).toEqual({ images: [], audio: [], figures: [] });
+    expect(upcomingAssets(null, 'a', 0)).toEqual({ images: [], audio: [], figures: [] });
   });
 });

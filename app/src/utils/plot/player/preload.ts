@@ -9,6 +9,8 @@ export interface UpcomingAssets {
   images: string[];
   /** Resolved clip addresses, nearest first. */
   audio: string[];
+  /** Faces cast members will show (entering or speaking), nearest first; the costume picks the picture. */
+  figures: Array<{ character: string; pose: string }>;
 }
 
 export interface LookAhead {
@@ -28,7 +30,8 @@ export function upcomingAssets(plot: PlotPackage | null, nodeId: string, index: 
   const maxAudio = limits.audio ?? 2;
   const images: string[] = [];
   const audio: string[] = [];
-  if (!plot || !isRecord(plot.nodes)) return { images, audio };
+  const figures: UpcomingAssets['figures'] = [];
+  if (!plot || !isRecord(plot.nodes)) return { images, audio, figures };
   const nodes = plot.nodes as Record<string, unknown>;
   const queue: Array<[string, number]> = [[nodeId, index]];
   const queued = new Set<string>([nodeId]);
@@ -61,6 +64,10 @@ export function upcomingAssets(plot: PlotPackage | null, nodeId: string, index: 
       if (background && background.type === 'image') addImage(resolveAssetPath(background.src));
       if (event.event === 'show' && normalizeShowType(event.type, event.src) === 'image') addImage(resolveAssetPath(event.src));
       if (typeof event.audio === 'string' && event.audio.trim() !== '') addAudio(resolveAudioPath(event.audio));
+      if ((event.event === 'enter' || event.event === 'talk') && typeof event.pose === 'string' && typeof event.character === 'string') {
+        const face = { character: event.character, pose: event.pose };
+        if (figures.length < maxImages && !figures.some((f) => f.character === face.character && f.pose === face.pose)) figures.push(face);
+      }
       if (event.event === 'goto') {
         follow(event.target);
         break;
@@ -72,5 +79,5 @@ export function upcomingAssets(plot: PlotPackage | null, nodeId: string, index: 
       }
     }
   }
-  return { images, audio };
+  return { images, audio, figures };
 }

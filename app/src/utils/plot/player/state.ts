@@ -1,4 +1,5 @@
 import type { Background } from '../background';
+import type { StagePose } from '../cast';
 import type { NarrationType, ShowType } from '../media-type';
 import type { SkipRule } from '../skip';
 
@@ -44,6 +45,54 @@ export interface ChoiceView {
   options: OptionView[];
 }
 
+/** A cast member on stage. */
+export interface FigureView {
+  /** Her speaker name; one figure per name. */
+  character: string;
+  pose: StagePose;
+  /** Resolved picture of the pose in the worn costume. */
+  src: string;
+  /** Skin asset key of the picture, for the fallback after a failed load. */
+  assetKey: string;
+  /** The picture the current one fades in over after a change of face; "" when none. */
+  previousSrc: string;
+  /** Fading out; dropped once the fade is over. */
+  leaving: boolean;
+  /** Counts the changes of face, so each one restarts the fade. */
+  changes: number;
+}
+
+export const TEXT_SPEEDS = ['slow', 'normal', 'fast', 'instant'] as const;
+export type TextSpeed = (typeof TEXT_SPEEDS)[number];
+export const AUTO_SPEEDS = ['slow', 'normal', 'fast'] as const;
+export type AutoSpeed = (typeof AUTO_SPEEDS)[number];
+
+/** The reader's controls and the reveal of the line on screen. */
+export interface ReaderView {
+  textSpeed: TextSpeed;
+  autoSpeed: AutoSpeed;
+  /** Characters of the line on screen shown so far; `lineLength` once it is all there. */
+  revealed: number;
+  lineLength: number;
+  /** Lines go on by themselves once read out. */
+  auto: boolean;
+  /** Lines already read go by quickly until the first new one. */
+  skipping: boolean;
+  /** The text box and controls are hidden to look at the picture; a tap brings them back. */
+  boxHidden: boolean;
+  menuOpen: boolean;
+  backlogOpen: boolean;
+}
+
+export interface BacklogEntry {
+  /** Increasing number, a stable key for the list. */
+  id: number;
+  kind: 'talk' | 'narration' | 'choice';
+  /** Speaker name; "" for narration and choices. */
+  name: string;
+  text: string;
+}
+
 /**
  * What the stage waits for: a tap on the scene, an option, or nothing (an event is running, a
  * package is loading, or the player is leaving).
@@ -80,6 +129,11 @@ export interface PlayerState {
   /** The skip rule of the loaded file; null hides the skip button. */
   skip: SkipRule | null;
   skipConfirmOpen: boolean;
+  /** The cast on stage, back to front. */
+  figures: FigureView[];
+  reader: ReaderView;
+  /** The lines of this reading so far, oldest first. */
+  backlog: BacklogEntry[];
 }
 
 export const BLACK = '#000000';
@@ -110,6 +164,19 @@ export function createPlayerState(): PlayerState {
     choice: null,
     skip: null,
     skipConfirmOpen: false,
+    figures: [],
+    reader: {
+      textSpeed: 'normal',
+      autoSpeed: 'normal',
+      revealed: 0,
+      lineLength: 0,
+      auto: false,
+      skipping: false,
+      boxHidden: false,
+      menuOpen: false,
+      backlogOpen: false,
+    },
+    backlog: [],
   };
 }
 
