@@ -1,27 +1,54 @@
-// How fast the scripted host judges: every fact of every riddle asked as a question, and every
-// bottom handed in as a reconstruction, repeated for BENCH_ROUNDS rounds.
+// How fast the scripted host judges: the players' questions of the evaluation set and every fact
+// of every riddle asked as a question, and every bottom and evaluation reconstruction handed in,
+// repeated for BENCH_ROUNDS rounds; mean and the 99th and 99.9th percentile of single calls.
+import fs from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { judgeQuestion, judgeReconstruction } from '../src/turtle-soup/host';
-import { loadRiddleBank } from '../src/turtle-soup/riddles';
+import { type Riddle, loadRiddleBank } from '../src/turtle-soup/riddles';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 200);
 const bank = loadRiddleBank();
 const questions = bank.riddles.flatMap((riddle) => riddle.facts.map((fact) => ({ riddle, text: `${fact.text}吗？` })));
-
-function measure(label: string, count: number, work: () => void): void {
-  work();
-  const start = performance.now();
-  for (let i = 0; i < rounds; i += 1) work();
-  const perItem = ((performance.now() - start) * 1000) / (rounds * count);
-  process.stdout.write(`${label}: ${perItem.toFixed(1)} µs each (${count} per round, ${rounds} rounds)\n`);
+const restores = bank.riddles.map((riddle) => ({ riddle, text: riddle.bottom }));
+// The evaluation set's lines, read the way its scorer reads them.
+const evalDir = path.join(import.meta.dirname, '../eval/turtle-soup');
+for (const set of ['tuned', 'held-out']) {
+  const dir = path.join(evalDir, set);
+  if (!fs.existsSync(dir)) continue;
+  for (const file of fs.readdirSync(dir).filter((name) => name.endsWith('.txt'))) {
+    let riddle: Riddle | undefined;
+    for (const line of fs.readFileSync(path.join(dir, file), 'utf8').split('\n')) {
+      const header = /^#\s*riddle:\s*(\S+)/.exec(line);
+      if (header) riddle = bank.byId(header[1]);
+      const bar = line.indexOf('|');
+      if (!riddle || bar < 0 || line.startsWith('#')) continue;
+      const item = { riddle, text: line.slice(bar + 1).trim() };
+      if (line.startsWith('restore')) restores.push(item);
+      else questions.push(item);
+    }
+  }
 }
 
-measure('question', questions.length, () => {
-  for (const { riddle, text } of questions) judgeQuestion(riddle, text);
-});
-measure('reconstruction', bank.riddles.length, () => {
-  for (const riddle of bank.riddles) judgeReconstruction(riddle, riddle.bottom);
-});
+function measure(label: string, items: Array<{ riddle: Riddle; text: string }>, judge: (riddle: Riddle, text: string) => unknown): void {
+  for (const { riddle, text } of items) judge(riddle, text);
+  const times: number[] = [];
+  const start = performance.now();
+  for (let i = 0; i < rounds; i += 1) {
+    for (const { riddle, text } of items) {
+      const at = performance.now();
+      judge(riddle, text);
+      times.push(performance.now() - at);
+    }
+  }
+  const perItem = ((performance.now() - start) * 1000) / (rounds * items.length);
+  times.sort((a, b) => a - b);
+  const at = (q: number) => (times[Math.min(times.length - 1, Math.floor(q * times.length))] * 1000).toFixed(0);
+  process.stdout.write(`${label}: mean ${perItem.toFixed(1)} µs, p99 ${at(0.99)} µs, p99.9 ${at(0.999)} µs (${items.length} per round, ${rounds} rounds)\n`);
+}
+
+measure('question', questions, judgeQuestion);
+measure('reconstruction', restores, judgeReconstruction);
 
 // The whole question through the service (SQLite, in-process requests): auth, limit, history, record.
 const { createTestServer, signUpAndIn } = await import('../test/helpers');

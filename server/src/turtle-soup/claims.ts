@@ -159,8 +159,15 @@ function sameOne(text: string, a: string, b: string): boolean {
 function readAgainstStory(riddle: Riddle, text: string, content: string[], tags: Map<string, string>): StoryReading {
   const lex = lexicon();
   const story = readStory(riddle);
-  const inStory = (word: string) =>
-    story.text.includes(word) || (word.length >= 3 && partOf(word, story.text)) || story.sentences.some((sentence) => nearWord(word, sentence));
+  const known = new Map<string, boolean>();
+  const inStory = (word: string) => {
+    let found = known.get(word);
+    if (found === undefined) {
+      found = story.text.includes(word) || (word.length >= 3 && partOf(word, story.text)) || story.sentences.some((sentence) => nearWord(word, sentence));
+      known.set(word, found);
+    }
+    return found;
+  };
   const authored = (word: string) => story.authored.includes(word);
   const numbers = numbersIn(text).filter((n) => !n.rough);
   const none: StoryReading = { verdict: null, contradiction: false, strange: [], related: false, detail: false };

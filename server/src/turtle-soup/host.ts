@@ -182,17 +182,24 @@ export interface Reconstruction {
   missing: KeyPoint[];
 }
 
-/** Whether every group of a match has a word in the text that is not under a negation. */
+/**
+ * Whether every group of a match has a word in the text that is not under a negation; a negation
+ * that is itself one of the point's words ("医院不许探视") belongs to the point.
+ */
 function statesPositively(match: Match, text: string): boolean {
   const normalized = normalize(text);
-  return match.every((group) =>
-    group.some((word) => {
-      for (let start = normalized.indexOf(word); start >= 0; start = normalized.indexOf(word, start + 1)) {
-        if (!isNegated(text, [{ start, end: start + word.length }])) return true;
-      }
-      return false;
-    }),
-  );
+  const spansOf = (group: string[]) =>
+    group.flatMap((word) => {
+      const spans = [];
+      for (let start = normalized.indexOf(word); start >= 0; start = normalized.indexOf(word, start + 1)) spans.push({ start, end: start + word.length });
+      return spans;
+    });
+  const found = match.map(spansOf);
+  if (found.some((spans) => spans.length === 0)) return false;
+  return found.every((spans, index) => {
+    const others = found.filter((_, other) => other !== index).map((list) => list[0]);
+    return spans.some((span) => !isNegated(text, [span, ...others]));
+  });
 }
 
 /** A sentence of a reconstruction: the words of one key point must meet in one of these. */

@@ -31,6 +31,8 @@ export interface Lexicon {
   isWeak(word: string): boolean;
   /** A word the lexicon knows as the form of a synonym group. */
   isForm(word: string): boolean;
+  /** The other words of a word's synonym group (empty when it has none). */
+  synonymsOf(word: string): string[];
   /** Detail words and phrases ("多厚", "颜色") a text holds. */
   detailsIn(text: string): string[];
   /** The tone a text asks about ("恐怖吗" asks eerie), if any. */
@@ -61,6 +63,7 @@ export function buildLexicon(data: ThesaurusFile): Lexicon {
     }
   }
   const heads = new Set(synonyms.map((group) => group[0]));
+  const groupOf = new Map(synonyms.map((group) => [group[0], group]));
   const longest = Math.max(1, ...[...forms.keys()].map((word) => word.length));
   const canonicalWord = (word: string) => forms.get(word) ?? word;
   const contrastGroups = checkGroups(data.contrasts, 'contrasts').map((group) => group.map(canonicalWord));
@@ -104,6 +107,7 @@ export function buildLexicon(data: ThesaurusFile): Lexicon {
       people.has(word) || (word.length <= 4 && !THINGS.test(word) && /(人|者|员|师|官|娘|婆|爷|奶|妈|爸|哥|姐|弟|妹|孩|伴|傅|东|夫|妻|主|友)$/.test(word)),
     isWeak: (word) => weak.has(word),
     isForm: (word) => heads.has(word),
+    synonymsOf: (word) => groupOf.get(canonicalWord(word))?.filter((other) => other !== word) ?? [],
     detailsIn: (text) => [...details].filter((detail) => text.includes(detail)),
     toneAsked: (text) => Object.entries(tones).find(([, words]) => words.some((word) => text.includes(word)))?.[0] ?? null,
   };
