@@ -12,7 +12,7 @@ import { COMPLIANCE_NATIVE_DISPATCH_EVENT, ComplianceCode } from '../platform/ta
 import type { EventBus } from '../platform/types';
 import { getSession } from '../session/session';
 import type { ComplianceRecord, FocusProbe, PendingCheck } from '../session/compliance-record';
-import { onComplianceCode } from '../session/compliance-machine';
+import { onComplianceCode } from './sign-in/compliance-machine';
 import { isComplianceChannel, isPrivacyAgreed } from './channel';
 import { createLogger } from './logger';
 import { readStorage, removeStorage, STORAGE_KEYS, writeStorage } from './storage';

@@ -12,6 +12,10 @@ export interface MiniGameMenuTexts {
   playLabel: string;
   /** A mode shown as not yet open. */
   soonLabel: string;
+  /** The title stands in the header bar instead of on the card. */
+  titleInHeader: boolean;
+  /** Colour behind the picture while it loads. */
+  backdrop: string;
 }
 
 export interface MiniGame {
@@ -44,6 +48,8 @@ export const MINI_GAMES: readonly MiniGame[] = Object.freeze([
       hint: '先连成五子的一方获胜；第一局随机决定先手，之后由上一局的赢家先走。',
       playLabel: '人机对抗',
       soonLabel: '匹配挑战',
+      titleInHeader: false,
+      backdrop: '#20324f',
     },
   },
   {
@@ -60,10 +66,14 @@ export const MINI_GAMES: readonly MiniGame[] = Object.freeze([
       hint: '只能问「是」或「不是」的问题，问到三次后可以请她整理线索。',
       playLabel: '单人模式',
       soonLabel: '多人模式',
+      titleInHeader: true,
+      backdrop: '#13233d',
     },
   },
 ]);
 
-export function miniGameById(id: string): MiniGame | undefined {
-  return MINI_GAMES.find((game) => game.id === id);
+export function miniGameById(id: string): MiniGame {
+  const game = MINI_GAMES.find((entry) => entry.id === id);
+  if (!game) throw new Error(`unknown mini-game ${id}`);
+  return game;
 }

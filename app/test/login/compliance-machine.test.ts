@@ -3,7 +3,7 @@
  * callback and the dispatch event deliver) and what each leaves behind, without timers or a bus.
  */
 import { describe, expect, it } from 'vitest';
-import { onComplianceCode, type ComplianceEffect, type ComplianceFacts, type ComplianceFlags } from '@/session/compliance-machine';
+import { onComplianceCode, type ComplianceEffect, type ComplianceFacts, type ComplianceFlags } from '@/utils/sign-in/compliance-machine';
 
 const START: ComplianceFlags = {
   compliancePassed: false,

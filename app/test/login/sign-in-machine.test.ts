@@ -10,7 +10,7 @@ import {
   type SignInEvent,
   type SignInFacts,
   type SignInState,
-} from '@/session/sign-in-machine';
+} from '@/utils/sign-in/sign-in-machine';
 
 const NONE: SignInFacts = {
   accessToken: false,

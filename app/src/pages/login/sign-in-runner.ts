@@ -15,7 +15,7 @@ import {
   type SignInEvent,
   type SignInFacts,
   type SignInState,
-} from '../../session/sign-in-machine';
+} from '../../utils/sign-in/sign-in-machine';
 import { isComplianceChannel } from '../../utils/channel';
 import {
   cancelCompliance,

@@ -4,7 +4,7 @@
  * raise the real-name dialog, switch account, announce). The compliance module applies the step;
  * tests can walk sequences of codes (including the SDK's duplicate deliveries) without timers.
  */
-import { ComplianceCode } from '../platform/taptap';
+import { ComplianceCode } from '../../platform/taptap';
 
 /** The flags a code reads and changes. */
 export interface ComplianceFlags {
