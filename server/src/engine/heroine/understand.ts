@@ -457,10 +457,10 @@ export class LineReader {
     const name = new RegExp(`(?:我叫|叫我|我的名字(?:是|叫)|我名字(?:是|叫)|本人叫)\\s*${NAME}`, 'u').exec(text);
     const cleanedName = cleanName(name?.[1]);
     if (cleanedName) slots.name = cleanedName;
-    const age = new RegExp(`我(?:今年|已经)?(?:都)?${NUM}(?:岁|周岁)|我(?:今年)?${NUM}了|我今年${NUM}`, 'u').exec(text);
+    const age = new RegExp(`我(?:今年|已经)?(?:都)?${NUM}(?:岁|周岁)|我(?:今年)?${NUM}了|我今年${NUM}|(?:^|[，,\\s])(?:今年|已经)${NUM}(?:岁|周岁|了)`, 'u').exec(text);
     if (age) {
-      const value = chineseNumber(age[1] ?? age[2] ?? age[3]);
-      if (value >= 5 && value <= 99 && !/点|块|号|月|分|斤|公里/.test(text.slice(age.index, age.index + age[0].length + 1))) slots.age = value;
+      const value = chineseNumber(age[1] ?? age[2] ?? age[3] ?? age[4]);
+      if (value >= 5 && value <= 99 && /我/.test(text) && !/点|块|号|月|分|斤|公里|年级/.test(text.slice(age.index, age.index + age[0].length + 1))) slots.age = value;
     }
     const birthday = new RegExp(`生日(?:是|在)?\\s*${NUM}月${NUM}(?:号|日)?`, 'u').exec(text);
     if (birthday && /我/.test(text)) {
@@ -475,8 +475,8 @@ export class LineReader {
     }
     const school = /我(?:在|正在)?(?:读|上|念)(高[一二三]|初[一二三]|大[一二三四]|研[一二三]|大学|高中|初中|研究生|研)/u.exec(text);
     if (school) slots.school = school[1];
-    const job = new RegExp(`我(?:是|做|当)(?:个|一个|一名|名)?(${lexicon.jobs.join('|')})`, 'u').exec(text);
-    if (job) slots.job = job[1];
+    const job = new RegExp(`(?:我|^|[，,\\s])(?:是|做|当)(?:个|一个|一名|名)?(${lexicon.jobs.join('|')})`, 'u').exec(text);
+    if (job && /我/.test(text)) slots.job = job[1];
     const petWords = Object.keys(lexicon.pets).sort((a, b) => b.length - a.length).join('|');
     const pet = new RegExp(`(?:我|我家|我们家)(?:的)?(?:有|养了?|有个)?(?:一|1|两)?(?:只|条|个|头)?(${petWords})(?:[，,]?\\s*(?:它|名字)?(?:叫|名叫|叫做)\\s*${NAME})?`, 'u').exec(text);
     if (pet) {
