@@ -8,6 +8,7 @@ import type { DestinationStream } from 'pino';
 import type { StoryTables } from '@tamsel/app/shared/story-tables';
 import { buildServer } from '../src/app';
 import { type ServerConfig, loadConfig } from '../src/config';
+import type { Fsync } from '../src/db/durability';
 import { openDatabase, quoteIdentifier } from '../src/db/database';
 import { type ChoiceTable, parseChoiceTable } from '../src/plot/choice-table';
 
@@ -77,6 +78,8 @@ export interface TestServerOptions {
   choiceTable?: ChoiceTable;
   /** Another address of the test database (a proxy in front of it); TAMSEL_TEST_DATABASE_URL by default. */
   pgUrl?: string;
+  /** Stands in for the fsync of SQLite's write-ahead log. */
+  sqliteFsync?: Fsync;
   /** How long a PostgreSQL statement may run (the service's default when absent). */
   queryTimeoutMs?: number;
   /** Adds routes of the test's own before the server is sealed. */
@@ -126,7 +129,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
         await client.query(`DROP SCHEMA ${quoteIdentifier(schema)} CASCADE`);
       });
   } else {
-    database = await openDatabase({ sqliteFile: path.join(dataDir, 'test.sqlite') });
+    database = await openDatabase({ sqliteFile: path.join(dataDir, 'test.sqlite'), ...(options.sqliteFsync ? { sqliteFsync: options.sqliteFsync } : {}) });
   }
   const app = await buildServer({
     config,

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { type ChangeFeed, localChangeFeed, pgChangeFeed } from './change-feed';
 import { isRetryableConflict } from './faults';
+import { type Fsync, WalDurability } from './durability';
 import { migrateToLatest, pendingMigrations } from './migrations';
 import { preparedStatementName } from './prepared';
 import type { DatabaseSchema } from './schema';
@@ -23,6 +24,13 @@ export interface DatabaseHandle {
   onFault(listener: (error: Error) => void): void;
   /** Migrations of this build the database has not run (readiness). */
   pendingMigrations(): Promise<string[]>;
+  /**
+   * Resolves once every write made so far is on disk; a request that wrote waits for it before it
+   * answers. PostgreSQL's commit is durable by itself; SQLite's writes are synced as a group.
+   */
+  durable(): Promise<void>;
+  /** Statements that changed the database so far (SQLite; 0 on PostgreSQL). */
+  writeCount(): number;
   /** Connections of the PostgreSQL pool (none on SQLite). */
   poolState(): { total: number; idle: number; waiting: number } | null;
   close(): Promise<void>;
@@ -33,6 +41,8 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** SQLite file; ":memory:" works too. */
   sqliteFile?: string;
+  /** Replaces the fsync of SQLite's write-ahead log (tests hold it back to see who waits for it). */
+  sqliteFsync?: Fsync;
   /** PostgreSQL schema to work in (tests give each file its own). */
   pgSchema?: string;
   pgPoolSize?: number;
@@ -161,6 +171,8 @@ async function openPostgres(databaseUrl: string, options: DatabaseOptions): Prom
     changes,
     onFault: faults.onFault,
     pendingMigrations: () => pendingMigrations(db as Kysely<unknown>, options.pgSchema),
+    durable: () => Promise.resolve(),
+    writeCount: () => 0,
     poolState: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {
       await changes.close();
@@ -220,7 +232,8 @@ function openSqlite(options: DatabaseOptions): DatabaseHandle {
       { cause: error },
     );
   }
-  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const durability = file === ':memory:' ? null : new WalDurability(`${file}-wal`, options.sqliteFsync);
+  const db = new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, durability) }) });
   const faults = faultReporter();
   return {
     db,
@@ -229,8 +242,14 @@ function openSqlite(options: DatabaseOptions): DatabaseHandle {
     changes: localChangeFeed(),
     onFault: faults.onFault,
     pendingMigrations: () => pendingMigrations(db as Kysely<unknown>),
+    durable: () => durability?.durable() ?? Promise.resolve(),
+    writeCount: () => durability?.writeCount ?? 0,
     poolState: () => null,
-    close: () => db.destroy(),
+    close: async () => {
+      await durability?.durable().catch(() => undefined);
+      await db.destroy();
+      durability?.close();
+    },
   };
 }
 
@@ -291,7 +310,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * Kysely prepares every statement anew; preparing costs more than running a point lookup, so
  * statements are kept by their SQL text (the one connection is used by one query at a time).
  */
-function withStatementCache(sqlite: SqliteDatabase.Database) {
+function withStatementCache(sqlite: SqliteDatabase.Database, durability: WalDurability | null) {
   const cache = new Map<string, SqliteDatabase.Statement>();
   // A failed statement (a full disk, an I/O error) may end the transaction inside SQLite already;
   // Kysely's ROLLBACK would then fail with "no transaction is active" and hide the real cause.
@@ -306,12 +325,34 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
       let statement = cache.get(sql);
       if (!statement) {
         statement = sqlite.prepare(sql);
+        if (durability && !statement.readonly) statement = countingWrites(statement, durability);
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
         cache.set(sql, statement);
       }
       return statement;
     },
   };
+}
+
+/**
+ * A statement that may write (also INSERT … RETURNING, which reads back), telling the group commit
+ * each time it runs. Only what Kysely's driver uses is passed on.
+ */
+function countingWrites(statement: SqliteDatabase.Statement, durability: WalDurability): SqliteDatabase.Statement {
+  const counted = <T>(work: () => T): T => {
+    try {
+      return work();
+    } finally {
+      durability.wrote();
+    }
+  };
+  return {
+    reader: statement.reader,
+    readonly: false,
+    run: (...parameters: unknown[]) => counted(() => statement.run(...parameters)),
+    all: (...parameters: unknown[]) => counted(() => statement.all(...parameters)),
+    iterate: (...parameters: unknown[]) => counted(() => statement.iterate(...parameters)),
+  } as unknown as SqliteDatabase.Statement;
 }
 
 export function quoteIdentifier(name: string): string {

@@ -116,12 +116,21 @@ export class Operations {
   /** Hooks and routes; registered before the area plugins so every request passes them. */
   install(app: FastifyInstance, metricsToken: string): void {
     const { metrics } = this;
+    const { database } = this;
+    const writesBefore = new WeakMap<FastifyRequest, number>();
     app.addHook('onRequest', async (request, reply) => {
       reply.header('X-Request-Id', request.id);
+      writesBefore.set(request, database.writeCount());
     });
-    // A stopping process answers what it is asked, and tells each client to reconnect elsewhere.
-    app.addHook('onSend', async (_request, reply) => {
+    app.addHook('onSend', async (request, reply) => {
+      // A stopping process answers what it is asked, and tells each client to reconnect elsewhere.
       if (this.stopping) reply.header('Connection', 'close');
+      // Nothing written is acknowledged before it is on disk (group commit, see durability.ts).
+      // Once per request: the error answer of a failed sync must not wait for another one.
+      if (database.writeCount() > (writesBefore.get(request) ?? Infinity)) {
+        writesBefore.delete(request);
+        await database.durable();
+      }
     });
     app.addHook('onResponse', async (request, reply) => {
       const route = request.routeOptions.url ?? 'unmatched';
