@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signUpToMenu, tapOpeningWindow, waitForEnabled, waitForRoute } from './support/app';
 import { browserPerBlock } from './support/browser-block';
 import { openChatScreen, PLOT_ROUTE, replaceTopPage, sendChatLine, setStored, startArchive } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
+import { journeyService } from './support/journey-services';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const THEMES = ['sakura', 'brown', 'lavender', 'mint', 'sky'] as const;
@@ -98,7 +99,7 @@ async function smallTargets(page: Page): Promise<string[]> {
 }
 
 describe('accessibility of every screen', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   const browsers = browserPerBlock();
 
   it('finds no serious finding and no control under a fingertip on the screens a player walks through', async () => {
@@ -155,7 +156,7 @@ describe('accessibility of every screen', () => {
 });
 
 describe('accessibility of the ways in, in every theme', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   const browsers = browserPerBlock();
   let context: BrowserContext;
   let page: Page;

@@ -1,10 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import startService from './support/global-setup';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpToMenu, storedValue, topRoute, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { api, openChatScreen, replaceTopPage, sendChatLine, setStored } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
+import { journeyService, startOwnService } from './support/journey-services';
 
 const GAME_ROUTE = 'pages/game/game';
 const PLOT_ROUTE = 'pages/plot/plot';
@@ -91,7 +91,7 @@ async function say(page: Page, line: string): Promise<Bubble> {
 // ------------------------------------------------------------------------------------------ journeys
 
 describe('chatting with the heroine against the real service', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -236,16 +236,9 @@ describe('the daily chat limit', () => {
 
   beforeAll(async () => {
     // A service of its own with a low quota, so the other journeys keep their allowance.
-    const previous = process.env.TAMSEL_CHAT_DAILY_QUOTA;
-    process.env.TAMSEL_CHAT_DAILY_QUOTA = '2';
-    try {
-      const provided: Record<string, string> = {};
-      stopService = await startService({ provide: (key: string, value: string) => (provided[key] = value) } as never);
-      limitedUrl = provided.serviceUrl;
-    } finally {
-      if (previous === undefined) delete process.env.TAMSEL_CHAT_DAILY_QUOTA;
-      else process.env.TAMSEL_CHAT_DAILY_QUOTA = previous;
-    }
+    const service = await startOwnService({ TAMSEL_CHAT_DAILY_QUOTA: '2' });
+    stopService = () => service.stop();
+    limitedUrl = service.url;
     browser = await launchChromium();
   });
 

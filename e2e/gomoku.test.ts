@@ -1,10 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeBoardMetrics, gridToPixel } from '../app/src/utils/gomoku/board-geometry';
 import { signUpToMenu, topRoute, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { GAME_ROUTE, replaceTopPage, startArchive } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
+import { journeyService } from './support/journey-services';
 
 const GOMOKU_MENU_ROUTE = 'pages/gomoku/menu';
 const GOMOKU_PLAY_ROUTE = 'pages/gomoku/play';
@@ -48,7 +49,7 @@ async function watchVoices(page: Page): Promise<void> {
 }
 
 describe('Gomoku with Tamsel as coach, against the real service', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;

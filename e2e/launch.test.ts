@@ -1,13 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/chromium';
 import { screenshot } from './support/screenshot';
+import { journeyService } from './support/journey-services';
 
 describe('launching the app', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
 
   beforeAll(async () => {
     browser = await launchChromium();

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerFromApp, signInFromApp, storedValue, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { api, replaceTopPage } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
+import { journeyService } from './support/journey-services';
 
 const MENU = 'pages/menu/menu';
 const GAME = 'pages/game/game';
@@ -33,7 +34,7 @@ interface StoredArchive {
 }
 
 describe('the home menu against the real service', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   const username = uniqueUsername('menu');
   const password = 'petals-in-the-wind-7';
   let browser: Browser;

@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerFromApp, signInFromApp, storedValue, topRoute, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { GAME_ROUTE, MENU_ROUTE, PLOT_ROUTE } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
+import { journeyService } from './support/journey-services';
 
 // One player's evening through the whole app, every screen reached the way a player reaches it
 // (no stored shortcuts), so the hand-overs between screens are what is under test. The screens
@@ -82,7 +83,7 @@ async function newGame(page: Page, name: string): Promise<void> {
 }
 
 describe("a player's evening through the whole app", () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpToMenu, storedValue, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { screenshot } from './support/screenshot';
@@ -21,6 +21,7 @@ import {
   waitForNextStop,
   waitForStop,
 } from './support/plot-helpers';
+import { journeyService } from './support/journey-services';
 
 const STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/static');
 
@@ -78,7 +79,7 @@ function publishOnService(statusDir: string, folder: string, files: Record<strin
 }
 
 describe('the story player against the real service', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -114,7 +115,7 @@ describe('the story player against the real service', () => {
   }
 
   beforeAll(async () => {
-    unpublish = publishOnService(inject('statusDir'), 'e2e-stories', {
+    unpublish = publishOnService(journeyService().statusDir, 'e2e-stories', {
       'first.json': JSON.stringify({
         version: 2,
         id: 'web.first',
@@ -362,7 +363,7 @@ describe('the story player against the real service', () => {
 });
 
 describe('the story stage at landscape phone size', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   let browser: Browser;
   let page: Page;
 

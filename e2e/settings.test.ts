@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpToMenu, storedValue, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { GAME_ROUTE, MENU_ROUTE, openChatScreen, setStored, startArchive } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
+import { journeyService } from './support/journey-services';
 
 const SETTINGS_ROUTE = 'pages/settings/settings';
 
@@ -40,7 +41,7 @@ async function release(page: Page, selector: string): Promise<void> {
 }
 
 describe('the settings screen against the real service', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;

@@ -1,14 +1,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerFromApp, signInFromApp, storedValue, tapOpeningWindow, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
 import { browserPerBlock } from './support/browser-block';
 import { launchChromium, phoneContext } from './support/chromium';
 import { screenshot } from './support/screenshot';
+import { journeyService } from './support/journey-services';
 
 const SIGN_IN_KEYS = ['access_token', 'refresh_token', 'access_token_expires_at', 'user_uuid', 'oauth_state', 'oauth_code_verifier'];
 
 describe('signing in and out against the real service', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   const username = uniqueUsername();
   const password = 'correct-horse-42';
   let browser: Browser;
@@ -102,7 +103,7 @@ describe('signing in and out against the real service', () => {
 });
 
 describe('getting in as a new user', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   const password = 'door-opens-77';
   const browsers = browserPerBlock();
   let context: BrowserContext;

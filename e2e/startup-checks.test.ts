@@ -1,14 +1,15 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { screenshot } from './support/screenshot';
+import { journeyService } from './support/journey-services';
 
 describe('start-up checks against the status site', () => {
-  const url = inject('serviceUrl');
-  const statusDir = inject('statusDir');
+  const url = journeyService().url;
+  const statusDir = journeyService().statusDir;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;

@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpToMenu, storedValue, topRoute, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { api, GAME_ROUTE, MENU_ROUTE, PLOT_ROUTE, playThrough, readStage, tapToNextStop, waitForNextStop, waitForStop } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
+import { journeyService } from './support/journey-services';
 
 // A story cut short by the app closing (here: a reload) must be played again when its archive is
 // continued, and its choices must not count twice; a finished story, or another archive's, never is.
@@ -57,7 +58,7 @@ async function pickFirstOption(page: Page): Promise<void> {
 }
 
 describe('a story cut short by closing the app', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;

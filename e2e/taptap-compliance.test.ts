@@ -1,11 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { registerFromApp, signInFromApp, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
 import { browserPerBlock } from './support/browser-block';
 import { screenshot } from './support/screenshot';
+import { journeyService } from './support/journey-services';
 
 describe('the TapTap package with the simulated compliance SDK', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   const password = 'tap-tap-secret-9';
   const browsers = browserPerBlock();
   let context: BrowserContext;

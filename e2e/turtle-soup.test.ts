@@ -1,11 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { judgeQuestion, judgeReconstruction } from '../server/src/turtle-soup/host';
 import { type Riddle, loadRiddleBank } from '../server/src/turtle-soup/riddles';
 import { signUpToMenu, storedValue, topRoute, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { GAME_ROUTE, replaceTopPage, setStored, startArchive } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
+import { journeyService } from './support/journey-services';
 
 const SOUP_MENU_ROUTE = 'pages/turtlesoup/menu';
 const SOUP_PLAY_ROUTE = 'pages/turtlesoup/play';
@@ -87,7 +88,7 @@ async function reconstruct(page: Page, text: string): Promise<string> {
 }
 
 describe('turtle soup with Tamsel as host, against the real service', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;

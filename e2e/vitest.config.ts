@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { journeyWorkers } from './support/workers';
 
 export default defineConfig({
   test: {
@@ -7,7 +8,7 @@ export default defineConfig({
     globalSetup: ['./support/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,
-    // One service and one browser for the whole run; journeys take turns.
-    fileParallelism: false,
+    // Journey files run side by side, each worker against a service of its own (see global-setup.ts).
+    maxWorkers: journeyWorkers(),
   },
 });

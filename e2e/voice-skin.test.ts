@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import startService from './support/global-setup';
+import { startOwnService } from './support/journey-services';
 import { signUpToMenu, storedValue, topRoute, waitForRoute } from './support/app';
 import { launchChromium, phoneContext } from './support/chromium';
 import { openChatScreen, sendChatLine, setStored } from './support/plot-helpers';
@@ -111,19 +111,9 @@ describe('her voice, the music and her costumes against the real service', () =>
 
   beforeAll(async () => {
     // A service of its own: the admin route grants costumes, and a small voice quota reaches the limit.
-    const saved = { admin: process.env.TAMSEL_ADMIN_TOKEN, quota: process.env.TAMSEL_TTS_DAILY_QUOTA };
-    process.env.TAMSEL_ADMIN_TOKEN = ADMIN_TOKEN;
-    process.env.TAMSEL_TTS_DAILY_QUOTA = String(TTS_QUOTA);
-    try {
-      const provided: Record<string, string> = {};
-      stopService = await startService({ provide: (key: string, value: string) => (provided[key] = value) } as never);
-      url = provided.serviceUrl;
-    } finally {
-      for (const [name, value] of [['TAMSEL_ADMIN_TOKEN', saved.admin], ['TAMSEL_TTS_DAILY_QUOTA', saved.quota]] as const) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
-    }
+    const service = await startOwnService({ TAMSEL_ADMIN_TOKEN: ADMIN_TOKEN, TAMSEL_TTS_DAILY_QUOTA: String(TTS_QUOTA) });
+    stopService = () => service.stop();
+    url = service.url;
     browser = await launchChromium();
     context = await phoneContext(browser);
     page = await context.newPage();

@@ -1,4 +1,5 @@
-// `npm test`: every test layer in turn; stops at the first that fails.
+// `npm test`: every test layer in turn; stops at the first that fails, and prints each layer's time.
+import { performance } from 'node:perf_hooks';
 import { ensureInstalled, runOrExit } from './lib.mjs';
 
 ensureInstalled();
@@ -14,8 +15,15 @@ const layers = [
   ['browser journeys', 'npx', ['vitest', 'run'], 'e2e'],
 ];
 
+const seconds = (since) => ((performance.now() - since) / 1000).toFixed(1);
+const times = [];
+const started = performance.now();
 for (const [title, command, args, cwd, env = {}] of layers) {
   console.log(`\n=== ${title} ===`);
+  const layerStarted = performance.now();
   runOrExit(command, args, { cwd: new URL(`../${cwd}/`, import.meta.url).pathname, env });
+  times.push([title, seconds(layerStarted)]);
 }
 console.log('\nAll test layers passed.');
+for (const [title, time] of times) console.log(`${time.padStart(7)} s  ${title}`);
+console.log(`${seconds(started).padStart(7)} s  in all`);

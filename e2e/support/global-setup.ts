@@ -1,26 +1,29 @@
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
-import { startBuiltService } from './service';
+import { buildJourneyApp, startJourneyService } from './journey-services';
+import { journeyWorkers } from './workers';
+import { freePorts } from './service';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    serviceUrl: string;
-    statusDir: string;
-  }
-}
-
-const statusFolder = (work: string): string => path.join(work, 'status');
-
-/** Builds the app for a service on a free port, starts that service and shares its address. */
+/**
+ * Builds the app once and starts one service per worker, each on a free port with its own data
+ * and status folder; shares the build and the services' addresses with the journeys.
+ */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const service = await startBuiltService('tamsel-e2e-', (work) => ({
-    TAMSEL_STATUS_DIR: statusFolder(work),
-    // Sign-ins in the journeys should not wait on a production-strength hash.
-    TAMSEL_SCRYPT_COST_LOG2: '12',
-    // Every journey signs in from the same address within a minute or two.
-    TAMSEL_LOGIN_RATE_MAX: '200',
-  }));
-  project.provide('serviceUrl', service.url);
-  project.provide('statusDir', statusFolder(service.work));
-  return () => service.stop();
+  const app = buildJourneyApp();
+  const workers = project.config.maxWorkers || journeyWorkers();
+  const ports = await freePorts(workers);
+  const started = await Promise.allSettled(ports.map((port) => startJourneyService(app, port)));
+  const services = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const stop = async () => {
+    await Promise.all(services.map((service) => service.stop()));
+    rmSync(app, { recursive: true, force: true });
+  };
+  const failed = started.find((result) => result.status === 'rejected');
+  if (failed) {
+    await stop();
+    throw failed.reason;
+  }
+  project.provide('journeyApp', app);
+  project.provide('journeyServices', services.map(({ url, statusDir }) => ({ url, statusDir })));
+  return stop;
 }
