@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signUpToMenu, topRoute, waitForEnabled, waitForRoute } from './support/app';
 import { browserPerBlock } from './support/browser-block';
 import { GAME_ROUTE, MENU_ROUTE, openChatScreen, PLOT_ROUTE, replaceTopPage, setStored, startArchive } from './support/plot-helpers';
+import { journeyService } from './support/journey-services';
 
 const LOGIN_ROUTE = 'pages/login/login';
 const SETTINGS_ROUTE = 'pages/settings/settings';
@@ -60,7 +61,7 @@ const FROM_CHAT: Screen[] = [
 ];
 
 describe('the system back gesture goes where the app\'s back key goes', () => {
-  const base = inject('serviceUrl');
+  const base = journeyService().url;
   const browsers = browserPerBlock();
 
   it('from every screen pushed over the chat screen, and over the home menu', async () => {

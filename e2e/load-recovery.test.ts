@@ -1,12 +1,13 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signUpToMenu, waitForEnabled, waitForRoute } from './support/app';
 import { browserPerBlock } from './support/browser-block';
+import { journeyService } from './support/journey-services';
 
 const SETTINGS_ROUTE = 'pages/settings/settings';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' } as const;
 
 describe('loads that failed recover', () => {
-  const base = inject('serviceUrl');
+  const base = journeyService().url;
   const browsers = browserPerBlock();
 
   it('opens a screen whose code failed to load once 重试 is tapped with the network back', async () => {
