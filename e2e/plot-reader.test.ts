@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpToMenu, storedValue, waitForRoute } from './support/app';
 import { launchChromium } from './support/chromium';
 import { MENU_ROUTE, PLOT_ROUTE, readStage, replaceTopPage, setStored, startArchive, tapToNextStop, waitForNextStop, waitForStop } from './support/plot-helpers';
 import { screenshot } from './support/screenshot';
+import { journeyService } from './support/journey-services';
 
 const PROLOGUE = './plot/tamsel/prologue.json';
 const STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/static');
@@ -46,7 +47,7 @@ async function openMenu(page: Page): Promise<void> {
 }
 
 describe('reading a story: her on stage and the reader controls', () => {
-  const url = inject('serviceUrl');
+  const url = journeyService().url;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
