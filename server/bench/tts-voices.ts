@@ -31,13 +31,13 @@ function parse(text: string): Record<string, number> {
   return values;
 }
 
-const synthesiser = new EmbeddedSynthesiser(2);
+const synthesiser = new EmbeddedSynthesiser({ maxWorkers: 2, memoryBytes: 1 << 30, idleMs: 30_000 });
 try {
   console.log(`"${SENTENCE}" -> ${folder}`);
   console.log('voice        variant pitch range rate  length(s)  RMS amp  max amp  rough freq(Hz)  mp3 bytes');
   for (const voice of PERSONALITIES) {
     const setting = VOICE_SETTINGS[voice];
-    const [wav, mp3] = await Promise.all([synthesiser.synthesise(SENTENCE, setting, 'wav'), synthesiser.synthesise(SENTENCE, setting, 'mp3')]);
+    const [wav, mp3] = await Promise.all([synthesiser.synthesise(SENTENCE, setting, undefined, 'wav'), synthesiser.synthesise(SENTENCE, setting, undefined, 'mp3')]);
     const wavFile = path.join(folder, `${voice}.wav`);
     fs.writeFileSync(wavFile, wav);
     fs.writeFileSync(path.join(folder, `${voice}.mp3`), mp3);

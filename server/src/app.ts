@@ -193,7 +193,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     chatForms: new ChatForms(),
     diaries,
     llm,
-    tts: createTtsService(config, clock, secret, options.synthesiser),
+    tts: createTtsService(config, clock, secret, options.synthesiser, (message, detail) => app.log.warn(detail, message)),
     skins: new SkinService(database.db, clock),
     // Riddles are checked at start: a broken file stops the service with its problems.
     turtleSoup: new TurtleSoupService({

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '@tamsel/app/shared/version';
 import { storyOrigin } from './http/delivery';
+import { type Personality, type RemoteVoice, parseVoiceMap } from './voice/voices';
 
 /** Everything the service can be told from outside, with its defaults. */
 export interface ServerConfig {
@@ -106,6 +107,25 @@ export interface TtsConfig {
   cacheMemoryBytes: number;
   /** Synthesis worker threads of the embedded voice. */
   workers: number;
+  /** Folder of the voice cache ("tts-cache" in the data folder when empty); processes that share it play each other's audio addresses. */
+  cacheDir: string;
+  /** Ceiling of all synthesis workers together; it bounds their number. */
+  workerMemoryBytes: number;
+  /** A worker idle this long stops (one stays ready). */
+  workerIdleMs: number;
+  /** Longest synthesis of one piece, counted from its start. */
+  timeoutMs: number;
+  /** Pieces one account may have synthesised at once, and waiting or running in all. */
+  accountSlots: number;
+  accountQueued: number;
+  /** Pieces waiting or running for everyone; past it requests answer 503 at once. */
+  queueLimit: number;
+  /** Longest piece a text is cut into (at sentence ends). */
+  pieceChars: number;
+  /** Requests sent to the speech endpoint at once. */
+  remoteSlots: number;
+  /** Speech endpoint voice per personality, from TAMSEL_TTS_VOICES. */
+  voices: Record<Personality, RemoteVoice>;
 }
 
 export interface StatusConfig {
@@ -147,6 +167,14 @@ function list(env: Env, key: string, fallback: string[]): string[] {
   const raw = env[key]?.trim();
   if (!raw) return fallback;
   return raw.split(',').map((item) => item.trim()).filter(Boolean);
+}
+
+function voiceMap(raw: string | undefined): Record<Personality, RemoteVoice> {
+  try {
+    return parseVoiceMap(raw ?? '');
+  } catch (error) {
+    throw new Error(`TAMSEL_TTS_VOICES: ${(error as Error).message}`, { cause: error });
+  }
 }
 
 function originOf(url: string, key: string): string {
@@ -308,6 +336,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       cacheDiskBytes: integer(env, 'TAMSEL_TTS_CACHE_DISK_BYTES', 256 * 1024 * 1024, 1024),
       cacheMemoryBytes: integer(env, 'TAMSEL_TTS_CACHE_MEMORY_BYTES', 32 * 1024 * 1024, 0),
       workers: integer(env, 'TAMSEL_TTS_WORKERS', Math.max(1, Math.min(8, os.availableParallelism() - 1)), 1),
+      cacheDir: env.TAMSEL_TTS_CACHE_DIR?.trim() ? path.resolve(env.TAMSEL_TTS_CACHE_DIR.trim()) : '',
+      workerMemoryBytes: integer(env, 'TAMSEL_TTS_MEMORY_MB', 768, 96) * 1024 * 1024,
+      workerIdleMs: integer(env, 'TAMSEL_TTS_WORKER_IDLE_MS', 30_000, 100),
+      timeoutMs: integer(env, 'TAMSEL_TTS_TIMEOUT_MS', 10_000, 100),
+      accountSlots: integer(env, 'TAMSEL_TTS_ACCOUNT_SLOTS', 2, 1),
+      accountQueued: integer(env, 'TAMSEL_TTS_ACCOUNT_QUEUE', 24, 1),
+      queueLimit: integer(env, 'TAMSEL_TTS_QUEUE', 128, 1),
+      pieceChars: integer(env, 'TAMSEL_TTS_PIECE_CHARS', 60, 10),
+      remoteSlots: integer(env, 'TAMSEL_TTS_REMOTE_CONCURRENCY', 4, 1),
+      voices: voiceMap(env.TAMSEL_TTS_VOICES),
     },
     skinCodes: skinCodes(env.TAMSEL_SKIN_CODES),
     adminToken: text(env, 'TAMSEL_ADMIN_TOKEN', ''),

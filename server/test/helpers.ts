@@ -11,6 +11,7 @@ import { type ServerConfig, loadConfig } from '../src/config';
 import type { Fsync } from '../src/db/durability';
 import { openDatabase, quoteIdentifier } from '../src/db/database';
 import { type ChoiceTable, parseChoiceTable } from '../src/plot/choice-table';
+import type { Synthesiser } from '../src/voice/synthesiser';
 
 /** A clock the test moves by hand. */
 export interface TestClock {
@@ -86,6 +87,8 @@ export interface TestServerOptions {
   beforeReady?: (app: FastifyInstance) => void;
   /** Personalities and chapters in place of the shipped ones. */
   storyTables?: StoryTables;
+  /** Replaces the voice's synthesiser. */
+  synthesiser?: Synthesiser;
 }
 
 /**
@@ -138,6 +141,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     logStream: options.logStream,
     choiceTable: options.choiceTable ?? TEST_CHOICES,
     ...(options.storyTables ? { storyTables: options.storyTables } : {}),
+    synthesiser: options.synthesiser,
   });
   options.beforeReady?.(app);
   await app.ready();
@@ -159,13 +163,13 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
  * behind a balancer would run (SQLite holds its file for one process, so there is none there).
  * Closing it leaves the shared schema and folder to the first.
  */
-export async function createSecondInstance(first: TestServer, options: { config?: Partial<ServerConfig> } = {}): Promise<TestServer> {
+export async function createSecondInstance(first: TestServer, options: { config?: Partial<ServerConfig>; synthesiser?: Synthesiser } = {}): Promise<TestServer> {
   const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
   if (!pgUrl || !first.pgSchema) throw new Error('a second instance needs PostgreSQL');
   const schema = first.pgSchema;
   const database = await withSchemaLockOn(pgUrl, () => openDatabase({ databaseUrl: pgUrl, pgSchema: schema, pgPoolSize: 5, pgApplicationName: schema }));
   const config = { ...first.config, ...options.config };
-  const app = await buildServer({ config, database, clock: first.clock, choiceTable: TEST_CHOICES });
+  const app = await buildServer({ config, database, clock: first.clock, choiceTable: TEST_CHOICES, synthesiser: options.synthesiser });
   await app.ready();
   return {
     app,

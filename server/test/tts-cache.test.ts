@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AudioCache } from '../src/voice/audio-cache';
+import { AudioCache, STALE_TEMPORARY_MS } from '../src/voice/audio-cache';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -34,14 +34,20 @@ describe('audio cache bounds', () => {
     expect(fs.readdirSync(dir).sort()).toEqual([1, 3, 4].map((n) => `${key(n)}.mp3`));
   });
 
-  it('reads what an earlier run left on disk, trims it to the bound and drops half-written files', async () => {
+  it('reads what an earlier run left on disk, trims it to the bound and drops half-written files once they are old', async () => {
     const dir = tempDir();
     const first = new AudioCache(dir, { maxDiskBytes: 1000, maxMemoryBytes: 0 });
     for (const n of [1, 2, 3]) await first.put(key(n), audio(n, 100));
-    fs.writeFileSync(path.join(dir, `${key(9)}.abcd.tmp`), 'half');
+    const stale = path.join(dir, `${key(9)}.abcd.tmp`);
+    fs.writeFileSync(stale, 'half');
+    const old = new Date(Date.now() - STALE_TEMPORARY_MS - 1000);
+    fs.utimesSync(stale, old, old);
+    // Another process sharing the folder may be writing this one right now.
+    const writing = path.join(dir, `${key(8)}.ef01.tmp`);
+    fs.writeFileSync(writing, 'half');
     const second = new AudioCache(dir, { maxDiskBytes: 200, maxMemoryBytes: 0 });
     expect(second.stats().diskEntries).toBe(2);
-    expect(fs.readdirSync(dir).some((name) => name.endsWith('.tmp'))).toBe(false);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([path.basename(writing)]);
     expect((await second.get(key(3)))?.equals(audio(3, 100))).toBe(true);
   });
 

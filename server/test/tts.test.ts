@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { prepareSpeechText } from '../src/voice/text';
+import { parseVoiceMap } from '../src/voice/voices';
 import { createTestServer, signUpAndIn, type SignedIn, type TestServer } from './helpers';
 
 const baseTts = loadConfig({}).tts;
@@ -164,12 +165,49 @@ describe('/tts/ with a remote speech endpoint', () => {
   });
   afterAll(() => remote.close());
 
+  it('sends the voice the map names for a personality, and the built-in one for the others', async () => {
+    const server = await createTestServer({
+      config: { tts: { ...baseTts, url: remoteUrl, model: 'voice-1', voices: parseVoiceMap('cool=zh-female-3:0.8') } },
+    });
+    try {
+      const user = await signUpAndIn(server.app);
+      const own = await createArchive(server, user);
+      seen.length = 0;
+      expect((await speak(server, user, { text: '映射的声线', archive_id: own, voice: 'cool' })).statusCode).toBe(200);
+      expect((await speak(server, user, { text: '映射的声线', archive_id: own, voice: 'rely' })).statusCode).toBe(200);
+      expect(seen.map((request) => (request.body as { voice: string; speed: number }))).toMatchObject([
+        { voice: 'zh-female-3', speed: 0.8 },
+        { voice: 'shimmer', speed: 0.9 },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['a voice and speed', 'default=v1:1.2', { default: { voice: 'v1', speed: 1.2 } }],
+    ['a voice keeping its speed', 'cool=v2, tsundere=v3', { cool: { voice: 'v2', speed: 0.9 }, tsundere: { voice: 'v3', speed: 1.1 } }],
+    ['nothing', '', {}],
+  ])('reads a voice map of %s', (_name, raw, map) => {
+    expect(parseVoiceMap(raw)).toEqual(map);
+  });
+
+  it.each([
+    ['an unknown personality', 'robot=v1', /unknown personality "robot"/],
+    ['a missing voice', 'cool=', /expected personality=voice/],
+    ['a speed out of range', 'cool=v1:9', /0\.25 to 4/],
+  ])('refuses a voice map with %s, naming the setting', (_name, raw, message) => {
+    expect(() => loadConfig({ TAMSEL_TTS_VOICES: raw })).toThrow(/TAMSEL_TTS_VOICES/);
+    expect(() => parseVoiceMap(raw)).toThrow(message);
+  });
+
   it('uses the endpoint once per text and voice, and says clearly when it fails', async () => {
     const server = await createTestServer({ config: { tts: { ...baseTts, url: remoteUrl, model: 'voice-1', apiKey: 'sk-test' } } });
     try {
       const user = await signUpAndIn(server.app);
       const own = await createArchive(server, user);
       const body = { text: '远程语音', archive_id: own, voice: 'cool' };
+      seen.length = 0;
       const first = await speak(server, user, body);
       expect(first.statusCode).toBe(200);
       expect((await speak(server, user, body)).statusCode).toBe(200);

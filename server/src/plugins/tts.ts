@@ -5,6 +5,7 @@ import { dailyLimitGuard, takeDailyUnit } from '../limits/guard';
 import type { PluginOptions } from '../services';
 import { AUDIO_ROUTE_PREFIX } from '../voice/links';
 import { SpeechError } from '../voice/synthesiser';
+import { QueueFullError } from '../voice/synthesis-queue';
 import { prepareSpeechText } from '../voice/text';
 import { isPersonality, type Personality } from '../voice/voices';
 
@@ -12,6 +13,7 @@ export const ARCHIVE_NOT_FOUND_MESSAGE = '存档不存在或已被删除';
 export const SYNTHESIS_FAILED_MESSAGE = '语音生成失败，请稍后重试';
 export const REMOTE_FAILED_MESSAGE = '云端语音服务暂时不可用，请稍后重试';
 export const AUDIO_GONE_MESSAGE = '语音地址无效或已过期';
+export const VOICE_BUSY_MESSAGE = '语音生成繁忙，请稍后再试';
 
 interface TtsBody {
   text: string;
@@ -69,19 +71,35 @@ export default async function ttsPlugin(app: FastifyInstance, { services }: Plug
       },
       async (request, reply) => {
         const input = request.ttsInput as CheckedTts;
-        let audio: string;
+        // A player who leaves before the answer wants nothing more: pieces nobody else waits for go.
+        const gone = new AbortController();
+        const onClose = () => {
+          if (!reply.raw.writableFinished) gone.abort();
+        };
+        reply.raw.once('close', onClose);
+        let spoken: { audio: string; parts: string[] };
         try {
-          ({ audio } = await tts.speak(input.text, input.voice));
+          spoken = await tts.speak(input.text, input.voice, { owner: requireAccount(request).accountId, signal: gone.signal });
         } catch (error) {
+          if (error instanceof QueueFullError) {
+            reply.header('Retry-After', String(error.retryAfterSeconds));
+            throw new ApiError(503, 503, VOICE_BUSY_MESSAGE);
+          }
           if (error instanceof SpeechError) {
             request.log.warn({ err: { code: error.code, message: error.message } }, 'speech synthesis failed');
+            if (error.code === 'timeout' || error.code === 'cancelled') {
+              reply.header('Retry-After', '2');
+              throw new ApiError(503, 503, VOICE_BUSY_MESSAGE);
+            }
             throw new ApiError(502, 502, error.code === 'remote_failed' ? REMOTE_FAILED_MESSAGE : SYNTHESIS_FAILED_MESSAGE);
           }
           throw error;
+        } finally {
+          reply.raw.off('close', onClose);
         }
         // The unit is taken only for a voice the player gets.
         if (!(await takeDailyUnit(limits, 'tts', request, reply))) return reply;
-        return { audio };
+        return { audio: spoken.audio, parts: spoken.parts };
       },
     );
   });
@@ -103,7 +121,13 @@ export default async function ttsPlugin(app: FastifyInstance, { services }: Plug
       const key = match?.[1] ?? '';
       const verdict = match ? tts.links.verify(key, request.query.expires ?? '', request.query.sig ?? '') : 'invalid';
       if (verdict !== 'ok') throw new ApiError(404, 404, AUDIO_GONE_MESSAGE);
-      const audio = await tts.cache.get(key);
+      // An address answered before its audio was complete (the later pieces of a reply, or the
+      // whole text) is served once it is there, whichever process is making it.
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      const audio = await tts.audioFor(key, config.tts.timeoutMs, gone.signal);
       if (!audio) throw new ApiError(404, 404, AUDIO_GONE_MESSAGE);
       const remaining = Math.max(0, Number(request.query.expires) - Math.floor(services.clock() / 1000));
       return reply

@@ -1,15 +1,16 @@
 // Runs the embedded synthesiser off the main thread: one loaded instance per worker, reset to its
-// just-started memory before each text (the program keeps global state between runs), then MP3.
-/* global WebAssembly */
-import { Buffer } from 'node:buffer';
+// just-started memory before each text (the program keeps global state between runs), then MP3
+// through a WebAssembly LAME encoder (about ten times faster than LAME in JavaScript).
+/* global WebAssembly, performance */
 import fs from 'node:fs';
 import { URL } from 'node:url';
 import { TextEncoder } from 'node:util';
 import { parentPort } from 'node:worker_threads';
-import { Mp3Encoder } from '@breezystack/lamejs';
 import ESpeakNg from 'espeak-ng';
+import { createEncoder } from 'wasm-media-encoders';
 
 const compiled = WebAssembly.compile(fs.readFileSync(new URL('espeak-ng.wasm', import.meta.resolve('espeak-ng'))));
+const encoderModule = WebAssembly.compile(fs.readFileSync(new URL('../../wasm/mp3.wasm', import.meta.resolve('wasm-media-encoders'))));
 const MP3_RATE = 16000;
 const MP3_KBPS = 32;
 // A fresh program state per text comes from a memory snapshot; the instance itself is renewed now
@@ -98,43 +99,49 @@ function readWav(bytes) {
   throw new Error('synthesiser wrote no audio');
 }
 
-/** Speech needs nothing above 8 kHz: a light low-pass, then linear resampling to the MP3 rate. */
+/**
+ * Speech needs nothing above 8 kHz: a light low-pass, then linear resampling to the MP3 rate, as
+ * the floating-point samples the encoder takes.
+ */
 function resample(samples, from, to) {
-  if (from === to) return samples;
   const smooth = new Float32Array(samples.length);
   for (let i = 0; i < samples.length; i += 1) {
     const before = samples[i > 0 ? i - 1 : i];
     const after = samples[i + 1 < samples.length ? i + 1 : i];
-    smooth[i] = 0.25 * before + 0.5 * samples[i] + 0.25 * after;
+    smooth[i] = (0.25 * before + 0.5 * samples[i] + 0.25 * after) / 32768;
   }
+  if (from === to) return smooth;
   const length = Math.floor((samples.length * to) / from);
-  const out = new Int16Array(length);
+  const out = new Float32Array(length);
   const step = from / to;
   for (let i = 0; i < length; i += 1) {
     const x = i * step;
     const j = Math.floor(x);
     const next = smooth[Math.min(j + 1, smooth.length - 1)];
-    out[i] = Math.max(-32768, Math.min(32767, Math.round(smooth[j] + (next - smooth[j]) * (x - j))));
+    out[i] = Math.max(-1, Math.min(1, smooth[j] + (next - smooth[j]) * (x - j)));
   }
   return out;
 }
 
-function encodeMp3(samples, rate) {
-  const encoder = new Mp3Encoder(1, rate, MP3_KBPS);
-  const parts = [];
-  const block = 1152 * 8;
-  for (let i = 0; i < samples.length; i += block) {
-    const chunk = encoder.encodeBuffer(samples.subarray(i, i + block));
-    if (chunk.length > 0) parts.push(Buffer.from(chunk));
-  }
-  const tail = encoder.flush();
-  if (tail.length > 0) parts.push(Buffer.from(tail));
-  return Buffer.concat(parts);
+let mp3 = null;
+
+async function encodeMp3(samples, rate) {
+  mp3 ??= await createEncoder('audio/mpeg', await encoderModule);
+  mp3.configure({ channels: 1, sampleRate: rate, bitrate: MP3_KBPS, outputSampleRate: rate });
+  // The encoder's buffers are reused by the next call: copy out before asking for more, into
+  // memory of its own (never Node's shared buffer pool) so it can be handed to the main thread.
+  const head = mp3.encode([samples]).slice();
+  const tail = mp3.finalize();
+  const audio = new Uint8Array(head.length + tail.length);
+  audio.set(head);
+  audio.set(tail, head.length);
+  return audio;
 }
 
 async function synthesise({ text, voice, format }) {
   const args = ['-v', `cmn+${voice.variant}`, '-p', String(voice.pitch), '-P', String(voice.range), '-s', String(voice.rate), '-a', String(voice.amplitude), '-w', '/out.wav', '--', text];
   let wav;
+  const began = performance.now();
   const current = await engineForRun();
   try {
     wav = current.run(args);
@@ -143,15 +150,17 @@ async function synthesise({ text, voice, format }) {
     engine = null;
     throw error;
   }
-  if (format === 'wav') return Buffer.from(wav);
+  const synthesisMs = performance.now() - began;
+  if (format === 'wav') return { audio: new Uint8Array(wav), synthesisMs, encodingMs: 0 };
   const { rate, samples } = readWav(wav);
   if (samples.length === 0) throw new Error('synthesiser wrote no audio');
-  return encodeMp3(resample(samples, rate, MP3_RATE), MP3_RATE);
+  const audio = await encodeMp3(resample(samples, rate, MP3_RATE), MP3_RATE);
+  return { audio, synthesisMs, encodingMs: performance.now() - began - synthesisMs };
 }
 
 parentPort.on('message', (job) => {
   synthesise(job).then(
-    (audio) => parentPort.postMessage({ id: job.id, audio }, [audio.buffer]),
+    ({ audio, synthesisMs, encodingMs }) => parentPort.postMessage({ id: job.id, audio, synthesisMs, encodingMs }, [audio.buffer]),
     (error) => parentPort.postMessage({ id: job.id, error: String(error?.message ?? error) }),
   );
 });

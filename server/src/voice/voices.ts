@@ -16,3 +16,35 @@ export const VOICE_SETTINGS: Readonly<Record<Personality, VoiceSetting>> = Objec
 export function isPersonality(value: unknown): boolean {
   return STORY_TABLES.personality(value) !== undefined;
 }
+
+/** A voice of an OpenAI-compatible speech endpoint. */
+export interface RemoteVoice {
+  voice: string;
+  speed: number;
+}
+
+/**
+ * A voice map for a speech endpoint: `personality=voice` or `personality=voice:speed`, comma
+ * separated (`default=zh-female-1,cool=zh-female-2:0.9`). Personalities not named keep the
+ * built-in voice; an unknown personality, an empty voice or a speed outside 0.25–4 is refused.
+ */
+export function parseVoiceMap(raw: string): Record<Personality, RemoteVoice> {
+  const map: Record<Personality, RemoteVoice> = {};
+  for (const item of raw.split(',').map((part) => part.trim()).filter(Boolean)) {
+    const match = /^([a-z_-]+)=([^:=\s]+)(?::([0-9.]+))?$/.exec(item);
+    if (!match) throw new Error(`expected personality=voice[:speed], got "${item}"`);
+    const [, personality, voice, speedText] = match;
+    if (!isPersonality(personality)) throw new Error(`unknown personality "${personality}"`);
+    const speed = speedText === undefined ? VOICE_SETTINGS[personality].remote.speed : Number(speedText);
+    if (!Number.isFinite(speed) || speed < 0.25 || speed > 4) throw new Error(`speed of "${personality}" must be 0.25 to 4`);
+    map[personality] = { voice, speed };
+  }
+  return map;
+}
+
+/** The settings of a personality with the speech endpoint's voice taken from the map when it names one. */
+export function voiceSettingFor(personality: Personality, map: Readonly<Record<Personality, RemoteVoice>> = {}): VoiceSetting {
+  const setting = VOICE_SETTINGS[personality];
+  const remote = Object.prototype.hasOwnProperty.call(map, personality) ? map[personality] : undefined;
+  return remote ? { ...setting, remote } : setting;
+}
