@@ -337,7 +337,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       cacheMemoryBytes: integer(env, 'TAMSEL_TTS_CACHE_MEMORY_BYTES', 32 * 1024 * 1024, 0),
       workers: integer(env, 'TAMSEL_TTS_WORKERS', Math.max(1, Math.min(8, os.availableParallelism() - 1)), 1),
       cacheDir: env.TAMSEL_TTS_CACHE_DIR?.trim() ? path.resolve(env.TAMSEL_TTS_CACHE_DIR.trim()) : '',
-      workerMemoryBytes: integer(env, 'TAMSEL_TTS_MEMORY_MB', 768, 96) * 1024 * 1024,
+      workerMemoryBytes: integer(env, 'TAMSEL_TTS_MEMORY_MB', 832, 104) * 1024 * 1024,
       workerIdleMs: integer(env, 'TAMSEL_TTS_WORKER_IDLE_MS', 30_000, 100),
       timeoutMs: integer(env, 'TAMSEL_TTS_TIMEOUT_MS', 10_000, 100),
       accountSlots: integer(env, 'TAMSEL_TTS_ACCOUNT_SLOTS', 2, 1),

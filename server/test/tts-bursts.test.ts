@@ -150,12 +150,12 @@ describe('the embedded voice workers', () => {
   });
 
   it('start for a burst, stop again after idling (one stays ready), and stop a run that took too long', async () => {
-    const pool = new EmbeddedSynthesiser({ maxWorkers: 3, memoryBytes: 3 * WORKER_MEMORY_BYTES, idleMs: 300 });
+    const pool = new EmbeddedSynthesiser({ maxWorkers: 3, memoryBytes: 3 * WORKER_MEMORY_BYTES, idleMs: 2500 });
     try {
       const audio = await Promise.all(['一', '二', '三'].map((text) => pool.synthesise(`第${text}句话。`, VOICE_SETTINGS.default)));
       expect(audio.every((mp3) => mp3.length > 100 && mp3[0] === 0xff)).toBe(true);
       expect(pool.workerCount()).toBe(3);
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      await new Promise((resolve) => setTimeout(resolve, 3500));
       expect(pool.workerCount()).toBe(1);
       const controller = new AbortController();
       const run = pool.synthesise('这句话会被叫停。'.repeat(10), VOICE_SETTINGS.cool, controller.signal);

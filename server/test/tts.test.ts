@@ -93,7 +93,7 @@ describe('/tts/ with the embedded voice', () => {
   it.each([
     ['a wrong signature', (a: string) => a.replace(/sig=[\w-]{4}/, 'sig=AAAA')],
     ['a changed expiry', (a: string) => a.replace(/expires=(\d+)/, (_m, e: string) => `expires=${Number(e) + 1}`)],
-    ['another entry under the same signature', (a: string) => a.replace(/audio\/[0-9a-f]/, 'audio/0')],
+    ['another entry under the same signature', (a: string) => a.replace(/audio\/([0-9a-f])/, (_m, c: string) => `audio/${c === '0' ? '1' : '0'}`)],
     ['no signature', (a: string) => a.split('?')[0]],
   ])('refuses a download address with %s', async (_name, change) => {
     const { audio } = (await speak(server, alice, { text: '晚安', archive_id: archive, voice: 'default' })).json() as { audio: string };

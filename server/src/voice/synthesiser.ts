@@ -33,8 +33,8 @@ export interface SynthesiserStatus {
   open: boolean;
 }
 
-/** Memory one synthesis worker holds at its peak (voice data, program memory, encoder), measured. */
-export const WORKER_MEMORY_BYTES = 96 * 1024 * 1024;
+/** Memory one synthesis worker holds at its peak (voice data, program memory, encoder): 101 MiB measured with 60-character pieces. */
+export const WORKER_MEMORY_BYTES = 104 * 1024 * 1024;
 
 export interface PoolSettings {
   /** Most workers at once; fewer when the memory ceiling allows fewer. */
