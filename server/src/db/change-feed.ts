@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-/** Channel the database triggers announce changes on (see the 0005 migration). */
+/** Channel the database triggers announce changes on (see migrations/0005-play-order-and-change-feed.ts). */
 export const CHANGE_CHANNEL = 'tamsel_changes';
 
 /**

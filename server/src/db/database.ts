@@ -6,7 +6,7 @@ import pg from 'pg';
 import { type ChangeFeed, localChangeFeed, pgChangeFeed } from './change-feed';
 import { isRetryableConflict } from './faults';
 import { type Fsync, WalDurability } from './durability';
-import { migrateToLatest, pendingMigrations } from './migrations';
+import { migrateToLatest, pendingMigrations } from './migrate';
 import { preparedStatementName } from './prepared';
 import type { DatabaseSchema } from './schema';
 

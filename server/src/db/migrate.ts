@@ -1,0 +1,37 @@
+import { DEFAULT_MIGRATION_TABLE, type Kysely, type MigrationProvider, Migrator, sql } from 'kysely';
+import { MIGRATIONS } from './migrations/index';
+
+const provider: MigrationProvider = {
+  getMigrations: async () => ({ ...MIGRATIONS }),
+};
+
+/** Brings the schema up to date; a failed step stops the start with its name. */
+export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Promise<void> {
+  // With several schemas in one database the bookkeeping tables must be looked up in ours.
+  // Each area appends under its own number; a newer number may already be applied where an older one
+  // arrives later, which is fine since no migration depends on another area's.
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(`database migration failed${name}: ${String(error)}`, { cause: error });
+  }
+}
+
+/**
+ * Migrations this build knows that the database has not run yet (empty when the schema is current).
+ * Reads the bookkeeping table itself: the migrator's own look-up scans the catalogue, which is
+ * slower and trips over schemas being dropped at the same moment.
+ */
+export async function pendingMigrations(db: Kysely<unknown>, schema?: string): Promise<string[]> {
+  const table = schema ? sql.table(`${schema}.${DEFAULT_MIGRATION_TABLE}`) : sql.table(DEFAULT_MIGRATION_TABLE);
+  const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db);
+  const done = new Set(rows.map((row) => row.name));
+  return Object.keys(await provider.getMigrations()).filter((name) => !done.has(name));
+}
