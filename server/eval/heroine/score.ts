@@ -244,7 +244,10 @@ async function score(name: string, rows: Row[]) {
       }
       const { text } = await session.say(row.text);
       said += 1;
-      if (archive.has(text)) repeatsArchive += 1;
+      if (archive.has(text)) {
+        repeatsArchive += 1;
+        misses.push(`[repeat] ${row.text} → ${text}`);
+      }
       if (conversation.has(text)) repeatsConversation += 1;
       archive.add(text);
       conversation.add(text);

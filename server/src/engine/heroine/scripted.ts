@@ -55,6 +55,31 @@ function fill(text: string, facts: Record<string, string>, values: Record<string
     .replaceAll('{what}', values.what ?? '');
 }
 
+/** Where she turns when every line of a kind was said in the conversation already. */
+const DEFAULT_NEARBY = ['ack_answer', 'ask_back', 'fallback', 'question_general'];
+const NEARBY: Record<string, string[]> = {
+  greeting: ['ask_back', 'happy', 'ack_answer'],
+  farewell: ['sleep', 'thanks', 'ack_answer'],
+  agree: ['ack_answer', 'ask_back', 'happy'],
+  refuse: ['ack_answer', 'agree', 'ask_back'],
+  sad: ['comfort_self', 'emoji_sad', 'comfort_work'],
+  comfort_self: ['sad', 'emoji_sad'],
+  comfort_work: ['sad', 'work', 'comfort_self'],
+  comfort_breakup: ['sad', 'comfort_self', 'emoji_sad'],
+  emoji_sad: ['sad', 'comfort_self'],
+  laugh: ['happy', 'ask_back'],
+  happy: ['laugh', 'ask_back', 'ack_answer'],
+  compliment: ['thanks', 'happy'],
+  confused: ['question_general', 'ask_back'],
+  tell_fact: ['ack_answer', 'ask_back'],
+  thanks: ['agree', 'happy'],
+  sorry: ['reassure', 'agree'],
+  insult: ['cold', 'rude'],
+  rude: ['insult', 'cold'],
+  cold: ['ask_back', 'insult'],
+  reassure: ['agree', 'ask_back'],
+};
+
 /** A profile for callers that only pass flat facts (tests, model prompts). */
 function profileFromFacts(facts: Record<string, string>): PlayerProfile {
   return {
@@ -109,10 +134,20 @@ export class ScriptedHeroineEngine implements Engine {
     for (const part of [plan.opener, plan.core, plan.follow]) {
       if (!part) continue;
       const values = { ...(part.values ?? {}), ...(word ? { word } : {}) };
-      const picked = part.fact
+      let picked = part.fact
         ? this.sayFact(persona, part.fact, avoid, random)
         : (this.pick(persona, part.situation, facts, values, story, avoid, random) ??
           (part === plan.core ? this.pick(persona, 'fallback', facts, {}, story, avoid, random) : undefined));
+      // A pool said through in this conversation: a line of a nearby kind rather than a repeat.
+      if (picked && avoid.conversation.has(picked.id) && part === plan.core) {
+        for (const nearby of NEARBY[plan.core.situation] ?? DEFAULT_NEARBY) {
+          const other = this.pick(persona, nearby, facts, values, story, avoid, random);
+          if (other && !avoid.conversation.has(other.id)) {
+            picked = other;
+            break;
+          }
+        }
+      } else if (picked && avoid.conversation.has(picked.id)) picked = undefined;
       if (picked) {
         parts.push(picked);
         avoid.conversation.add(picked.id);

@@ -240,15 +240,27 @@ export class LineReader {
     const plain = text.toLowerCase();
     const herAt = firstIndex(plain, ['你', '您', '小塔', 'tamsel']);
     const selfAt = firstIndex(plain, ['我']);
+    // A negator in the few characters before a word flips it ("我从来没觉得你无聊"); two cancel out
+    // ("我不是不想理你").
     const negatedBefore = (at: number, from: number) => {
-      const span = plain.slice(Math.max(from, at - 5, 0), at);
-      return this.negators.some((negator) => span.includes(negator));
+      const span = plain.slice(Math.max(0, Math.min(from, at - 8), at - 8), at);
+      let count = 0;
+      let rest = span;
+      for (const negator of this.negators) {
+        while (rest.includes(negator)) {
+          count += 1;
+          rest = rest.replace(negator, '□');
+        }
+      }
+      return count % 2 === 1;
     };
     const relational = findWord(plain, lexicon.relational.map((verb) => verb));
     let relationalUsed = false;
     if (relational) {
       const after = plain.slice(relational.at + relational.word.length);
-      const targetsHer = /^(.{0,3})(你|您|小塔)/.test(after) || relational.word.endsWith('你');
+      // "想" reaches only the word right after it ("想你"), not "想吃" or "想理你".
+      const reach = relational.word === '想' ? 0 : 3;
+      const targetsHer = new RegExp(`^(.{0,${reach}})(你|您|小塔)`).test(after) || relational.word.endsWith('你');
       if (targetsHer && (selfAt < 0 || selfAt < relational.at || herAt > relational.at)) {
         relationalUsed = true;
         const base = /讨厌|恨|嫌/.test(relational.word) ? -1 : 1;
@@ -313,6 +325,12 @@ export class LineReader {
       emotions.anger = (emotions.anger ?? 0) + 0.6;
     }
     const selfInsult = readings.some((reading) => reading.selfInsult);
+    // Telling one's birthday or a pet's name is glad news unless the words say otherwise.
+    const gladNews = !empty && (/(今天|明天|后天)(是)?我(的)?生日|我(今天)?(过)?生日/.test(text) || /(叫|名叫)\p{Script=Han}{1,4}/u.test(text) && /猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛/.test(text));
+    if (gladNews && sentiment >= 0) {
+      sentiment += 0.5;
+      emotions.joy = (emotions.joy ?? 0) + 0.6;
+    }
     if (selfInsult) {
       sentiment -= 0.8;
       emotions.sadness = (emotions.sadness ?? 0) + 1.2;
@@ -362,9 +380,11 @@ export class LineReader {
     for (const event of events) totals[eventTopic(event.kind)] = (totals[eventTopic(event.kind)] ?? 0) + 3;
     if (slots.pet) totals.pet = (totals.pet ?? 0) + 3;
     if (slots.birthday) totals.birthday = (totals.birthday ?? 0) + 3;
-    const towardHer = readings.reduce((sum, reading) => sum + reading.towardHer, 0);
+    const towardHerSum = readings.reduce((sum, reading) => sum + reading.towardHer, 0);
     const praiseHer = readings.reduce((sum, reading) => sum + reading.praiseHer, 0);
-    const insultHer = readings.some((reading) => reading.insultHer);
+    const insultHerFlag = readings.some((reading) => reading.insultHer);
+    const insultHer = insultHerFlag && !(act === 'question' && /什么|啥|哪|谁|几|多少|怎么/.test(text) && herWords && !asksMemory && !identity);
+    const towardHer = insultHer || !(act === 'question' && /什么|啥|哪|谁|几|多少|怎么/.test(text) && herWords) ? towardHerSum : 0;
     let topic: Topic = 'none';
     let topicScore = 1;
     for (const [candidate, score] of Object.entries(totals)) {
@@ -384,9 +404,12 @@ export class LineReader {
     else if ((insultHer || praiseHer > 0 || towardHer !== 0) && (topic === 'none' || topic === 'feeling' || topicScore < 4)) topic = 'her';
     else if (topic === 'none' && act === 'statement' && (polarity !== 'neu' || emotion !== 'neutral') && about !== 'other' && !signals.laughs && !signals.coldLaugh && letters.length > 1) topic = 'feeling';
     if (topic === 'none' && (act === 'request') && /安慰|抱抱/.test(text)) topic = 'feeling';
+    if (topic === 'none' && this.lexicon.rude.some((rude) => text.includes(rude)) && !selfInsult) topic = 'her';
+    if (quotesHer && letters === '') topic = 'none';
     if (topic === 'none' && act === 'request' && /画|教/.test(text) && herWords) topic = 'her';
     if (topic === 'none' && /你/.test(text) && act === 'question' && /生气|累|忙|干嘛|干什么/.test(text)) topic = 'her';
 
+    // "你讨厌什么" asks about her; it says nothing against her.
     // Asking what she likes or fears is curiosity, not the player's own feeling.
     if (asksHer && !insultHer && towardHer === 0 && !/我/.test(text)) polarity = 'neu';
     if (asksMemory) polarity = 'neu';
@@ -434,9 +457,15 @@ export class LineReader {
     if ((startsWith(acts.greeting) && !/你好(可爱|好看|烦|笨|厉害|无聊|棒|温柔|贴心|漂亮|聪明|酷|傻)/.test(bare)) || (/^(早|嗨|hi|哈喽)/i.test(bare) && short)) return 'greeting';
     if (/^在(吗|么|嘛|不在)/.test(bare) || /在不在|有人吗/.test(bare)) return 'greeting';
     if (questionMark && !/^(才不|不要|不了)/.test(bare)) return 'question';
-    if (/你/.test(bare) && /(呢|干嘛|干啥)$/.test(bare)) return 'question';
+    if (/你/.test(bare) && /(呢|干嘛|干啥)$/.test(text.replace(/[\s。！!~～…]+$/u, ''))) return 'question';
+    // "能教教我吗" asks her to do something.
+    if (/(能|可以|能不能|可不可以)(教|帮|陪|给|画|唱)/.test(bare) && /你/.test(bare)) return 'request';
     if (/(吗|么|嘛)$/.test(bare.replace(/[?？]/g, '')) && !/^(才不|不要|算了)/.test(bare) && !/(什么|怎么)嘛$/.test(bare)) return 'question';
-    if (/什么|为什么|怎么|咋|谁|哪|几岁|几点|多大|多少|啥|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是|(\p{Script=Han})不\1/u.test(bare) && !startsWith(acts.request) && !/^(我|我们).{0,6}(不知道|没什么|什么都)/.test(bare)) {
+    const lastClause = clausesOf(text).pop() ?? bare;
+    const asking = /什么|为什么|怎么|咋|谁|哪|几岁|几点|多大|多少|啥|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是|(\p{Script=Han})不(?!了)\1/u;
+    // In a long message without a question mark, a "是不是" in the middle is thinking aloud.
+    const asks = asking.test([...bare].length > 20 ? lastClause : bare) && !/不怎么|谁懂|不知道|什么都|没什么|为什么都/.test(bare);
+    if (asks && !startsWith(acts.request) && !/^(我|我们).{0,6}(不知道|没什么|什么都)/.test(bare)) {
       if (/好不好$/.test(bare) && /陪|给|帮|教/.test(bare)) return 'request';
       if (/不知道为什么|也不知道|什么都/.test(bare) && !questionMark) return 'statement';
       return 'question';
@@ -469,7 +498,7 @@ export class LineReader {
       if (month >= 1 && month <= 12 && day >= 1 && day <= 31) slots.birthday = `${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
     }
     const place = /我(?:是|住在?|在|老家在?)([\p{Script=Han}]{2,3}?)(?:人|上班|工作|读书|上学|读研|读大学|念书|住|长大|$)/u.exec(text);
-    if (place && !/个|一|在|的|家|这|那|学校|公司|宿舍|医院|外面|楼下|路上|地铁|床上|高|初|大|读|上|看|打|吃/.test(place[1][0]) && !lexicon.jobs.includes(place[1])) {
+    if (place && !/个|一|在|的|家|这|那|读|看|打|吃|不|没|很|好|太|也|都|还|就/.test(place[1][0]) && !/上班|上学|学校|公司|宿舍|医院|外面|楼下|路上|地铁|床上/.test(place[1]) && !lexicon.jobs.includes(place[1])) {
       const tag = segment(place[1])[0]?.tag ?? '';
       if (tag === 'ns' || /[州京海圳都汉庆阳安津沙门岛口山川南北江]$/.test(place[1])) slots.city = place[1];
     }
@@ -524,7 +553,7 @@ export class LineReader {
       const exam = /(六级|四级|考研|高考|中考|期末考试|期末|期中|驾照科目[一二三四]|驾照|科目[一二三四]|考试|考式|体测|test|exam|考)/iu.exec(clause);
       if (exam && !/考虑|考拉|参考|思考/.test(clause) && (/考试|考式|六级|四级|考研|高考|期末|期中|驾照|科目|test|exam|考(了|完|过|砸|得)/i.test(clause))) {
         const what = /六级|四级|考研|高考|中考|期末|期中|驾照|科目[一二三四]/.exec(clause)?.[0];
-        add('exam', clause, /了|完|过|砸/.test(clause) ? 0 : 1, what);
+        add('exam', clause, /了|完|过|砸|没考|考得|考的/.test(clause) ? 0 : 1, what);
       }
       if (/面试/.test(clause)) add('interview', clause, /了|挂|过/.test(clause) ? 0 : 1);
       if (/生日/.test(clause) && /我|今天|明天|后天/.test(clause) && !/你(的)?生日|生日是(哪|什么|几)/.test(clause) && !/生日(是|在)\s*\d|生日(是|在)[零一二三四五六七八九十]+月/.test(clause)) add('birthday', clause, 0);
@@ -631,7 +660,7 @@ function stanceOf(
   if (/早点睡|注意身体|多喝水|照顾好自己|早日康复|辛苦了|你还好吗|你今天过得怎么样|你过得好吗|外婆(身体)?(怎么样|还好)/.test(text)) return 'care';
   if (u.signals.coldLaugh || /^(哦|噢|随便|无所谓|切|无语)$/.test(text.replace(/[。.！!~～\s]/g, ''))) return 'cold';
   if (u.polarity === 'neg' && (u.about === 'self' || u.about === 'none' || u.about === 'other') && (u.emotion === 'sadness' || u.emotion === 'fear')) return 'sad';
-  if (u.polarity === 'neg' && u.about !== 'her' && u.topic !== 'none') return 'sad';
+  if (u.polarity === 'neg' && u.about !== 'her' && !['none', 'food', 'weather', 'games', 'music'].includes(u.topic)) return 'sad';
   if (u.polarity === 'pos' && u.about !== 'her' && u.act === 'statement') return 'happy';
   if (u.act === 'request' && /陪我|抱抱|安慰/.test(text)) return 'care';
   if (Object.keys(u.slots).length > 0 || u.events.length > 0) return 'share';
