@@ -44,6 +44,38 @@ describe('voicing replies', () => {
     expect(playingVoices()[0]).toMatchObject({ kind: 'native', volume: 0.6, loop: false });
   });
 
+  it('plays the pieces of a reply in order as one voice, fetching the next while one plays', async () => {
+    platform.http.on('POST', '/tts/', { status: 200, data: { audio: '/tts/audio/all.mp3', parts: ['/tts/audio/p1.mp3', '/tts/audio/p2.mp3', '/tts/audio/p3.mp3'] } });
+    const voice = voiceWith();
+    voice.playTTS('第一句。第二句。第三句。', { archiveId: 'a1', personality: 'normal' });
+    await voice.settled();
+    expect(platform.http.downloads.map((d) => d.url)).toEqual([`${API}/tts/audio/p1.mp3`, `${API}/tts/audio/p2.mp3`]);
+    // The fake downloader names files in the order they were fetched.
+    for (const n of [1, 2, 3]) {
+      await new Promise((r) => setTimeout(r, 0));
+      expect(playingVoices().map((p) => p.src)).toEqual([`blob:fake/${n}`]);
+      playingVoices()[0].fire('ended');
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    expect(playingVoices()).toHaveLength(0);
+    expect(platform.http.downloads.map((d) => d.url)).not.toContain(`${API}/tts/audio/all.mp3`);
+  });
+
+  it('stops a reply\'s later pieces when a newer reply comes', async () => {
+    platform.http.once('POST', '/tts/', { status: 200, data: { audio: '/tts/audio/all.mp3', parts: ['/tts/audio/a1.mp3', '/tts/audio/a2.mp3'] } });
+    const voice = voiceWith();
+    voice.playTTS('一。二。', { archiveId: 'a1', personality: 'normal' });
+    await voice.settled();
+    const first = playingVoices()[0];
+    platform.http.once('POST', '/tts/', { status: 200, data: { audio: '/tts/audio/b.mp3' } });
+    voice.playTTS('新的。', { archiveId: 'a1', personality: 'normal' });
+    await voice.settled();
+    first.fire('ended');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.http.downloads.map((d) => d.url)).toEqual([`${API}/tts/audio/a1.mp3`, `${API}/tts/audio/a2.mp3`, `${API}/tts/audio/b.mp3`]);
+    expect(playingVoices().map((p) => p.src)).toEqual(['blob:fake/3']);
+  });
+
   it('fetches an absolute http:// address as https://', async () => {
     platform.http.on('POST', '/tts/', { status: 200, data: { audio: 'http://cdn.example/v.mp3' } });
     const voice = voiceWith();

@@ -18,7 +18,7 @@ import {
 import { createLogger } from '../../utils/logger';
 import { getStorageByPath } from '../../utils/storage';
 import { isTokenLimitCode, type TokenLimitType } from '../../utils/token-limit';
-import { downloadVoice, playDownloadedVoice, type PlayingVoice } from '../../utils/tts/play-audio';
+import { type DownloadOutcome, downloadVoice, playDownloadedVoice, type PlayingVoice } from '../../utils/tts/play-audio';
 import { formatTextForTTS } from '../../utils/tts/text';
 import { isRecord } from '../../utils/records';
 
@@ -75,6 +75,17 @@ function volumeOf(value: unknown, fallback: number): number {
   return Number.isFinite(number) ? Math.min(1, Math.max(0, number)) : fallback;
 }
 
+/**
+ * What to play for a voice answer: its pieces in order when the service sent them (her voice starts
+ * after the first sentence), else the one address of the whole text.
+ */
+export function voiceAddresses(data: unknown): string[] {
+  if (!isRecord(data)) return [];
+  const parts = Array.isArray(data.parts) ? data.parts.filter((part): part is string => typeof part === 'string' && part !== '') : [];
+  if (parts.length > 0) return parts;
+  return typeof data.audio === 'string' && data.audio ? [data.audio] : [];
+}
+
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -110,6 +121,35 @@ export function createChatVoice(host: ChatVoiceHost): ChatVoice {
     }
   }
 
+  /**
+   * Plays the reply's pieces one after another as one voice: the next piece downloads while this
+   * one plays and starts when it ends; a newer reply or a stop ends the chain (the player released
+   * by `stopTtsOnly` reports no end).
+   */
+  async function playInOrder(addresses: string[], index: number, downloading: Promise<DownloadOutcome>, isCurrent: () => boolean): Promise<void> {
+    const download = await downloading;
+    if (!isCurrent()) return;
+    if (!download.ok) {
+      logger.warn('[TTS] 下载语音失败', download.url, download.status, download.error ?? '');
+      resumeBGM();
+      return;
+    }
+    const next = index + 1 < addresses.length ? downloadVoice(addresses[index + 1]) : null;
+    stopTtsOnly();
+    current = playDownloadedVoice(download.path, {
+      volume: audio.ttsVolume,
+      shouldStart: isCurrent,
+      onDone: (voice, reason) => {
+        if (current === voice) current = null;
+        if (next && reason === 'ended' && isCurrent()) {
+          void playInOrder(addresses, index + 1, next, isCurrent);
+          return;
+        }
+        resumeBGM();
+      },
+    });
+  }
+
   async function voiceReply(message: string, archive: VoiceArchive, seq: number): Promise<void> {
     const isCurrent = () => seq === requestSeq && host.isReplyCurrent();
     const text = formatTextForTTS(message);
@@ -127,28 +167,13 @@ export function createChatVoice(host: ChatVoiceHost): ChatVoice {
         resumeBGM();
         return;
       }
-      const address = isRecord(response.data) && typeof response.data.audio === 'string' ? response.data.audio : '';
-      if (!address) {
+      const addresses = voiceAddresses(response.data);
+      if (addresses.length === 0) {
         logger.warn('[TTS] 缺少 audio 字段');
         resumeBGM();
         return;
       }
-      const download = await downloadVoice(address);
-      if (!isCurrent()) return;
-      if (!download.ok) {
-        logger.warn('[TTS] 下载语音失败', download.url, download.status, download.error ?? '');
-        resumeBGM();
-        return;
-      }
-      stopTtsOnly();
-      current = playDownloadedVoice(download.path, {
-        volume: audio.ttsVolume,
-        shouldStart: isCurrent,
-        onDone: (voice) => {
-          if (current === voice) current = null;
-          resumeBGM();
-        },
-      });
+      await playInOrder(addresses, 0, downloadVoice(addresses[0]), isCurrent);
     } catch (error) {
       logger.warn('playTTS 失败:', error instanceof Error ? error.message : String(error));
       resumeBGM();
