@@ -58,6 +58,7 @@ function fill(text: string, facts: Record<string, string>, values: Record<string
 /** Where she turns when every line of a kind was said in the conversation already. */
 const DEFAULT_NEARBY = ['ack_answer', 'ask_back', 'fallback', 'question_general'];
 const NEARBY: Record<string, string[]> = {
+  recall: ['tell_fact'],
   greeting: ['ask_back', 'happy', 'ack_answer'],
   farewell: ['sleep', 'thanks', 'ack_answer'],
   agree: ['ack_answer', 'ask_back', 'happy'],
@@ -228,7 +229,10 @@ export class ScriptedHeroineEngine implements Engine {
       const text = fill(entry.text, facts, values);
       if (text === avoid.lastText) return;
       if (word && others.some((noun) => entry.text.includes(noun))) return;
-      usable.push({ id: `${persona}.${situation}.${index}`, text, personal: /\{(name|favourite|value|pet|what)\}/.test(entry.text), naming: needs('word') });
+      // A line that says something back ({value}, {pet}) is another line when it says another thing.
+      const filled = ['value', 'pet', 'what', 'favourite', 'name'].filter(needs).map((name) => values[name] ?? facts[name] ?? '').join('|');
+      const id = filled ? `${persona}.${situation}.${index}:${crypto.createHash('sha1').update(filled).digest('hex').slice(0, 8)}` : `${persona}.${situation}.${index}`;
+      usable.push({ id, text, personal: /\{(name|favourite|value|pet|what)\}/.test(entry.text), naming: needs('word') });
     });
     if (usable.length === 0) return undefined;
     // Lines that use what she knows about the player first, then lines naming what was talked about.
