@@ -8,7 +8,7 @@ import { RiddleBankError, loadRiddleBank, parseRiddleFile } from '../src/turtle-
 import { pickRiddle } from '../src/turtle-soup/service';
 import { isNegated, lineKind, normalize } from '../src/turtle-soup/text';
 
-const bank = loadRiddleBank(undefined, 30);
+const bank = loadRiddleBank(undefined, 50);
 const voice = loadHostVoice();
 const lighthouse = bank.byId('lighthouse')!;
 
@@ -18,8 +18,8 @@ function verdictOf(question: string): string {
 }
 
 describe('the riddle bank', () => {
-  it('holds at least 30 riddles, each passing the checker, in all three tones', () => {
-    expect(bank.riddles.length).toBeGreaterThanOrEqual(30);
+  it('holds at least 50 riddles, each passing the checker, in all three tones', () => {
+    expect(bank.riddles.length).toBeGreaterThanOrEqual(50);
     expect(new Set(bank.riddles.map((riddle) => riddle.tone))).toEqual(new Set(['gentle', 'clever', 'eerie']));
   });
 
@@ -216,6 +216,20 @@ describe('a fair host on the lighthouse riddle', () => {
     const result = judgeReconstruction(lighthouse, text);
     expect(result.got.length).toBe(got);
     expect(result.got.length + result.missing.length).toBe(3);
+  });
+
+  // Key words without a story never pass, however many of them there are.
+  it.each([
+    ['separated by spaces', '候鸟 灯光 吸引 撞 船期 没有船 关灯'],
+    ['run together', '候鸟灯光船期灯塔月光鸟群'],
+    ['of every riddle at once', bank.riddles.flatMap((riddle) => riddle.key_points.flatMap((point) => point.match.map((group) => group[0]))).join('，')],
+  ])('does not pass a list of key words %s', (_name, text) => {
+    expect(judgeReconstruction(lighthouse, text).got).toEqual([]);
+  });
+
+  it('needs a key point\'s words to meet in one sentence', () => {
+    const scattered = judgeReconstruction(lighthouse, '那天夜里有很多鸟。灯一直亮着，他很担心。后来撞了一下门。');
+    expect(scattered.got.map((point) => point.id)).not.toContain('light-harms');
   });
 
   it('tells how close a reconstruction is without naming what is missing', () => {

@@ -209,8 +209,8 @@ const LIST_BREAK = /[，,、\s/|]+/;
 
 /**
  * Whether a sentence tells something rather than lists words: most of its comma-separated pieces
- * hold more than one word, and words that tie a story together (他, 的, 了, 就, 把, 因为…) are
- * there among the nouns and verbs.
+ * hold more than one word, and it is not nearly all nouns: words that tie a story together (他, 的,
+ * 了, 就, 把, 因为…) or verbs and qualities stand among them.
  */
 function tellsSomething(sentence: string): boolean {
   const pieces = sentence.split(LIST_BREAK).filter(Boolean);
@@ -220,8 +220,9 @@ function tellsSomething(sentence: string): boolean {
   if (pieces.length >= 3 && single / pieces.length > 0.5) return false;
   const all = tokens.flat();
   if (all.length <= 2) return all.length > 0 && pieces.length === 1;
-  const ties = all.filter((t) => /^(r|p|u|c|d|y|f|m|q)/.test(t.tag) || ['是', '有', '在', '会', '要', '让', '给', '说'].includes(t.word)).length;
-  return ties / all.length >= 0.18;
+  const ties = all.filter((t) => /^(r|p|u|c|d|y|f|m|q|t)/.test(t.tag) || ['是', '有', '在', '会', '要', '让', '给', '说'].includes(t.word)).length;
+  const names = all.filter((t) => /^n/.test(t.tag)).length;
+  return ties / all.length >= 0.18 || names / all.length < 0.6;
 }
 
 /**
@@ -231,7 +232,8 @@ function tellsSomething(sentence: string): boolean {
  */
 export function judgeReconstruction(riddle: Riddle, text: string): Reconstruction {
   const lex = lexicon();
-  const sentences = normalize(text)
+  // Spaces part a list of words like commas do; the normaliser would drop them.
+  const sentences = normalize(text.replace(/[ \t\u3000]+/g, '，'))
     .split(STORY_SENTENCE)
     .filter((sentence) => sentence && tellsSomething(sentence))
     .flatMap((sentence) => [sentence, lex.canonical(sentence)]);
