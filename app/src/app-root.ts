@@ -3,19 +3,19 @@ import { getPlatform } from './platform';
 import { MENU_ROUTE } from './routes';
 import type { AppLaunchOptions } from './platform/types';
 import { installConsoleFilter } from './utils/console-filter';
+import { errorMessage } from './utils/errors';
 import { createLogger } from './utils/logger';
 import { removeStorage, STORAGE_KEYS, writeStorage } from './utils/storage';
 import { TOKEN_LIMIT_EVENT } from './shared/events';
 
 const logger = createLogger('App');
 
-export { TOKEN_LIMIT_EVENT };
-export const TTS_DISABLED_EVENT = 'tts-disabled-by-token-limit';
-export const OAUTH_LOGIN_FINISHED_EVENT = 'oauth-login-finished';
-export const REAL_NAME_REQUIRED_EVENT = 'taptap-real-name-required';
-export const REAL_NAME_REQUIRED_DELAYED_EVENT = 'taptap-real-name-required-delayed';
-export const COMPLIANCE_SWITCH_ACCOUNT_EVENT = 'taptap-compliance-switch-account';
-export const COMPLIANCE_NATIVE_DISPATCH_EVENT = 'taptap-compliance-native-dispatch';
+const TTS_DISABLED_EVENT = 'tts-disabled-by-token-limit';
+const OAUTH_LOGIN_FINISHED_EVENT = 'oauth-login-finished';
+const REAL_NAME_REQUIRED_EVENT = 'taptap-real-name-required';
+const REAL_NAME_REQUIRED_DELAYED_EVENT = 'taptap-real-name-required-delayed';
+const COMPLIANCE_SWITCH_ACCOUNT_EVENT = 'taptap-compliance-switch-account';
+const COMPLIANCE_NATIVE_DISPATCH_EVENT = 'taptap-compliance-native-dispatch';
 
 export interface OAuthCallbackResult {
   success: boolean;
@@ -57,10 +57,6 @@ export interface AppRootSteps {
   refreshSafeAreaInsets(): void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function payloadField(payload: unknown, field: string): unknown {
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[field] : undefined;
 }
@@ -89,12 +85,12 @@ export class AppRoot {
       this.globalData.themeId = themeId;
       steps.applyCurrentTheme(themeId);
     } catch (error) {
-      logger.warn('[Theme] 启动时应用主题失败:', messageOf(error));
+      logger.warn('[Theme] 启动时应用主题失败:', errorMessage(error));
     }
     try {
       steps.refreshSafeAreaInsets();
     } catch (error) {
-      logger.warn('[Theme] 读取安全区失败:', messageOf(error));
+      logger.warn('[Theme] 读取安全区失败:', errorMessage(error));
     }
     installConsoleFilter();
     this.installTokenLimitListener();
@@ -129,7 +125,7 @@ export class AppRoot {
         try {
           steps.setupComplianceResumeListener();
         } catch (error) {
-          logger.warn('setupComplianceResumeListener 失败:', messageOf(error));
+          logger.warn('setupComplianceResumeListener 失败:', errorMessage(error));
         }
       }
       this.bindNewIntent();
@@ -140,7 +136,7 @@ export class AppRoot {
     try {
       getPlatform().runtime.on('newintent', () => void this.handleOAuthRedirect());
     } catch (error) {
-      logger.warn('[App] newintent 监听失败:', messageOf(error));
+      logger.warn('[App] newintent 监听失败:', errorMessage(error));
     }
   }
 
@@ -152,7 +148,7 @@ export class AppRoot {
       try {
         steps.resumeBgm();
       } catch (error) {
-        logger.warn('[bgm] 恢复播放失败:', messageOf(error));
+        logger.warn('[bgm] 恢复播放失败:', errorMessage(error));
       }
     }
     installConsoleFilter();
@@ -160,7 +156,7 @@ export class AppRoot {
     steps.syncAnalyticsUser('app-show');
     if (steps.hasPendingOAuthFlags() && steps.getAccessToken()) {
       steps.finishOAuthLogin('app-show-pending').catch((error: unknown) => {
-        logger.log('[OAuthFinish] app-show 补跑失败: ' + messageOf(error));
+        logger.log('[OAuthFinish] app-show 补跑失败: ' + errorMessage(error));
       });
     }
     if (this.globalData.realNameModalPending && steps.isNativeUiShown() && !steps.isRealNameBlocked()) {
@@ -180,7 +176,7 @@ export class AppRoot {
       try {
         this.steps.pauseBgm();
       } catch (error) {
-        logger.warn('[bgm] 暂停失败:', messageOf(error));
+        logger.warn('[bgm] 暂停失败:', errorMessage(error));
       }
     } else {
       this.bgmPausedByHide = false;
@@ -196,7 +192,7 @@ export class AppRoot {
     try {
       result = await steps.handleOAuthCallback(options);
     } catch (error) {
-      result = { success: false, error: messageOf(error) };
+      result = { success: false, error: errorMessage(error) };
     }
     logger.log(
       '[OAuthFinish] handleOAuthCallback 结果',
@@ -213,7 +209,7 @@ export class AppRoot {
       writeStorage(STORAGE_KEYS.authReady, true);
       bus.emit(OAUTH_LOGIN_FINISHED_EVENT, { success: true, alreadyProcessed: true });
       steps.finishOAuthLogin('app-oauth-already-processed').catch((error: unknown) => {
-        logger.warn('[App] OAuth 统一收尾失败（alreadyProcessed）:', messageOf(error));
+        logger.warn('[App] OAuth 统一收尾失败（alreadyProcessed）:', errorMessage(error));
       });
       return;
     }
@@ -222,7 +218,7 @@ export class AppRoot {
       writeStorage(STORAGE_KEYS.authReady, true);
       bus.emit(OAUTH_LOGIN_FINISHED_EVENT, { success: true });
       steps.finishOAuthLogin('app-oauth-success').catch((error: unknown) => {
-        logger.log('[App] OAuth 统一收尾失败，等待登录页重试:', messageOf(error));
+        logger.log('[App] OAuth 统一收尾失败，等待登录页重试:', errorMessage(error));
       });
       return;
     }
@@ -240,7 +236,7 @@ export class AppRoot {
     bus.emit(OAUTH_LOGIN_FINISHED_EVENT, tokenKept ? { success: true } : { success: false, error: result.error || '登录失败' });
     if (tokenKept) {
       steps.finishOAuthLogin('app-oauth-token-kept').catch((error: unknown) => {
-        logger.log('[App] OAuth 统一收尾失败，等待登录页重试:', messageOf(error));
+        logger.log('[App] OAuth 统一收尾失败，等待登录页重试:', errorMessage(error));
       });
     }
   }

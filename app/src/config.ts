@@ -15,7 +15,7 @@ export interface EnvRecord {
 export type EnvName = 'dev' | 'test' | 'main';
 
 /** Where `npm start` runs the reference service. */
-export const LOCAL_SERVICE_URL = 'http://127.0.0.1:8787';
+const LOCAL_SERVICE_URL = 'http://127.0.0.1:8787';
 
 const built = typeof __TAMSEL_ENV__ === 'undefined' ? undefined : __TAMSEL_ENV__;
 

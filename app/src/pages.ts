@@ -15,10 +15,10 @@ export interface RouteRecord {
 }
 
 export const APP_NAME = 'Tamsel';
-export { ENTRY_ROUTE, LOGIN_ROUTE, MENU_ROUTE } from './routes';
+export { ENTRY_ROUTE, LOGIN_ROUTE } from './routes';
 
 /** Every page of the app, in order. */
-export const ROUTES: readonly RouteRecord[] = Object.freeze([
+const ROUTES: readonly RouteRecord[] = Object.freeze([
   { path: 'pages/index/index', title: 'Tamsel', orientation: 'portrait', isEntry: true, load: () => import('./pages/index/index.vue') },
   { path: 'pages/login/login', title: '登录', orientation: 'portrait', load: () => import('./pages/login/login.vue') },
   { path: 'pages/menu/menu', title: 'Tamsel', orientation: 'portrait', disableScroll: true, panWithKeyboard: true, load: () => import('./pages/menu/menu.vue') },

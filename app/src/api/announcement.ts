@@ -3,15 +3,16 @@
  * answers a result record and never throws to the dialog; a call that got no answer at all logs
  * its line, an answer other than 200 is a plain failure.
  */
+import { errorMessage } from '../utils/errors';
 import { createLogger } from '../utils/logger';
 import { isRecord, type PlainRecord } from '../utils/records';
 import { apiGet, apiPost } from './request';
 
 const logger = createLogger('api/announcement');
 
-export const ANNOUNCEMENT_INFO_PATH = '/announcement/info/';
-export const ANNOUNCEMENT_LIST_PATH = '/announcement/list/';
-export const ANNOUNCEMENT_READ_PATH = '/announcement/read/';
+const ANNOUNCEMENT_INFO_PATH = '/announcement/info/';
+const ANNOUNCEMENT_LIST_PATH = '/announcement/list/';
+const ANNOUNCEMENT_READ_PATH = '/announcement/read/';
 export const DEFAULT_ANNOUNCEMENT_PAGE_SIZE = 20;
 
 export interface AnnouncementCategory {
@@ -73,7 +74,7 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function toUnreadSummary(body: unknown): UnreadSummary {
+function toUnreadSummary(body: unknown): UnreadSummary {
   const payload = payloadOf(body);
   const categories = Array.isArray(payload.categories) ? payload.categories : [];
   return {
@@ -117,7 +118,7 @@ export async function fetchAnnouncementInfo(): Promise<InfoResult> {
     if (response.status !== 200) return { ok: false };
     return { ok: true, info: toUnreadSummary(response.data) };
   } catch (error) {
-    logger.warn('[announcement] 获取未读信息失败', error instanceof Error ? error.message : String(error));
+    logger.warn('[announcement] 获取未读信息失败', errorMessage(error));
     return { ok: false };
   }
 }
@@ -139,7 +140,7 @@ export async function fetchAnnouncementList(category: string, cursor: unknown, p
       unreadCount: countOf(payload.unread_count),
     };
   } catch (error) {
-    logger.warn('[announcement] 获取公告列表失败', error instanceof Error ? error.message : String(error));
+    logger.warn('[announcement] 获取公告列表失败', errorMessage(error));
     return { ok: false };
   }
 }
@@ -152,7 +153,7 @@ export async function markAnnouncementsRead(ids: readonly unknown[]): Promise<{ 
     const response = await apiPost(ANNOUNCEMENT_READ_PATH, { announcement_ids: valid });
     return { ok: response.status === 200 };
   } catch (error) {
-    logger.warn('[announcement] 上报已读失败', error instanceof Error ? error.message : String(error));
+    logger.warn('[announcement] 上报已读失败', errorMessage(error));
     return { ok: false };
   }
 }

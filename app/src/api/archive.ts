@@ -11,22 +11,16 @@ import { isRecord, type PlainRecord } from '../utils/records';
 import { setCurrentArchive, type CurrentArchive } from '../utils/archive/current';
 import { apiGet, apiPost, type ApiResponse } from './request';
 
-export {
-  ARCHIVE_NAME_EMPTY_ERROR,
-  ARCHIVE_NAME_RULE_ERROR,
-  checkArchiveName,
-  isValidArchiveName,
-  normalizeArchiveName,
-} from '../utils/archive-name';
+export { checkArchiveName } from '../utils/archive-name';
 
 const logger = createLogger('api/archive');
 
-export const CURRENT_ARCHIVE_PATH = '/user/current_archive/';
-export const CREATE_ARCHIVE_PATH = '/user/create_archive/';
-export const ARCHIVE_LIST_PATH = '/user/archive_list/';
-export const ARCHIVE_INFO_PATH = '/user/archive_info/';
-export const RENAME_ARCHIVE_PATH = '/user/rename_archive/';
-export const DELETE_ARCHIVE_PATH = '/user/delete_archive/';
+const CURRENT_ARCHIVE_PATH = '/user/current_archive/';
+const CREATE_ARCHIVE_PATH = '/user/create_archive/';
+const ARCHIVE_LIST_PATH = '/user/archive_list/';
+const ARCHIVE_INFO_PATH = '/user/archive_info/';
+const RENAME_ARCHIVE_PATH = '/user/rename_archive/';
+const DELETE_ARCHIVE_PATH = '/user/delete_archive/';
 
 /** The service chooses the id's type; the app sends it back exactly as it came. */
 export type ArchiveId = string | number;
@@ -164,10 +158,10 @@ export function storeLoadedArchive(server: ServerArchive): CurrentArchive {
 // The shared error text of archive-bound services
 // ---------------------------------------------------------------------------------------------
 
-export const ARCHIVE_EXPIRED_TEXT = '登录已过期，请重新登录';
-export const ARCHIVE_MISSING_TEXT = '存档不存在或已被删除';
-export const ARCHIVE_BAD_REQUEST_TEXT = '参数错误';
-export const ARCHIVE_NETWORK_TEXT = '网络异常，请稍后重试';
+const ARCHIVE_EXPIRED_TEXT = '登录已过期，请重新登录';
+const ARCHIVE_MISSING_TEXT = '存档不存在或已被删除';
+const ARCHIVE_BAD_REQUEST_TEXT = '参数错误';
+const ARCHIVE_NETWORK_TEXT = '网络异常，请稍后重试';
 
 function firstFilled(values: unknown[]): string {
   for (const value of values) {

@@ -26,12 +26,12 @@ import { computeCodeChallenge, generateRandomString, STATE_LENGTH, VERIFIER_LENG
 import { OAUTH_REDIRECT_URI, type OAuthClientId } from '../shared/oauth';
 
 export * from './token-store';
-export { base64UrlEncode, computeCodeChallenge, generateRandomString, sha256Fallback } from './pkce';
+export { computeCodeChallenge, generateRandomString, sha256Fallback } from './pkce';
 
 const logger = createLogger('api/auth');
 
-export const REDIRECT_URI = OAUTH_REDIRECT_URI;
-export const TOKEN_REQUEST_TIMEOUT_MS = 15000;
+const REDIRECT_URI = OAUTH_REDIRECT_URI;
+const TOKEN_REQUEST_TIMEOUT_MS = 15000;
 
 
 export type { OAuthClientId };
@@ -149,7 +149,7 @@ export async function startOAuthLogin(): Promise<void> {
 /* ------------------------------------------------------------------ token endpoint */
 
 /** POSTs a form to the token endpoint; settles with the first of answer, failure or the 15 s timer. */
-export function postTokenRequest(params: Record<string, unknown>): Promise<TokenResponse> {
+function postTokenRequest(params: Record<string, unknown>): Promise<TokenResponse> {
   const loginBase = getLoginBaseUrl();
   if (!loginBase) return Promise.reject(new Error('loginUrl 未配置'));
   return new Promise<TokenResponse>((resolve, reject) => {

@@ -8,14 +8,14 @@ import { apiPost, apiRequest, type ApiResponse } from './request';
 
 const logger = createLogger('api/chat');
 
-export const CHAT_PATH = '/chat/';
-export const CHAT_STREAM_PATH = '/chat/stream/';
-export const PERSONALITY_CONFIRM_PATH = '/chat/personality/confirm/';
-export const FINISH_CONVERSATION_PATH = '/chat/finish_conversation/';
-export const MISSING_ARCHIVE_ID_ERROR = '缺少存档 ID（archive_id）';
+const CHAT_PATH = '/chat/';
+const CHAT_STREAM_PATH = '/chat/stream/';
+const PERSONALITY_CONFIRM_PATH = '/chat/personality/confirm/';
+const FINISH_CONVERSATION_PATH = '/chat/finish_conversation/';
+const MISSING_ARCHIVE_ID_ERROR = '缺少存档 ID（archive_id）';
 
 /** Thrown before anything is sent when the archive id is missing or blank. */
-export class MissingArchiveIdError extends Error {
+class MissingArchiveIdError extends Error {
   readonly code = 'MISSING_ARCHIVE_ID';
   constructor() {
     super(MISSING_ARCHIVE_ID_ERROR);

@@ -2,6 +2,7 @@
  * The heroine's diary of an archive, one page at a time, newest first as the service orders it.
  * Answers a result record; failures carry the text the dialog shows.
  */
+import { errorMessage } from '../utils/errors';
 import { createLogger } from '../utils/logger';
 import { isRecord } from '../utils/records';
 import { archiveErrorText } from './archive';
@@ -9,8 +10,8 @@ import { apiGet } from './request';
 
 const logger = createLogger('api/diary');
 
-export const DIARY_LIST_PATH = '/diary/list/';
-export const DIARY_PAGE_SIZE = 20;
+const DIARY_LIST_PATH = '/diary/list/';
+const DIARY_PAGE_SIZE = 20;
 export const MISSING_ARCHIVE_TEXT = '缺少存档信息';
 
 export interface DiaryEntry {
@@ -53,7 +54,7 @@ export async function fetchDiaryPage(archiveId: unknown, cursor?: unknown, pageS
   try {
     response = await apiGet(path);
   } catch (error) {
-    logger.warn('[diary] 获取日记列表失败', error instanceof Error ? error.message : String(error));
+    logger.warn('[diary] 获取日记列表失败', errorMessage(error));
     const status = isRecord(error) || error instanceof Error ? Number((error as { status?: unknown }).status) || 0 : 0;
     return { ok: false, status, error: archiveErrorText(error) };
   }

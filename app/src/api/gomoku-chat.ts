@@ -8,9 +8,9 @@ import { apiPost, type ApiResponse } from './request';
 
 const logger = createLogger('api/gomoku-chat');
 
-export const GOMOKU_CHAT_PATH = '/chat/';
+const GOMOKU_CHAT_PATH = '/chat/';
 export const GOMOKU_MODEL_NAME = 'tamsel-gomoku';
-export const GOMOKU_MISSING_ARCHIVE_ID = '缺少存档 ID（archive_id）';
+const GOMOKU_MISSING_ARCHIVE_ID = '缺少存档 ID（archive_id）';
 
 export type BoardPayload =
   | { memory_id: ''; status: 'start'; first_player: 'player' | 'ai'; moves: ExportedMove[] }

@@ -21,7 +21,7 @@ export function generateRandomString(length = VERIFIER_LENGTH): string {
 }
 
 /** Base64url without padding (RFC 4648 section 5). */
-export function base64UrlEncode(bytes: Uint8Array): string {
+function base64UrlEncode(bytes: Uint8Array): string {
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');

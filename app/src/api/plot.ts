@@ -9,21 +9,14 @@ const logger = createLogger('api/plot');
 
 export const PLOT_OPTION_PATH = '/plot/option/';
 
-export const MISSING_ARCHIVE_ID = '缺少存档 ID（archive_id）';
-export const MISSING_OPTION_ID = '缺少选项 ID（option_id）';
-export const MISSING_CHOICE_ID = '缺少选择点 ID（choice_id）';
-
-/** The service's business codes of the choice call. */
-export const PLOT_OPTION_CODES = Object.freeze({
-  optionNotInChoice: 400001,
-  optionNotFound: 404001,
-  alreadyChosen: 409002,
-});
+const MISSING_ARCHIVE_ID = '缺少存档 ID（archive_id）';
+const MISSING_OPTION_ID = '缺少选项 ID（option_id）';
+const MISSING_CHOICE_ID = '缺少选择点 ID（choice_id）';
 
 export type PlotOptionField = 'archive_id' | 'option_id' | 'choice_id';
 
 /** An argument was empty; nothing was sent. */
-export class PlotOptionArgumentError extends Error {
+class PlotOptionArgumentError extends Error {
   readonly code = 'MISSING_ARGUMENT';
   constructor(readonly field: PlotOptionField, message: string) {
     super(message);

@@ -20,7 +20,7 @@ import { LOGIN_ROUTE } from '../routes';
 import { DAILY_LIMIT_STATUS } from '../shared/limits';
 import { AppError } from './app-error';
 
-export { isTokenLimitCode, isTokenLimitResponse, notifyTokenLimit } from '../utils/token-limit';
+export { isTokenLimitCode, isTokenLimitResponse } from '../utils/token-limit';
 
 const logger = createLogger('api/request');
 

@@ -3,6 +3,7 @@
  * list and equip calls answer result records with a text ready for the screen; the current call
  * answers the costume id or nothing.
  */
+import { errorMessage } from '../utils/errors';
 import { createLogger } from '../utils/logger';
 import { isRecord } from '../utils/records';
 import { getDefaultSkinRecord, getSkinRecord, type SkinRecord } from '../utils/skin/registry';
@@ -10,10 +11,10 @@ import { apiGet, apiPost, isUnauthorizedError, type ApiResponse } from './reques
 
 const logger = createLogger('api/skin');
 
-export const SKIN_LIST_PATH = '/skin/list/';
-export const SKIN_CURRENT_PATH = '/skin/current/';
-export const SKIN_EQUIP_PATH = '/skin/equip/';
-export const SKIN_REDEEM_PATH = '/skin/redeem/';
+const SKIN_LIST_PATH = '/skin/list/';
+const SKIN_CURRENT_PATH = '/skin/current/';
+const SKIN_EQUIP_PATH = '/skin/equip/';
+const SKIN_REDEEM_PATH = '/skin/redeem/';
 
 export const MISSING_ARCHIVE_TEXT = '缺少存档信息';
 
@@ -82,7 +83,7 @@ function asBoolean(value: unknown): boolean {
 }
 
 /** One catalogue element into an item; an element without `skin_id` gives nothing. */
-export function toCatalogueItem(element: unknown): SkinCatalogueItem | null {
+function toCatalogueItem(element: unknown): SkinCatalogueItem | null {
   if (!isRecord(element)) return null;
   const raw = element.skin_id;
   if (raw === undefined || raw === null || raw === '' || typeof raw === 'object') return null;
@@ -114,7 +115,7 @@ export async function fetchSkinList(archiveId: string | number | null | undefine
   try {
     response = await apiGet(`${SKIN_LIST_PATH}${archiveQuery(String(archiveId))}`);
   } catch (error) {
-    logger.error('[skin] 获取皮肤列表失败', error instanceof Error ? error.message : String(error));
+    logger.error('[skin] 获取皮肤列表失败', errorMessage(error));
     return thrownFailure(error);
   }
   if (response.status !== 200) {
@@ -133,7 +134,7 @@ export async function equipSkin(archiveId: string | number | null | undefined, s
   try {
     response = await apiPost(SKIN_EQUIP_PATH, { archive_id: String(archiveId), skin_id: skinId });
   } catch (error) {
-    logger.error('[skin] 上报穿戴失败', error instanceof Error ? error.message : String(error));
+    logger.error('[skin] 上报穿戴失败', errorMessage(error));
     return thrownFailure(error);
   }
   if (response.status !== 200) {
@@ -153,7 +154,7 @@ export async function fetchCurrentSkin(archiveId: string | number | null | undef
     const skinId = isRecord(payload) ? payload.skin_id : undefined;
     return typeof skinId === 'string' && skinId ? skinId : undefined;
   } catch (error) {
-    logger.error('[skin] 获取当前穿戴皮肤失败', error instanceof Error ? error.message : String(error));
+    logger.error('[skin] 获取当前穿戴皮肤失败', errorMessage(error));
     return undefined;
   }
 }
@@ -170,7 +171,7 @@ export async function redeemSkinCode(code: string): Promise<SkinRedeemResult> {
   try {
     response = await apiPost(SKIN_REDEEM_PATH, { code: trimmed });
   } catch (error) {
-    logger.error('[skin] 兑换失败', error instanceof Error ? error.message : String(error));
+    logger.error('[skin] 兑换失败', errorMessage(error));
     return thrownFailure(error);
   }
   const body = response.data;

@@ -22,7 +22,7 @@ export function getRefreshToken(): string {
 }
 
 /** Expiry in epoch ms, or null when none (or nothing sensible) is stored. */
-export function getAccessTokenExpiresAt(): number | null {
+function getAccessTokenExpiresAt(): number | null {
   const raw = readStorage(STORAGE_KEYS.accessTokenExpiresAt);
   if (raw === undefined || raw === null || raw === '') return null;
   const value = Number(raw);

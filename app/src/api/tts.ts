@@ -8,7 +8,7 @@ import { apiPost, type ApiResponse } from './request';
 
 const logger = createLogger('api/tts');
 
-export const TTS_PATH = '/tts/';
+const TTS_PATH = '/tts/';
 
 export interface TtsAnswer {
   audio?: string;

@@ -8,9 +8,9 @@ import { apiPost, type ApiResponse } from './request';
 
 const logger = createLogger('api/turtlesoup');
 
-export const GENERATE_PATH = '/turtle_soup/generate/';
-export const CHAT_PATH = '/turtle_soup/chat/';
-export const SURRENDER_PATH = '/turtle_soup/surrender/';
+const GENERATE_PATH = '/turtle_soup/generate/';
+const CHAT_PATH = '/turtle_soup/chat/';
+const SURRENDER_PATH = '/turtle_soup/surrender/';
 
 export const MISSING_ARCHIVE_ID = '缺少存档 ID（archive_id）';
 export const MISSING_SOUP_ID = '缺少谜题 ID（soup_id）';

@@ -2,6 +2,7 @@
  * The account calls: the signed-in account's uuid (compliance and analytics identify the user by
  * it) and the sign-out request. A 401 is repaired or turned into a relogin by the request layer.
  */
+import { errorMessage } from '../utils/errors';
 import { createLogger } from '../utils/logger';
 import { isRecord } from '../utils/records';
 import { STORAGE_KEYS, writeStorage } from '../utils/storage';
@@ -11,8 +12,8 @@ import { apiGet, apiPost, isUnauthorizedError, type ApiResponse } from './reques
 
 const logger = createLogger('api/user');
 
-export const USER_INFO_PATH = '/user/info/';
-export const USER_LOGOUT_PATH = '/user/logout/';
+const USER_INFO_PATH = '/user/info/';
+const USER_LOGOUT_PATH = '/user/logout/';
 
 function firstText(data: unknown, names: readonly string[]): string {
   if (!isRecord(data)) return '';
@@ -38,7 +39,7 @@ export async function fetchUserUuid(): Promise<string> {
   } catch (error) {
     // An expired sign-in keeps its 401 so callers can tell it apart; a transport failure gets a text.
     if (isUnauthorizedError(error)) throw error;
-    logger.warn('[User] /user/info/ 请求失败:', error instanceof Error ? error.message : String(error));
+    logger.warn('[User] /user/info/ 请求失败:', errorMessage(error));
     throw new AppError('UNAVAILABLE', '网络错误，请检查网络连接', { cause: error });
   }
   logger.log(`[User] /user/info/ 响应 status=${response.status}`, 'data=', response.data);
@@ -64,7 +65,7 @@ export async function logoutRequest(): Promise<ApiResponse | undefined> {
     }
     return { status: response.status, data: response.data };
   } catch (error) {
-    logger.warn('[User] logout API 请求失败:', error instanceof Error ? error.message : String(error));
+    logger.warn('[User] logout API 请求失败:', errorMessage(error));
     return undefined;
   }
 }

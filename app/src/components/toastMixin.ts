@@ -8,7 +8,7 @@ export interface ToastState {
   type: string;
 }
 
-export const TOAST_DURATION_MS = 2000;
+const TOAST_DURATION_MS = 2000;
 
 /**
  * The page toast: bind `toast` to a `Toast` and call `showToast`. A new message replaces the one on

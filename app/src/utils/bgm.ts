@@ -5,6 +5,7 @@
  */
 import { getPlatform } from '../platform';
 import type { AudioPlayer } from '../platform';
+import { errorMessage } from './errors';
 import { createLogger } from './logger';
 import { getStorageByPath } from './storage';
 
@@ -25,10 +26,6 @@ const state: BgmState = { player: null, volume: 1, miniGameHop: false };
 
 function clamp(value: number): number {
   return Math.min(1, Math.max(0, value));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Reads the stored volume; a missing, empty or non-numeric value leaves the volume as it was. */
@@ -69,7 +66,7 @@ export function bgmResume(): void {
     player.volume = state.volume;
     player.play();
   } catch (error) {
-    logger.warn('[bgm] resume failed', messageOf(error));
+    logger.warn('[bgm] resume failed', errorMessage(error));
   }
 }
 
@@ -103,7 +100,7 @@ export function bgmStart(): void {
     state.player = player;
     if (state.volume > 0) player.play();
   } catch (error) {
-    logger.error('[bgm] 创建播放器失败', messageOf(error));
+    logger.error('[bgm] 创建播放器失败', errorMessage(error));
   }
 }
 

@@ -12,6 +12,7 @@ import { COMPLIANCE_NATIVE_DISPATCH_EVENT, ComplianceCode } from '../platform/ta
 import type { EventBus } from '../platform/types';
 import { getSession } from '../session/session';
 import type { ComplianceRecord, FocusProbe, PendingCheck } from '../session/compliance-record';
+import { errorMessage } from './errors';
 import { onComplianceCode } from './sign-in/compliance-machine';
 import { isComplianceChannel, isPrivacyAgreed } from './channel';
 import { createLogger } from './logger';
@@ -149,10 +150,6 @@ function emit(event: string, payload?: unknown): void {
   getPlatform().bus.emit(event, payload);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function clearPromptDedup(): void {
   cs().lastPromptAt = 0;
   cs().lastPromptCode = null;
@@ -217,7 +214,7 @@ function bindNativeCallback(): void {
       logger.log('[TapTap Compliance] JS 原生回调已绑定/刷新');
     }
   } catch (error) {
-    logger.warn('[TapTap Compliance] registerTapTapComplianceCallback 失败:', errorText(error));
+    logger.warn('[TapTap Compliance] registerTapTapComplianceCallback 失败:', errorMessage(error));
   }
 }
 
@@ -438,7 +435,7 @@ async function startComplianceSession(userIdentifier: string, timeoutMs: number)
   try {
     started = startComplianceUi(userIdentifier);
   } catch (error) {
-    logger.warn('[TapTap Compliance] startTapTapCompliance 异常:', errorText(error));
+    logger.warn('[TapTap Compliance] startTapTapCompliance 异常:', errorMessage(error));
   }
   if (started) {
     watchNativeUi();
@@ -490,7 +487,7 @@ export async function ensureCompliance(options: EnsureComplianceOptions = {}): P
     try {
       bindAnalyticsUser(await fetchUserUuid());
     } catch (error) {
-      logger.warn('[TapTap Compliance] 已通过会话获取 uuid 失败:', errorText(error));
+      logger.warn('[TapTap Compliance] 已通过会话获取 uuid 失败:', errorMessage(error));
     }
     return;
   }
@@ -502,7 +499,7 @@ export async function ensureCompliance(options: EnsureComplianceOptions = {}): P
     identifier = sanitizeAnalyticsUserId(await fetchUserUuid());
     if (!identifier) throw new AppError('SIGN_IN_REQUIRED', '无法识别当前账号，请重新登录；若仍失败请联系客服');
   } catch (error) {
-    logger.warn('[TapTap Compliance] 流程失败:', errorText(error));
+    logger.warn('[TapTap Compliance] 流程失败:', errorMessage(error));
     throw error instanceof Error ? error : new Error('获取用户信息失败，请检查网络后重试');
   }
   logger.log('[TapTap Compliance] startup userIdentifier:', `${identifier.slice(0, 8)}...`);
@@ -583,13 +580,13 @@ export async function goToLogin(source: string): Promise<boolean> {
     await router.relaunch(`/${LOGIN_ROUTE}`);
     return true;
   } catch (error) {
-    logger.warn('[TapTap Compliance] reLaunch 登录页失败，改用 redirectTo:', errorText(error));
+    logger.warn('[TapTap Compliance] reLaunch 登录页失败，改用 redirectTo:', errorMessage(error));
   }
   try {
     await router.redirect(`/${LOGIN_ROUTE}`);
     return true;
   } catch (error) {
-    logger.error('[TapTap Compliance] 跳转登录页失败:', errorText(error));
+    logger.error('[TapTap Compliance] 跳转登录页失败:', errorMessage(error));
     return false;
   }
 }
@@ -619,7 +616,7 @@ function attemptLoginRelaunch(tries: number): void {
   getPlatform()
     .router.relaunch(`/${LOGIN_ROUTE}`)
     .catch((error: unknown) => {
-      logger.warn('[TapTap Compliance] reLaunch 登录页失败', errorText(error));
+      logger.warn('[TapTap Compliance] reLaunch 登录页失败', errorMessage(error));
       if (tries < LOGIN_RELAUNCH_MAX_RETRIES) setTimeout(() => attemptLoginRelaunch(tries + 1), 250 + 200 * tries);
     });
 }
@@ -628,7 +625,7 @@ function exitUiQuietly(label: string): void {
   try {
     exitComplianceUi();
   } catch (error) {
-    logger.warn(label, errorText(error));
+    logger.warn(label, errorMessage(error));
   }
 }
 
@@ -645,7 +642,7 @@ export async function switchAccount(): Promise<void> {
   try {
     await logoutRequest();
   } catch (error) {
-    logger.warn('[TapTap Compliance] 切换账号 logout 失败:', errorText(error));
+    logger.warn('[TapTap Compliance] 切换账号 logout 失败:', errorMessage(error));
   }
   logger.log('[TapTap Compliance] 切换账号，返回登录页');
   const wasLimited = cs().antiAddictionLimited;

@@ -5,6 +5,7 @@
  * addresses are ever opened (see `isOpenableLink`). Pictures keep only web or packaged sources.
  */
 import { parseMarkdownBlocks, type MarkdownToken } from '../platform/markdown';
+import { errorMessage } from './errors';
 import { createLogger } from './logger';
 
 const logger = createLogger('utils/markdown');
@@ -243,7 +244,7 @@ export function markdownToBlocks(content: unknown): Block[] {
     }
     return blocks;
   } catch (error) {
-    logger.error('[markdown] 解析失败', error instanceof Error ? error.message : String(error));
+    logger.error('[markdown] 解析失败', errorMessage(error));
     return [{ type: 'paragraph', runs: [{ type: 'text', text }] }];
   }
 }

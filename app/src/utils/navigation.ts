@@ -1,4 +1,5 @@
 import { getPlatform } from '../platform';
+import { errorMessage } from './errors';
 import { createLogger } from './logger';
 
 const logger = createLogger('utils/navigation');
@@ -9,7 +10,7 @@ export async function relaunchWithFallback(url: string): Promise<void> {
   try {
     await router.relaunch(url);
   } catch (error) {
-    logger.warn('[nav] reLaunch 失败，改用 redirectTo:', url, error instanceof Error ? error.message : String(error));
+    logger.warn('[nav] reLaunch 失败，改用 redirectTo:', url, errorMessage(error));
     await router.redirect(url);
   }
 }

@@ -13,6 +13,7 @@ import {
 } from '../api/auth';
 import { getPlatform } from '../platform';
 import { getSession } from '../session/session';
+import { errorMessage } from './errors';
 import { createLogger } from './logger';
 import { isRecord, type PlainRecord } from './records';
 import { readStorage, STORAGE_KEYS, writeStorage } from './storage';
@@ -83,7 +84,7 @@ function fromLaunchArguments(): OAuthCallbackValues | null {
       if (hasAny(parsed)) return parsed;
     }
   } catch (error) {
-    logger.warn('读取启动参数失败:', error instanceof Error ? error.message : String(error));
+    logger.warn('读取启动参数失败:', errorMessage(error));
   }
   return null;
 }
@@ -112,7 +113,7 @@ export function clearOAuthLaunchArguments(): void {
     // The runtime offers the reset only where the phone kit can rewrite its launch arguments.
     getPlatform().runtime.setLaunchArguments?.('');
   } catch (error) {
-    logger.warn('clearOAuthLaunchArguments 失败:', error instanceof Error ? error.message : String(error));
+    logger.warn('clearOAuthLaunchArguments 失败:', errorMessage(error));
   }
 }
 
@@ -160,13 +161,13 @@ export function handleOAuthCallback(options?: unknown): Promise<OAuthCallbackRes
     try {
       getPlatform().bus.emit(OAUTH_LOGIN_PROCESSING_EVENT);
     } catch (error) {
-      logger.warn('oauth-login-processing 通知失败:', error instanceof Error ? error.message : String(error));
+      logger.warn('oauth-login-processing 通知失败:', errorMessage(error));
     }
   }
 
   const task = runExchange(code, state)
     .catch((error: unknown): OAuthCallbackResult => {
-      logger.error('[OAuth] 回调处理异常:', error instanceof Error ? error.message : String(error));
+      logger.error('[OAuth] 回调处理异常:', errorMessage(error));
       return { success: false, error: '登录失败' };
     })
     .finally(() => {

@@ -8,6 +8,7 @@ import { logoutRequest } from '../api/user';
 import { getPlatform } from '../platform';
 import { getSession } from '../session/session';
 import { endComplianceSession, ensureCompliance, goToLogin, LOGIN_ROUTE, MENU_ROUTE, resetComplianceState } from './compliance';
+import { errorMessage } from './errors';
 import { createLogger } from './logger';
 import { parseOAuthCallback } from './oauthCallback';
 import { readStorage, removeStorage, STORAGE_KEYS } from './storage';
@@ -22,10 +23,6 @@ const ACCESS_TOKEN_POLL_MS = 200;
 
 const finishLog = (...args: unknown[]) => logWithSystemTag(logger, SYSTEM_LOG_TAG, 'log', args);
 const finishWarn = (...args: unknown[]) => logWithSystemTag(logger, SYSTEM_LOG_TAG, 'warn', args);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isFlagSet(value: unknown): boolean {
   return value === true || value === 'true' || value === 1 || value === '1';
@@ -86,14 +83,14 @@ export async function navigateToMenu(source: string): Promise<boolean> {
     finishLog(`[OAuthFinish] reLaunch menu 成功 source=${source}`);
     return true;
   } catch (error) {
-    finishWarn(`[OAuthFinish] reLaunch menu 失败 source=${source} err=${errorText(error)}`);
+    finishWarn(`[OAuthFinish] reLaunch menu 失败 source=${source} err=${errorMessage(error)}`);
   }
   try {
     await router.redirect(`/${MENU_ROUTE}`);
     finishLog(`[OAuthFinish] redirectTo menu 成功 source=${source}`);
     return true;
   } catch (error) {
-    finishWarn(`[OAuthFinish] redirectTo menu 失败 source=${source} err=${errorText(error)}`);
+    finishWarn(`[OAuthFinish] redirectTo menu 失败 source=${source} err=${errorMessage(error)}`);
     return false;
   }
 }
@@ -116,7 +113,7 @@ export function finishOAuthLogin(source = 'unknown'): Promise<void> {
       finishLog(`[OAuthFinish] 进入合规/TapDB source=${source}`);
       await ensureCompliance({ force: true, scene: source });
     } catch (error) {
-      finishWarn(`[OAuthFinish] 收尾失败 source=${source} err=${errorText(error)}`);
+      finishWarn(`[OAuthFinish] 收尾失败 source=${source} err=${errorMessage(error)}`);
       throw error;
     }
     await syncAnalyticsUser(`${source}-sync`);
@@ -147,7 +144,7 @@ export async function logout(): Promise<void> {
   try {
     await logoutRequest();
   } catch (error) {
-    logger.warn('[OAuthFinish] 退出登录请求失败:', errorText(error));
+    logger.warn('[OAuthFinish] 退出登录请求失败:', errorMessage(error));
   }
   const steps: Array<[string, () => void]> = [
     ['unbindAnalyticsUser', unbindAnalyticsUser],
@@ -158,19 +155,19 @@ export async function logout(): Promise<void> {
     try {
       step();
     } catch (error) {
-      logger.warn(`[OAuthFinish] logout ${name} 失败:`, errorText(error));
+      logger.warn(`[OAuthFinish] logout ${name} 失败:`, errorMessage(error));
     }
   }
   try {
     exitComplianceUi();
   } catch (error) {
-    complianceLogger.warn('[TapTap Compliance] exit 失败:', errorText(error));
+    complianceLogger.warn('[TapTap Compliance] exit 失败:', errorMessage(error));
   }
   removeHandOverFlags();
   try {
     clearAuthTokens();
   } catch (error) {
-    logger.error('[OAuthFinish] 清除登录凭证失败:', errorText(error));
+    logger.error('[OAuthFinish] 清除登录凭证失败:', errorMessage(error));
   }
   await goToLogin('user-logout');
 }

@@ -11,6 +11,7 @@ import { DOWNLOAD_PAGE_URL } from '../config';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../shared/version';
 import { getPlatform } from '../platform';
 import { getStatusBaseUrl } from './env';
+import { errorMessage } from './errors';
 import { createLogger } from './logger';
 import { isRecord, type PlainRecord } from './records';
 
@@ -108,10 +109,6 @@ function text(value: unknown): string {
   return String(value).trim();
 }
 
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function blocked(message: string, extra: Partial<StartupCheckResult> = {}): StartupCheckResult {
   return { ok: false, action: 'health_block', message, ...extra };
 }
@@ -128,7 +125,7 @@ export async function checkAppVersion(): Promise<StartupCheckResult> {
   try {
     file = await fetchStatusJson(`${base}/version.json`, STATUS_FETCH_TIMEOUT_MS);
   } catch (error) {
-    logger.error('[startup-check] version 请求失败，拦截启动', describeError(error));
+    logger.error('[startup-check] version 请求失败，拦截启动', errorMessage(error));
     return blocked(TEXT_SERVICE_UNAVAILABLE, local);
   }
   const forceCode = finiteNumber(file.forceVersionCode);
@@ -177,7 +174,7 @@ export async function checkServiceHealth(): Promise<StartupCheckResult> {
   try {
     file = await fetchStatusJson(`${base}/health.json`, STATUS_FETCH_TIMEOUT_MS, { acceptErrorBody: true });
   } catch (error) {
-    logger.error('[startup-check] health 请求失败，拦截启动', describeError(error));
+    logger.error('[startup-check] health 请求失败，拦截启动', errorMessage(error));
     return blocked(TEXT_SERVICE_UNAVAILABLE);
   }
   if (finiteNumber(file.status) === 200) return { ok: true, action: 'pass' };
@@ -194,7 +191,7 @@ export function openUpdateUrl(url: string = DOWNLOAD_PAGE_URL): void {
     if (!runtime.isNative) return;
     runtime.openUrl(address);
   } catch (error) {
-    logger.warn('[startup-check] 打开更新链接失败', describeError(error));
+    logger.warn('[startup-check] 打开更新链接失败', errorMessage(error));
   }
 }
 
@@ -202,7 +199,7 @@ export function quitApp(): void {
   try {
     getPlatform().runtime.quit();
   } catch (error) {
-    logger.warn('[startup-check] quit 失败', describeError(error));
+    logger.warn('[startup-check] quit 失败', errorMessage(error));
   }
 }
 
@@ -288,7 +285,7 @@ export const startupCheckMethods = {
       result = await checkAppVersion();
       logger.log('[Login] 版本检查结果', result);
     } catch (error) {
-      logger.error('[Login] 版本检查异常，拦截启动', describeError(error));
+      logger.error('[Login] 版本检查异常，拦截启动', errorMessage(error));
       blockWith(this, TEXT_SERVICE_UNAVAILABLE);
       return;
     }
@@ -317,7 +314,7 @@ export const startupCheckMethods = {
       result = await checkServiceHealth();
       logger.log('[Login] 健康检查结果', result);
     } catch (error) {
-      logger.error('[Login] 健康检查异常，拦截启动', describeError(error));
+      logger.error('[Login] 健康检查异常，拦截启动', errorMessage(error));
       blockWith(this, TEXT_SERVICE_UNAVAILABLE);
       return;
     }

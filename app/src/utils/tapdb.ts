@@ -10,6 +10,7 @@ import { getPlatform } from '../platform';
 import { getSession } from '../session/session';
 import type { ComplianceCallback, NativeClass, TapTapInitResult, TapTapOptions, TapTapPlugin } from '../platform/taptap';
 import { getChannelName, getRuntimeChannel, isComplianceChannel, isPrivacyAgreed } from './channel';
+import { errorMessage } from './errors';
 import { createLogger, formatLogArgs } from './logger';
 import { readStorage, STORAGE_KEYS } from './storage';
 
@@ -97,10 +98,6 @@ export function isAnalyticsEnabled(): boolean {
   return isOn(TAP_TAP.enableAnalytics);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs the plug-in's init; a missing plug-in or a throwing init is a failure with its reason. */
 export async function initTapTapSdk(includeCompliance: boolean): Promise<TapTapInitResult> {
   const plugin = getTapTapPlugin();
@@ -109,7 +106,7 @@ export async function initTapTapSdk(includeCompliance: boolean): Promise<TapTapI
     const result = await plugin.initTapTapComplianceByJs(buildTapTapOptions(includeCompliance));
     return { success: result?.success === true, message: String(result?.message ?? '') };
   } catch (error) {
-    return { success: false, message: errorText(error) };
+    return { success: false, message: errorMessage(error) };
   }
 }
 
@@ -136,7 +133,7 @@ export function exitComplianceUi(): void {
 }
 
 function isMethodNotFound(error: unknown): boolean {
-  return errorText(error).includes('method not found');
+  return errorMessage(error).includes('method not found');
 }
 
 // One lookup per plug-in instance, found or not.
@@ -238,7 +235,7 @@ export function isAnalyticsReady(): boolean {
   try {
     return pluginIsReady(plugin);
   } catch (error) {
-    tapdbWarn('[TapDB] isReady 检测异常: ' + errorText(error));
+    tapdbWarn('[TapDB] isReady 检测异常: ' + errorMessage(error));
     return false;
   }
 }
@@ -337,7 +334,7 @@ export function bindAnalyticsUser(userId: unknown): boolean {
     tapdbLog(`[TapDB] setUserId ${ok ? 'ok' : 'fail'} uid=${shortId(id)}`);
     return ok;
   } catch (error) {
-    tapdbWarn('[TapDB] setUserId 异常: ' + errorText(error));
+    tapdbWarn('[TapDB] setUserId 异常: ' + errorMessage(error));
     return false;
   }
 }
@@ -357,7 +354,7 @@ export async function syncAnalyticsUser(source: string): Promise<boolean> {
     const uuid = typeof stored === 'string' && stored.trim() ? stored : await fetchUserUuid();
     return bindAnalyticsUser(uuid);
   } catch (error) {
-    tapdbWarn(`[TapDB] syncUser 失败: ${errorText(error)} source=${source}`);
+    tapdbWarn(`[TapDB] syncUser 失败: ${errorMessage(error)} source=${source}`);
     return false;
   }
 }
@@ -371,6 +368,6 @@ export function unbindAnalyticsUser(): void {
     analytics().boundUserId = '';
     tapdbLog('[TapDB] clearUser ok');
   } catch (error) {
-    tapdbWarn('[TapDB] clearUser 异常: ' + errorText(error));
+    tapdbWarn('[TapDB] clearUser 异常: ' + errorMessage(error));
   }
 }

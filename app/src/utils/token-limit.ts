@@ -6,6 +6,7 @@ import { COMMUNITY_POST_URL } from '../config';
 import { TOKEN_LIMIT_EVENT } from '../shared/events';
 import { DAILY_LIMIT_CODE, DAILY_LIMIT_STATUS } from '../shared/limits';
 import { getPlatform } from '../platform';
+import { errorMessage } from './errors';
 import { createLogger } from './logger';
 import { isRecord } from './records';
 
@@ -49,7 +50,7 @@ export function notifyTokenLimit(kind: unknown): void {
   try {
     getPlatform().bus.emit(TOKEN_LIMIT_EVENT, { type });
   } catch (error) {
-    logger.warn('[token-limit] 通知失败', error instanceof Error ? error.message : String(error));
+    logger.warn('[token-limit] 通知失败', errorMessage(error));
   }
 }
 
@@ -67,12 +68,12 @@ export function openTokenLimitHelpLink(url?: string): void {
       try {
         runtime.openUrl(link);
       } catch (error) {
-        logger.warn('[token-limit] 打开链接失败', error instanceof Error ? error.message : String(error));
+        logger.warn('[token-limit] 打开链接失败', errorMessage(error));
       }
     };
     if (runtime.isReady()) open();
     else runtime.whenReady(open);
   } catch (error) {
-    logger.warn('[token-limit] 打开链接失败', error instanceof Error ? error.message : String(error));
+    logger.warn('[token-limit] 打开链接失败', errorMessage(error));
   }
 }

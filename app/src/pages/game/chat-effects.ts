@@ -9,7 +9,7 @@ import type { TokenLimitType } from '../../utils/token-limit';
 import type { ChatVoice } from './chat-voice';
 import { archiveIdOf } from './game-screen';
 
-export const PLOT_URL = '/pages/plot/plot';
+const PLOT_URL = '/pages/plot/plot';
 
 export interface ChatEffectsHost {
   voice(): ChatVoice | null;

@@ -15,6 +15,7 @@ import {
   bgmStart,
   bgmStop,
 } from '../../utils/bgm';
+import { errorMessage } from '../../utils/errors';
 import { createLogger } from '../../utils/logger';
 import { getStorageByPath } from '../../utils/storage';
 import { isTokenLimitCode, type TokenLimitType } from '../../utils/token-limit';
@@ -117,7 +118,7 @@ export function createChatVoice(host: ChatVoiceHost): ChatVoice {
       if (isPresent(enable)) audio.ttsEnabled = enable === true || enable === 'true' || enable === 1;
       logger.log('[TTS] 配置', { ttsEnabled: audio.ttsEnabled, ttsVolume: audio.ttsVolume });
     } catch (error) {
-      logger.warn('initAudioConfig 失败:', error instanceof Error ? error.message : String(error));
+      logger.warn('initAudioConfig 失败:', errorMessage(error));
     }
   }
 
@@ -175,7 +176,7 @@ export function createChatVoice(host: ChatVoiceHost): ChatVoice {
       }
       await playInOrder(addresses, 0, downloadVoice(addresses[0]), isCurrent);
     } catch (error) {
-      logger.warn('playTTS 失败:', error instanceof Error ? error.message : String(error));
+      logger.warn('playTTS 失败:', errorMessage(error));
       resumeBGM();
     }
   }

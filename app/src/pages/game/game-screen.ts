@@ -25,9 +25,9 @@ import type { ChatVoice } from './chat-voice';
 const logger = createLogger('pages/game');
 
 export const MENU_URL = `/${MENU_ROUTE}`;
-export const SETTINGS_URL = '/pages/settings/settings';
-export const MINI_GAME_DELAY_MS = 100;
-export const DELETE_LEAVE_DELAY_MS = 1000;
+const SETTINGS_URL = '/pages/settings/settings';
+const MINI_GAME_DELAY_MS = 100;
+const DELETE_LEAVE_DELAY_MS = 1000;
 const SPRITE_LABEL = '立绘';
 
 /** The picker's cards, drawn from the mini-games table. */

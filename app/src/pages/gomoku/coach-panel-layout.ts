@@ -34,7 +34,7 @@ function roundHalfUp(value: number): number {
 }
 
 /** Cuts a text into pieces of `size` characters, with no regard to words. */
-export function cutLines(text: string, size: number): string[] {
+function cutLines(text: string, size: number): string[] {
   const characters = [...text];
   if (characters.length === 0) return [''];
   const lines: string[] = [];

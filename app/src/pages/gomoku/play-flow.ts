@@ -5,6 +5,7 @@
  */
 import type { GomokuChatBody } from '../../api/gomoku-chat';
 import type { ElementRect, LegacyCanvasContext } from '../../platform/canvas';
+import { errorMessage } from '../../utils/errors';
 import { logBoardPoints } from '../../utils/gomoku/board-points';
 import type { CoachVoice } from '../../utils/gomoku/coach-tts';
 import type { GameWinner, GomokuHooks, MoveRecord } from '../../utils/gomoku/engine';
@@ -15,14 +16,14 @@ import { isTokenLimitCode } from '../../utils/token-limit';
 
 const logger = createLogger('pages/gomoku/play-flow');
 
-export const STATUS_LOADING = '加载中…';
-export const STATUS_BOARD_FAILED = '棋盘初始化失败，请返回重试';
+const STATUS_LOADING = '加载中…';
+const STATUS_BOARD_FAILED = '棋盘初始化失败，请返回重试';
 export const COACH_SERVER_ERROR = '服务器内部错误';
 export const COACH_NETWORK_ERROR = '网络错误，请稍后重试';
 /** Taps this far beyond the board's side still count as on the board. */
-export const TAP_SLACK_PX = 4;
+const TAP_SLACK_PX = 4;
 
-export const RESULT_TEXTS: Record<GameWinner, { title: string; desc: string }> = {
+const RESULT_TEXTS: Record<GameWinner, { title: string; desc: string }> = {
   player: { title: '你赢了！', desc: '恭喜获胜' },
   ai: { title: 'AI 赢了！', desc: '再来一局？' },
   draw: { title: '和棋！', desc: '棋盘已满，不分胜负' },
@@ -91,7 +92,7 @@ export interface TapEvent {
   detail?: TouchPoint;
 }
 
-export function touchPointOf(event: TapEvent | null | undefined): TouchPoint | null {
+function touchPointOf(event: TapEvent | null | undefined): TouchPoint | null {
   if (!event) return null;
   return event.changedTouches?.[0] ?? event.touches?.[0] ?? (isRecord(event.detail) ? event.detail : null);
 }
@@ -207,7 +208,7 @@ export class PlayFlow {
       this.state.canvasReady = true;
       this.startGame();
     } catch (error) {
-      logger.error('[gomoku] initLegacyCanvas failed', error instanceof Error ? error.message : String(error));
+      logger.error('[gomoku] initLegacyCanvas failed', errorMessage(error));
       this.state.statusText = STATUS_BOARD_FAILED;
     }
   }

@@ -8,6 +8,7 @@ import { AppError, asksForNewSignIn, errorCode } from '../../api/app-error';
 import { clearAuthTokens, ensureValidAccessToken, getAccessToken, getRefreshToken, startOAuthLogin } from '../../api/auth';
 import { getPlatform } from '../../platform';
 import { LOGIN_ROUTE, MENU_ROUTE } from '../../routes';
+import { errorMessage } from '../../utils/errors';
 import {
   transition,
   type CompletionOutcome,
@@ -43,13 +44,13 @@ import { LoginLoadingController } from './login-loading';
 
 const logger = createLogger('pages/login');
 
-export const OAUTH_LOGIN_FINISHED_EVENT = 'oauth-login-finished';
+const OAUTH_LOGIN_FINISHED_EVENT = 'oauth-login-finished';
 export const LOGIN_LOADING_TEXT = '正在登录...';
-export const TOKEN_WAIT_MS = 12000;
-export const BOOT_DEFER_MS = 250;
-export const BOOT_TIMEOUT_MS = 25000;
-export const LOADING_WATCHDOG_MS = 15000;
-export const TOAST_DURATION_MS = 2000;
+const TOKEN_WAIT_MS = 12000;
+const BOOT_DEFER_MS = 250;
+const BOOT_TIMEOUT_MS = 25000;
+const LOADING_WATCHDOG_MS = 15000;
+const TOAST_DURATION_MS = 2000;
 const MENU_URL = `/${MENU_ROUTE}`;
 
 export type ToastType = 'success' | 'warning' | 'error' | 'info';
@@ -70,18 +71,14 @@ function field(payload: unknown, name: string): unknown {
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : undefined;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
 /** Sorts a completion's failure by its kind. */
-export function outcomeOf(error: unknown): CompletionOutcome {
+function outcomeOf(error: unknown): CompletionOutcome {
   const code = errorCode(error);
   if (code === 'COMPLIANCE_CANCELLED' || code === 'COMPLIANCE_SUPERSEDED') return { kind: 'cancelled' };
   if (code === 'SWITCH_ACCOUNT') return { kind: 'switchAccount' };
   if (isRealNameRequiredError(error)) return { kind: 'realNameRequired' };
-  if (asksForNewSignIn(error)) return { kind: 'signInRequired', message: messageOf(error) };
-  return { kind: 'failed', message: messageOf(error) };
+  if (asksForNewSignIn(error)) return { kind: 'signInRequired', message: errorMessage(error) };
+  return { kind: 'failed', message: errorMessage(error) };
 }
 
 function topRouteIsLogin(): boolean {
@@ -240,7 +237,7 @@ export class SignInRunner {
         return;
       case 'openAuthorize':
         startOAuthLogin().catch((error: unknown) => {
-          logger.error('打开登录页面失败:', messageOf(error));
+          logger.error('打开登录页面失败:', errorMessage(error));
           this.send({ type: 'openFailed' });
         });
         return;
@@ -253,7 +250,7 @@ export class SignInRunner {
       case 'waitForToken':
         waitForAccessToken(TOKEN_WAIT_MS).then(
           () => this.send({ type: 'tokenReady' }),
-          (error: unknown) => this.send({ type: 'tokenWaitFailed', message: messageOf(error) }),
+          (error: unknown) => this.send({ type: 'tokenWaitFailed', message: errorMessage(error) }),
         );
         return;
       case 'refresh':
@@ -317,7 +314,7 @@ export class SignInRunner {
       ]);
       this.send(valid ? { type: 'refreshed', ok: true } : { type: 'refreshed', ok: false, message: 'token invalid' });
     } catch (error) {
-      this.send({ type: 'refreshed', ok: false, message: messageOf(error) });
+      this.send({ type: 'refreshed', ok: false, message: errorMessage(error) });
     } finally {
       clearTimeout(timer);
     }

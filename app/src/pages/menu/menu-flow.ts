@@ -30,6 +30,7 @@ import { PLOT_DEBUG_ENABLED } from '../../config';
 import { getPlatform } from '../../platform';
 import { redirectToLoginIfSignedOut } from '../../utils/compliance';
 import { installConsoleFilter } from '../../utils/console-filter';
+import { errorMessage } from '../../utils/errors';
 import { createLogger } from '../../utils/logger';
 import { logout } from '../../utils/oauthLoginFinish';
 import { writeSkinCache } from '../../utils/skin/cache';
@@ -38,16 +39,16 @@ import { syncAnalyticsUser } from '../../utils/tapdb';
 
 const logger = createLogger('pages/menu');
 
-export const GAME_URL = '/pages/game/game';
-export const PLOT_URL = '/pages/plot/plot';
-export const SETTINGS_URL = '/pages/settings/settings';
-export const DEFAULT_SKIN_ID = 'default';
-export const LOAD_DELAY_MS = 1000;
-export const TOAST_DURATION_MS = 2000;
-export const HISTORY_PAGE_SIZE = 9;
+const GAME_URL = '/pages/game/game';
+const PLOT_URL = '/pages/plot/plot';
+const SETTINGS_URL = '/pages/settings/settings';
+const DEFAULT_SKIN_ID = 'default';
+const LOAD_DELAY_MS = 1000;
+const TOAST_DURATION_MS = 2000;
+const HISTORY_PAGE_SIZE = 9;
 export const ARCHIVE_NAME_INPUT_MAX = 20;
 
-export const TEXTS = Object.freeze({
+const TEXTS = Object.freeze({
   loading: '正在加载...',
   creating: '正在创建存档...',
   loadingList: '正在加载存档列表...',
@@ -155,10 +156,6 @@ export function formatPlayTime(seconds: unknown): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class MenuFlow {
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private loadTimer: ReturnType<typeof setTimeout> | null = null;
@@ -178,7 +175,7 @@ export class MenuFlow {
   /** Every show: back to login without tokens, analytics user, unread dot, console filter. */
   handleShow(): void {
     if (redirectToLoginIfSignedOut('menu-onShow')) return;
-    void syncAnalyticsUser('menu-onShow').catch((error: unknown) => logger.warn('[menu] 同步统计用户失败', errorText(error)));
+    void syncAnalyticsUser('menu-onShow').catch((error: unknown) => logger.warn('[menu] 同步统计用户失败', errorMessage(error)));
     void this.refreshNoticeUnread();
     installConsoleFilter();
   }
@@ -240,7 +237,7 @@ export class MenuFlow {
         this.showToast(TEXTS.server, 'error');
       }
     } catch (error) {
-      logger.error('加载存档失败:', errorText(error));
+      logger.error('加载存档失败:', errorMessage(error));
       this.showToast(TEXTS.network, 'error');
     }
   }
@@ -278,7 +275,7 @@ export class MenuFlow {
         this.showToast(TEXTS.server, 'error');
       }
     } catch (error) {
-      logger.error('创建存档失败:', errorText(error));
+      logger.error('创建存档失败:', errorMessage(error));
       this.showToast(TEXTS.network, 'error');
     }
   }
@@ -301,7 +298,7 @@ export class MenuFlow {
         this.showToast(TEXTS.server, 'error');
       }
     } catch (error) {
-      logger.error('加载存档列表失败:', errorText(error));
+      logger.error('加载存档列表失败:', errorMessage(error));
       this.showToast(TEXTS.network, 'error');
     }
   }
@@ -325,7 +322,7 @@ export class MenuFlow {
         this.showToast(response.status === 200 ? TEXTS.server : archiveErrorText(response), 'error');
       }
     } catch (error) {
-      logger.error('获取存档详细信息失败:', errorText(error));
+      logger.error('获取存档详细信息失败:', errorMessage(error));
       this.showToast(TEXTS.network, 'error');
     }
   }
@@ -368,7 +365,7 @@ export class MenuFlow {
         this.showToast(TEXTS.renameFailed, 'error');
       }
     } catch (error) {
-      logger.error('重命名失败:', errorText(error));
+      logger.error('重命名失败:', errorMessage(error));
       this.showToast(TEXTS.renameNetwork, 'error');
     }
   }
@@ -403,7 +400,7 @@ export class MenuFlow {
         this.showToast(response.status === 404 ? archiveErrorText(response) : TEXTS.deleteFailed, 'error');
       }
     } catch (error) {
-      logger.error('删除存档失败:', errorText(error));
+      logger.error('删除存档失败:', errorMessage(error));
       this.showToast(TEXTS.deleteNetwork, 'error');
     }
   }
@@ -417,7 +414,7 @@ export class MenuFlow {
     try {
       await getPlatform().router.redirect(GAME_URL);
     } catch (error) {
-      logger.error('[menu] 进入游戏失败', errorText(error));
+      logger.error('[menu] 进入游戏失败', errorMessage(error));
       this.showToast(TEXTS.server, 'error');
     }
   }
@@ -429,7 +426,7 @@ export class MenuFlow {
       const skinId = await fetchCurrentSkin(archiveId);
       writeSkinCache(archiveId, skinId || DEFAULT_SKIN_ID);
     } catch (error) {
-      logger.warn('[skin] 预取穿戴皮肤失败', errorText(error));
+      logger.warn('[skin] 预取穿戴皮肤失败', errorMessage(error));
       writeSkinCache(archiveId, DEFAULT_SKIN_ID);
     }
   }
@@ -439,7 +436,7 @@ export class MenuFlow {
   handleSettings(): void {
     void getPlatform()
       .router.navigate(SETTINGS_URL)
-      .catch((error: unknown) => logger.warn('[menu] 打开设置失败', errorText(error)));
+      .catch((error: unknown) => logger.warn('[menu] 打开设置失败', errorMessage(error)));
   }
 
   handleExit(): void {
@@ -463,7 +460,7 @@ export class MenuFlow {
     try {
       await this.withLoading(TEXTS.loggingOut, () => logout());
     } catch (error) {
-      logger.error('退出登录失败:', errorText(error));
+      logger.error('退出登录失败:', errorMessage(error));
       this.showToast(TEXTS.logoutFailed, 'error');
       this.state.logoutSubmitting = false;
     }
@@ -480,7 +477,7 @@ export class MenuFlow {
       const result = await fetchAnnouncementInfo();
       if (result.ok) this.state.noticeHasUnread = result.info.hasUnread;
     } catch (error) {
-      logger.warn('[menu] 获取公告未读失败', errorText(error));
+      logger.warn('[menu] 获取公告未读失败', errorMessage(error));
     }
   }
 
@@ -508,6 +505,6 @@ export class MenuFlow {
     setPendingPlot(path);
     void getPlatform()
       .router.redirect(PLOT_URL)
-      .catch((error: unknown) => logger.warn('[menu] 打开剧情失败', errorText(error)));
+      .catch((error: unknown) => logger.warn('[menu] 打开剧情失败', errorMessage(error)));
   }
 }

@@ -10,16 +10,15 @@ import { idText } from '../../api/turtlesoup';
 import { isRecord } from '../../utils/records';
 import { isTokenLimitResponse, type TokenLimitType } from '../../utils/token-limit';
 
-export const CLUE_REQUEST = '整理线索';
-export const NO_ARCHIVE_TOAST = '请先进入存档后再玩海龟汤';
-export const RESTORE_PREFIX = '【还原汤底】 ';
-export const NO_BOTTOM = '（暂无汤底）';
-export const NO_CLUE = '暂无线索';
-export const EMPTY_ANSWER = '……';
-export const MIN_ROUNDS_FOR_CLUE = 3;
-export const MAX_RESTORE_CHARS = 2000;
-export const NETWORK_ERROR_TEXT = '网络错误，请检查网络连接';
-export const SERVER_BUSY_TEXT = '服务器开小差了，请稍后重试';
+const CLUE_REQUEST = '整理线索';
+const NO_ARCHIVE_TOAST = '请先进入存档后再玩海龟汤';
+const RESTORE_PREFIX = '【还原汤底】 ';
+const NO_BOTTOM = '（暂无汤底）';
+const NO_CLUE = '暂无线索';
+const EMPTY_ANSWER = '……';
+const MIN_ROUNDS_FOR_CLUE = 3;
+const NETWORK_ERROR_TEXT = '网络错误，请检查网络连接';
+const SERVER_BUSY_TEXT = '服务器开小差了，请稍后重试';
 
 export type EndKind = '' | 'success' | 'restore' | 'surrender';
 
@@ -156,7 +155,7 @@ export function currentClue(state: PlayState): string {
 let entryCounter = 0;
 
 /** "player-N" / "host-N" from one counter for the whole run. */
-export function nextEntryId(type: 'player' | 'host'): string {
+function nextEntryId(type: 'player' | 'host'): string {
   entryCounter += 1;
   return `${type}-${entryCounter}`;
 }
@@ -175,7 +174,7 @@ export function hostEntryId(messageId: unknown): string {
 
 const NETWORK_MARKERS = ['network', 'timeout', 'failed to fetch', 'err_', 'econn', 'enotfound', 'request:fail', '断', '超时', '网络'];
 
-export function hasNetworkMarker(text: string): boolean {
+function hasNetworkMarker(text: string): boolean {
   const lower = text.toLowerCase();
   return NETWORK_MARKERS.some((marker) => lower.includes(marker));
 }
@@ -301,7 +300,7 @@ export interface TipWindow {
 }
 
 /** Where a drag starts when the button still sits in its default corner. */
-export function defaultTipStart(window: TipWindow, keyboardHeight: number, size: number): { left: number; top: number } {
+function defaultTipStart(window: TipWindow, keyboardHeight: number, size: number): { left: number; top: number } {
   const lift = designToPx(keyboardHeight > 0 ? 120 : 230, window.width) ?? (keyboardHeight > 0 ? 60 : 115);
   return {
     left: Math.max(8, window.width - size - 14),
@@ -309,7 +308,7 @@ export function defaultTipStart(window: TipWindow, keyboardHeight: number, size:
   };
 }
 
-export const TIP_MOVE_THRESHOLD = 6;
+const TIP_MOVE_THRESHOLD = 6;
 
 /** Starts a drag; nothing happens while a clue cannot be asked for. */
 export function tipTouchStart(state: PlayState, x: number, y: number, window: TipWindow, keyboardHeight: number): void {

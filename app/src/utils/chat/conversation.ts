@@ -7,6 +7,7 @@
  * Every send and every end raises the request number (`chatRequestSeq`); an answer counts only
  * while the number it was sent with is still current, so a late answer changes nothing.
  */
+import { errorMessage } from '../errors';
 import type { Logger } from '../logger';
 import type { CurrentArchive } from '../archive/current';
 import type { TokenLimitType } from '../token-limit';
@@ -88,10 +89,6 @@ export interface ChatEffects {
   logger: Logger;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function idOf(archive: CurrentArchive | null): string {
   const id = archive?.archiveId;
   return id === undefined || id === null ? '' : String(id).trim();
@@ -151,7 +148,7 @@ export class Conversation {
     } catch (error) {
       if (this.callOff === callOff) this.callOff = null;
       if (callOff.signal.aborted) return;
-      effects.logger.error('发送消息失败:', messageOf(error));
+      effects.logger.error('发送消息失败:', errorMessage(error));
       state.replyDraft = '';
       if (settleSend(state, ticket, { kind: 'failure' }).applied) this.scrollToBottom();
       return;
@@ -228,7 +225,7 @@ export class Conversation {
       try {
         answer = await effects.confirmPersonality(archiveId);
       } catch (error) {
-        effects.logger.error('closeChat 失败:', messageOf(error));
+        effects.logger.error('closeChat 失败:', errorMessage(error));
         abortEnding(state);
         return;
       }
@@ -254,7 +251,7 @@ export class Conversation {
       const answer = await this.effects.finishConversation(archiveId);
       if (answer.status !== 200) this.effects.logger.warn('finishConversation 状态异常:', answer.status);
     } catch (error) {
-      this.effects.logger.warn('finishConversation 失败:', messageOf(error));
+      this.effects.logger.warn('finishConversation 失败:', errorMessage(error));
     }
   }
 

@@ -4,6 +4,7 @@
  */
 import { ttsRequest } from '../../api/tts';
 import type { ApiResponse } from '../../api/request';
+import { errorMessage } from '../errors';
 import { createLogger } from '../logger';
 import { isRecord } from '../records';
 import { getStorageByPath } from '../storage';
@@ -90,7 +91,7 @@ export function createCoachVoice(onTokenLimit: (response: ApiResponse) => void):
       if (playing?.kind === 'native') native = playing;
       else if (playing) simple = playing;
     } catch (error) {
-      if (isCurrent()) logger.warn('[gomoku-tts] 播放失败', error instanceof Error ? error.message : String(error));
+      if (isCurrent()) logger.warn('[gomoku-tts] 播放失败', errorMessage(error));
     }
   }
 

@@ -10,6 +10,7 @@ import {
   type GomokuChatBody,
   type GomokuChatReply,
 } from '../../api/gomoku-chat';
+import { errorMessage } from '../errors';
 import { createLogger } from '../logger';
 import { isRecord } from '../records';
 import { exportMoves } from './board-points';
@@ -63,7 +64,7 @@ export function createCoachChatClient(
     try {
       reply = await postChat(body);
     } catch (error) {
-      logger.error('[gomoku-chat] 请求失败', error instanceof Error ? error.message : String(error));
+      logger.error('[gomoku-chat] 请求失败', errorMessage(error));
       onError(error);
       return undefined;
     }

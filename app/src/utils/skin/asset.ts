@@ -5,6 +5,7 @@
  */
 import { STORY_TABLES } from '../../shared/story-tables';
 import { getPlatform } from '../../platform';
+import { errorMessage } from '../errors';
 import { createLogger } from '../logger';
 import { DEFAULT_SKIN_ID, getDefaultSkinRecord, getSkinRecord } from './registry';
 
@@ -36,7 +37,7 @@ function notifyOnce(skinId: string, key: string, text: string): void {
   try {
     getPlatform().ui.showToast({ title: text, icon: 'none', image: SKIN_NOTICE_IMAGE, duration: NOTICE_DURATION_MS });
   } catch (error) {
-    logger.warn('[skin] 提示失败', error instanceof Error ? error.message : String(error));
+    logger.warn('[skin] 提示失败', errorMessage(error));
   }
 }
 

@@ -2,6 +2,7 @@
  * The worn costume of the last archive whose costume was learned or changed, kept under the storage
  * key "skin" as one record. It never expires; every write replaces it.
  */
+import { errorMessage } from '../errors';
 import { createLogger } from '../logger';
 import { isRecord } from '../records';
 import { STORAGE_KEYS, writeStorage } from '../storage';
@@ -22,7 +23,7 @@ function readRecord(): SkinCacheRecord | null {
     stored = getPlatform().storage.get(STORAGE_KEYS.skin);
     if (typeof stored === 'string') stored = JSON.parse(stored);
   } catch (error) {
-    logger.warn('[skin] 读取皮肤缓存失败', error instanceof Error ? error.message : String(error));
+    logger.warn('[skin] 读取皮肤缓存失败', errorMessage(error));
     return null;
   }
   if (stored === undefined || stored === null || stored === '') return null;
@@ -54,6 +55,6 @@ export function writeSkinCache(archiveId: string | number | null | undefined, sk
   try {
     writeStorage(STORAGE_KEYS.skin, { archiveId: String(archiveId), skinId: String(skinId), updatedAt: Date.now() });
   } catch (error) {
-    logger.warn('[skin] 写入皮肤缓存失败', error instanceof Error ? error.message : String(error));
+    logger.warn('[skin] 写入皮肤缓存失败', errorMessage(error));
   }
 }

@@ -6,6 +6,7 @@
 import { resolveAudioAddress } from '../../api/tts';
 import { getPlatform } from '../../platform';
 import type { AudioPlayer } from '../../platform';
+import { errorMessage } from '../errors';
 import { createLogger } from '../logger';
 
 const logger = createLogger('utils/tts/play-audio');
@@ -20,7 +21,7 @@ export async function downloadVoice(address: string): Promise<DownloadOutcome> {
     if (result.statusCode === 200 && result.tempFilePath) return { ok: true, path: result.tempFilePath, url };
     return { ok: false, url, status: result.statusCode };
   } catch (error) {
-    return { ok: false, url, status: 0, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, url, status: 0, error: errorMessage(error) };
   }
 }
 
@@ -96,7 +97,7 @@ export function playDownloadedVoice(path: string, options: PlayVoiceOptions): Pl
       player.loop = false;
       return voice;
     } catch (error) {
-      logger.warn(`${tag} 原生播放器不可用，改用内置播放器`, error instanceof Error ? error.message : String(error));
+      logger.warn(`${tag} 原生播放器不可用，改用内置播放器`, errorMessage(error));
     }
   }
   const player = audio.createPlayer();

@@ -3,6 +3,7 @@ import type { AudioPlayer, DownloadResult } from '../../../platform';
 import { applyCurrentStats, getCurrentArchive, type CurrentArchive } from '../../archive/current';
 import { reportPlotOption, type PlotOptionBody } from '../../../api/plot';
 import type { ApiResponse } from '../../../api/request';
+import { errorMessage } from '../../errors';
 import { createLogger, type Logger } from '../../logger';
 import { wornSkinOf } from '../../skin/cache';
 import { readStorage, setPendingPlot, STORAGE_KEYS, writeStorage } from '../../storage';
@@ -61,7 +62,7 @@ export function platformSourceIo(): PlotSourceIo {
 export function createPlatformEffects(overrides: Partial<PlayerEffects> = {}): PlayerEffects {
   const io = platformSourceIo();
   const redirect = (route: string) => {
-    getPlatform().router.redirect(route).catch((error: unknown) => logger.error('[plot] 页面跳转失败:', route, error instanceof Error ? error.message : String(error)));
+    getPlatform().router.redirect(route).catch((error: unknown) => logger.error('[plot] 页面跳转失败:', route, errorMessage(error)));
   };
   const logger = createLogger('utils/plot/player');
   return {

@@ -6,6 +6,7 @@
 import type { AudioPlayer } from '../../../platform';
 import { isUnauthorizedError } from '../../../api/request';
 import { PLOT_OPTION_PATH } from '../../../api/plot';
+import { errorMessage } from '../../errors';
 import { fallbackSkinAsset, resolveSkinAsset } from '../../skin/asset';
 import { DEFAULT_SKIN_ID } from '../../skin/registry';
 import type { Background } from '../background';
@@ -136,7 +137,7 @@ export class PlotPlayer {
       loaded = await this.fx.loadSource(source);
     } catch (error) {
       if (generation !== this.generation) return;
-      this.fx.logger.error('[plot] 加载剧情失败:', typeof source === 'string' ? source.slice(0, 200) : typeof source, error instanceof Error ? error.message : String(error));
+      this.fx.logger.error('[plot] 加载剧情失败:', typeof source === 'string' ? source.slice(0, 200) : typeof source, errorMessage(error));
       // A story that cannot even start would be handed back on every visit to the chat screen and
       // lock the archive out of it; one that failed later can still be replayed and skipped.
       if (!this.cursor.plot) this.fx.clearPendingPlot();
@@ -386,7 +387,7 @@ export class PlotPlayer {
         this.fx.toast(LOGIN_EXPIRED, 'none');
         return false;
       }
-      this.fx.logger.error('[plotOption] 选项上报出错:', error instanceof Error ? error.message : String(error));
+      this.fx.logger.error('[plotOption] 选项上报出错:', errorMessage(error));
       this.fx.toast(REPORT_NETWORK_FAILED, 'none');
       return false;
     }
@@ -556,7 +557,7 @@ export class PlotPlayer {
             this.fx.logger.warn('[plot] 音频下载失败:', src, `status=${result.statusCode}`);
           }
         })
-        .catch((error: unknown) => this.fx.logger.warn('[plot] 音频下载失败:', src, error instanceof Error ? error.message : String(error)));
+        .catch((error: unknown) => this.fx.logger.warn('[plot] 音频下载失败:', src, errorMessage(error)));
     });
     player.on('ended', () => {
       if (this.audio !== player) return;
