@@ -77,6 +77,8 @@ export interface ServerConfig {
   /** Token of the admin routes (costume grants); the routes are off while it is empty. */
   adminToken: string;
   database: DatabaseConfig;
+  /** SQLite online backups: folder, hours between two (0: only on SIGUSR2), how many are kept. */
+  backups: { dir: string; intervalHours: number; keep: number };
   /** Bearer token of /metrics; the route is off while it is empty. */
   metricsToken: string;
   /** Graceful stop: how long a stopping process keeps serving before it closes, and the most a stop may take. */
@@ -354,6 +356,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       poolSize: integer(env, 'TAMSEL_DB_POOL_SIZE', 10, 1),
       startupWaitMs: integer(env, 'TAMSEL_DB_STARTUP_WAIT_MS', 60_000, 0),
       schema: schemaName(env.TAMSEL_DB_SCHEMA),
+    },
+    backups: {
+      dir: path.resolve(text(env, 'TAMSEL_BACKUP_DIR', path.join(dataDir, 'backups'))),
+      intervalHours: integer(env, 'TAMSEL_BACKUP_INTERVAL_HOURS', 24, 0),
+      keep: integer(env, 'TAMSEL_BACKUP_KEEP', 7, 1),
     },
     metricsToken: env.TAMSEL_METRICS_TOKEN?.trim() ?? '',
     shutdown: {

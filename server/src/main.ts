@@ -2,6 +2,7 @@ import path from 'node:path';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { redactUrl } from './db/database';
+import { backUpSqlite } from './ops/backups';
 import { stopGracefully } from './ops/graceful-stop';
 import { openDatabaseWhenReachable } from './ops/start-up';
 
@@ -36,6 +37,22 @@ async function main(): Promise<void> {
     );
   }, HOUSEKEEPING_INTERVAL_MS);
   housekeeping.unref();
+
+  // SQLite is backed up by the process that holds it: on a timer and on SIGUSR2.
+  const backUp = (reason: string) => {
+    if (app.services.dialect !== 'sqlite') {
+      app.log.warn('[backup] PostgreSQL is backed up with pg_dump (see the README)');
+      return;
+    }
+    backUpSqlite(database, config.backups.dir, config.backups.keep).then(
+      (file) => app.log.info({ file, reason }, '[backup] written'),
+      (error: unknown) => app.log.error({ err: error, dir: config.backups.dir }, '[backup] failed'),
+    );
+  };
+  process.on('SIGUSR2', () => backUp('signal'));
+  if (config.backups.intervalHours > 0 && app.services.dialect === 'sqlite') {
+    setInterval(() => backUp('schedule'), config.backups.intervalHours * 3600_000).unref();
+  }
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

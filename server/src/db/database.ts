@@ -29,6 +29,11 @@ export interface DatabaseHandle {
    * answers. PostgreSQL's commit is durable by itself; SQLite's writes are synced as a group.
    */
   durable(): Promise<void>;
+  /**
+   * Copies the SQLite database, consistent as of its end, into `file` while it keeps serving (the
+   * online backup of SQLite itself). Absent on PostgreSQL: use pg_dump there.
+   */
+  backup?(file: string): Promise<void>;
   /** Statements that changed the database so far (SQLite; 0 on PostgreSQL). */
   writeCount(): number;
   /** Connections of the PostgreSQL pool (none on SQLite). */
@@ -243,6 +248,15 @@ function openSqlite(options: DatabaseOptions): DatabaseHandle {
     onFault: faults.onFault,
     pendingMigrations: () => pendingMigrations(db as Kysely<unknown>),
     durable: () => durability?.durable() ?? Promise.resolve(),
+    backup: async (target) => {
+      await sqlite.backup(target);
+      const fd = fs.openSync(target, 'r');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
     writeCount: () => durability?.writeCount ?? 0,
     poolState: () => null,
     close: async () => {

@@ -62,7 +62,8 @@ export class Operations {
   private migrationsCurrentUntil = 0;
 
   constructor(
-    private readonly database: DatabaseHandle,
+    /** The service's database (backups run on its own connection). */
+    readonly database: DatabaseHandle,
     private readonly services: () => Services,
   ) {
     this.metrics = new ServiceMetrics({
