@@ -192,6 +192,7 @@ describe('reading a story: her on stage and the reader controls', () => {
     await screenshot(page, 'plot-reader-menu');
     await menu.getByRole('button', { name: '自动播放' }).click();
     await page.getByTestId('plot-auto-on').waitFor();
+    await screenshot(page, 'plot-auto-playing');
     await page.locator('[data-testid="plot-stage"][data-waiting="choice"]').waitFor({ timeout: 90_000 });
     expect((await readStage(page)).position).toMatch(/^tamsel\.prologue\|prologue\.park_bench\|/);
     expect(await storedValue(page, 'config')).toMatchObject({ reader: { autoSpeed: 'fast', textSpeed: 'fast' } });
@@ -200,6 +201,7 @@ describe('reading a story: her on stage and the reader controls', () => {
     await openMenu(page);
     await page.getByTestId('plot-menu').getByRole('button', { name: '隐藏文字框' }).click();
     await expect(page.getByTestId('plot-choices').isVisible()).resolves.toBe(false);
+    await screenshot(page, 'plot-box-hidden');
     await page.getByTestId('plot-stage').click({ position: { x: 420, y: 40 } });
     await expect(page.getByTestId('plot-choices').isVisible()).resolves.toBe(true);
     expect((await readStage(page)).waiting).toBe('choice');

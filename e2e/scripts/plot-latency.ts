@@ -8,7 +8,9 @@
  *
  * Per tap it records when the new line is in the page ("DOM") and when the frame that draws it
  * starts ("frame", the next animation frame after the change). Prints median, 95th percentile and
- * worst per package and over all taps.
+ * worst per package and over all taps. Lines are written out at the reader's default text speed: a
+ * line still being written takes one tap to finish it (timed apart, as "finish"), and the tap that
+ * goes on is the one measured.
  */
 import { chromium } from 'playwright-core';
 import { findChromium } from '../support/chromium';
@@ -27,6 +29,12 @@ const DEFAULT_PACKAGES = [
 interface Sample {
   dom: number;
   frame: number;
+}
+
+interface Run {
+  samples: Sample[];
+  /** Taps that finished writing out a line. */
+  finishes: Sample[];
 }
 
 function quantile(sorted: number[], q: number): number {
@@ -63,6 +71,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/login/login'), undefined, { timeout: 30_000 });
 
     const all: Sample[] = [];
+    const finishes: Sample[] = [];
     const lines: string[] = [];
     for (const source of packages) {
       await setStored(page, { plot: source });
@@ -73,14 +82,32 @@ async function main(): Promise<void> {
       });
       // Let the first pictures arrive, as a player reading the first line would.
       await page.waitForTimeout(300);
-      const samples = await page.evaluate(async () => {
+      const run: Run = await page.evaluate(async () => {
         const out: Array<{ dom: number; frame: number }> = [];
+        const finished: Array<{ dom: number; frame: number }> = [];
         const onPlot = () => location.hash.startsWith('#/pages/plot/plot');
         const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
         const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
         for (let step = 0; step < 5000 && onPlot(); step += 1) {
           const stage = document.querySelector<HTMLElement>('[data-testid="plot-stage"]');
           if (!stage) break;
+          if (stage.dataset.waiting === 'tap' && stage.dataset.revealing === 'true') {
+            const written = new Promise<number>((resolve) => {
+              const observer = new MutationObserver(() => {
+                if (stage.dataset.revealing !== 'true') {
+                  observer.disconnect();
+                  resolve(performance.now());
+                }
+              });
+              observer.observe(stage, { attributes: true, attributeFilter: ['data-revealing'] });
+            });
+            const tapped = performance.now();
+            stage.click();
+            const dom = await written;
+            const drawn = await frame();
+            finished.push({ dom: dom - tapped, frame: drawn - tapped });
+            await pause(30);
+          }
           const before = stage.dataset.stop;
           const button = stage.dataset.waiting === 'choice' ? stage.querySelector<HTMLButtonElement>('[data-testid="plot-choices"] button') : null;
           const changed = new Promise<number>((resolve) => {
@@ -101,15 +128,17 @@ async function main(): Promise<void> {
           // A reader spends a moment on each line; give the page its idle time between taps.
           await pause(30);
         }
-        return out;
+        return { samples: out, finishes: finished };
       });
-      all.push(...samples);
-      lines.push(summary(source, samples));
+      all.push(...run.samples);
+      finishes.push(...run.finishes);
+      lines.push(summary(source, run.samples));
       await page.waitForFunction(() => !location.hash.startsWith('#/pages/plot/plot'));
     }
     console.log(`\nTap to next line, Chromium ${browser.version()}, 844x390 @2x, packaged assets from ${url}`);
     for (const line of lines) console.log(line);
     console.log(summary('all packages', all));
+    if (finishes.length) console.log(summary('taps that finished writing a line', finishes));
   } finally {
     await browser.close();
     await service.stop();
