@@ -134,6 +134,18 @@ export function negatedBefore(text: string, index: number): boolean {
   return (before.match(/[不没未别无非]/g)?.length ?? 0) % 2 === 1;
 }
 
+/**
+ * Whether the line says the opposite of the fact's own sentence: where the one matched word is in
+ * the fact's text, its negation is compared with the fact's ("客人要回头吗" against "客人不用回头也能看
+ * 时间" is the opposite; "灯没坏吗" against "灯坏了" too); otherwise the line's own negation counts.
+ */
+function negatedAgainst(text: string, spans: Span[], factText: string): boolean {
+  // With several groups the fact's negation may sit in a clause of its own ("确认过那晚没有船").
+  const words = spans.length === 1 ? spans.map((span) => text.slice(span.start, span.end)).filter((word) => factText.includes(word)) : [];
+  if (!words.length) return isNegated(text, spans) && !sharedNegation(text, spans, factText);
+  return words.some((word) => negatedBefore(text, text.indexOf(word)) !== negatedBefore(factText, factText.indexOf(word)));
+}
+
 function flip(verdict: ClaimVerdict): ClaimVerdict {
   if (verdict === 'yes') return 'no';
   if (verdict === 'no') return 'yes';
@@ -280,7 +292,7 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
   const askedDetail = reading.detail && found && !lex.detailsIn(text).some((phrase) => found.match.flat().includes(phrase));
   if (askedDetail) return { verdict: 'irrelevant', negated: false, basis: 'detail', related: true, sure: true };
   if (found && detailScore <= found.result.score) {
-    const negated = isNegated(text, found.result.spans) && !sharedNegation(text, found.result.spans, canonicalText(found.fact.text));
+    const negated = negatedAgainst(text, found.result.spans, canonicalText(found.fact.text));
     const truth = negated ? flip(found.fact.truth) : found.fact.truth;
     // The fact's words are there, but the claim says something else about them.
     if (found.fact.truth === 'yes' && (reading.contradiction || (reading.strange.length > 0 && !reading.detail)) && (reading.verdict === 'yes' || reading.verdict === 'no') && reading.verdict !== truth) {
@@ -305,6 +317,6 @@ export function factVerdict(riddle: Riddle, fact: Fact, question: string): { ver
   const present = entry.match.map((group) => findMatch([group], text)).filter((found): found is MatchResult => found !== null);
   if (!present.length || present.length * 2 < entry.match.length) return null;
   const result = { spans: present.flatMap((found) => found.spans) };
-  const negated = isNegated(text, result.spans) && !sharedNegation(text, result.spans, canonicalText(fact.text));
+  const negated = negatedAgainst(text, result.spans, canonicalText(fact.text));
   return { verdict: negated ? flip(fact.truth) : fact.truth, negated };
 }

@@ -188,19 +188,28 @@ const COMPLEMENT = /^(.)(上去|下来|上来|下去|进去|进来|出来|出去
  * for "寄信"), or a verb said without its ending: close enough that the story is about it.
  */
 export function nearWord(word: string, sentence: Sentence): boolean {
-  if (/[零一二两三四五六七八九十百千\d]/.test(word) || lexicon().isPerson(word)) return false;
+  if (!loose(word)) return false;
   const complement = COMPLEMENT.exec(word);
   if (complement && sentence.tokens.some((t) => t.word === complement[1] || (t.word.startsWith(complement[1]) && /^v/.test(t.tag)))) return true;
   if (word.length !== 2) return false;
-  return sentence.tokens.some((t) => t.word.length === 2 && t.word !== word && /^[nv]/.test(t.tag) && t.word[1] === word[1] && !COMMON_ENDINGS.has(word[1]));
+  return sentence.tokens.some((t) => t.word.length === 2 && t.word !== word && /^v/.test(t.tag) && t.word[1] === word[1] && !COMMON_ENDINGS.has(word[1]));
 }
 
 /** Second characters shared by too many unrelated words to tell anything. */
 const COMMON_ENDINGS = new Set(['子', '人', '头', '么', '们', '的', '了', '是', '来', '去', '上', '下', '里', '面', '天', '儿', '家', '者', '生', '物', '情', '心', '事', '时', '道', '到', '地', '得', '着', '过', '见', '出', '开']);
 
+/**
+ * Whether a word may be found by a near form: not numbers, persons, claims no story makes or words
+ * that exclude others ("顺时针" is not "逆时针" for sharing "时针").
+ */
+function loose(word: string): boolean {
+  const lex = lexicon();
+  return !/[零一二两三四五六七八九十百千\d]/.test(word) && !lex.isPerson(word) && !lex.isUnreal(word) && lex.contrasts(word).length === 0;
+}
+
 /** A long word the story says in pieces ("老槐树" for "槐树"): any two-character piece of it. */
 export function partOf(word: string, text: string): boolean {
-  if (/[零一二两三四五六七八九十百千\d]/.test(word)) return false;
+  if (!loose(word)) return false;
   for (let i = 0; i + 2 <= word.length; i += 1) if (text.includes(word.slice(i, i + 2))) return true;
   return false;
 }
