@@ -111,6 +111,18 @@ describe('the plot screen', () => {
     await settle();
     expect(document.body.textContent).not.toContain('她把伞留给了你。');
     expect(platform.router.topRoute()).toBe('pages/plot/plot');
+
+    // It closes the backlog, then the menu, before anything else, and the line stays.
+    await wrapper.get('[data-testid="plot-menu-button"]').trigger('click');
+    await wrapper.get('[data-testid="plot-menu"]').findAll('button').find((b) => b.text() === '记录')!.trigger('click');
+    expect(callPageHook(wrapper.vm, 'onBackPress')).toBe(true);
+    await settle();
+    expect(wrapper.find('[data-testid="plot-backlog"]').exists()).toBe(false);
+    await wrapper.get('[data-testid="plot-menu-button"]').trigger('click');
+    expect(callPageHook(wrapper.vm, 'onBackPress')).toBe(true);
+    await settle();
+    expect(wrapper.find('[data-testid="plot-menu"]').exists()).toBe(false);
+    expect(wrapper.get('.plot__line').text()).toBe('下雨了。');
   });
 
   it('draws her in the worn costume, writes the line out, and reaches the backlog, auto-play and a hidden box from its menu', async () => {

@@ -6,7 +6,7 @@ import { createPlatformEffects } from './effects';
 import { FIGURE_FADE_MS } from './figures';
 import { PlotPlayer } from './player';
 import { autoDelay, BACKLOG_LIMIT, SKIP_STEP_MS } from './reader';
-import { READ_MARKS_WRITE_DELAY_MS } from './read-marks';
+import { READ_MARKS_MAX_PACKAGES, READ_MARKS_WRITE_DELAY_MS } from './read-marks';
 
 type Json = Record<string, unknown>;
 
@@ -291,6 +291,17 @@ describe('skipping read lines', () => {
     expect(third.state.reader.skipping).toBe(false);
     await vi.advanceTimersByTimeAsync(SKIP_STEP_MS * 10);
     expect(line(third)).toBe('narration:一');
+  });
+
+  it('forgets the package read longest ago once it remembers its limit', async () => {
+    const full = Object.fromEntries(Array.from({ length: READ_MARKS_MAX_PACKAGES }, (_, i) => [`old.${i}`, { 'n.a': [0] }]));
+    platform.storage.set('plot_read', full);
+    await play(story, { config: instant });
+    await vi.advanceTimersByTimeAsync(READ_MARKS_WRITE_DELAY_MS);
+    const kept = platform.storage.get('plot_read') as Record<string, unknown>;
+    expect(Object.keys(kept)).toHaveLength(READ_MARKS_MAX_PACKAGES);
+    expect(kept).not.toHaveProperty('old.0');
+    expect(kept).toMatchObject({ 'old.1': { 'n.a': [0] }, 't.read': { 's.a': [0] } });
   });
 
   it('reads broken marks as none', async () => {
