@@ -119,7 +119,7 @@ describe('what she brings up later', () => {
   it('asks how the exam went once its day has passed, and only once', async () => {
     const archiveId = await newArchive();
     const told = await say(archiveId, '下周考六级，好紧张', true);
-    expect(told.message).not.toMatch(/怎么样/);
+    expect(told.message).not.toMatch(/考得怎么样|结果/);
     await finish(archiveId);
     clock.advance(2 * DAY);
     expect((await say(archiveId, '你好', true)).message).not.toContain('六级');

@@ -101,8 +101,8 @@ class Session {
       now: NOW + this.turns,
       today: TODAY,
       lineId,
-      followed: lineId.includes('followup_') ? memory.episodes.filter((episode) => !episode.followed).slice(0, 1).map((episode) => episode.id) : [],
-      asked: lineId.includes('.pet_ask_name.') ? 'pet_name' : lineId.includes('.ask_food.') ? 'food' : null,
+      followed: answer.followUp?.followed ?? [],
+      asked: answer.followUp?.asked === 'pet_name' || answer.followUp?.asked === 'food' ? answer.followUp.asked : null,
       ...(answered ? { answered } : {}),
     });
     if (u.slots.name) memory.facts.name = u.slots.name;

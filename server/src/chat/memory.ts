@@ -61,7 +61,7 @@ export interface ChatMemory {
 }
 
 /** Her latest line ids kept per archive; a line among them is only said again when a pool has nothing else. */
-export const RECENT_LINES_KEPT = 240;
+export const RECENT_LINES_KEPT = 160;
 export const EPISODES_KEPT = 60;
 export const LIST_SLOTS_KEPT = 80;
 export const HISTORY_TURNS_KEPT = 12;
@@ -92,9 +92,17 @@ export function emptyMemory(): ChatMemory {
   };
 }
 
+// A formatter takes far longer to make than to use, and a line needs one every time.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Local day of a moment, YYYY-MM-DD. */
 export function localDay(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(new Date(ms));
 }
 
 export function addDays(day: string, days: number): string {

@@ -219,8 +219,8 @@ export class ChatService {
       const like = acceptedDelta(scripted ? effect.like : (answer.proposals.like ?? effect.like));
       const rebel = acceptedDelta(scripted ? effect.rebel : (answer.proposals.rebel ?? effect.rebel));
       const lineId = answer.lineId ?? `text:${answer.text}`;
-      const followed = lineId.includes('followup_') ? memory.episodes.filter((episode) => !episode.followed).slice(0, 1).map((episode) => episode.id) : [];
-      const asked = lineId.includes('.pet_ask_name.') ? ('pet_name' as const) : lineId.includes('.ask_food.') ? ('food' as const) : null;
+      const followed = answer.followUp?.followed ?? [];
+      const asked = answer.followUp?.asked === 'pet_name' || answer.followUp?.asked === 'food' ? answer.followUp.asked : null;
 
       // Everything the line changes in her memory, applied to whichever memory is current when the
       // line's transaction holds the archive (another process may have written it meanwhile).

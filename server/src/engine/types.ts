@@ -78,6 +78,8 @@ export interface EngineAnswer {
   learned?: Record<string, string>;
   /** Identifies the line that was used, so a caller can avoid saying it twice in a row. */
   lineId?: string;
+  /** What a dialogue engine asked the player (so the next line can be read as the answer) and which remembered events it asked after. */
+  followUp?: { asked?: string; followed?: string[] };
 }
 
 export interface Engine {

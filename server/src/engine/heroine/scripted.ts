@@ -55,6 +55,20 @@ function fill(text: string, facts: Record<string, string>, values: Record<string
     .replaceAll('{what}', values.what ?? '');
 }
 
+/**
+ * The short id a line is remembered by: her memory keeps a few hundred of them per archive and is
+ * written on every line, so each is a 32-bit digest of the line's place in the material (and of
+ * what it says back), in base 36.
+ */
+export function lineKey(place: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < place.length; i += 1) {
+    hash ^= place.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(36);
+}
+
 /** Where she turns when every line of a kind was said in the conversation already. */
 const DEFAULT_NEARBY = ['ack_answer', 'ask_back', 'fallback', 'question_general'];
 const NEARBY: Record<string, string[]> = {
@@ -132,6 +146,7 @@ export class ScriptedHeroineEngine implements Engine {
     const story = context.story ?? 'early';
     const word = this.wordOf(plan.core.situation, u.text);
     const parts: Candidate[] = [];
+    const said = new Set<string>();
     for (const part of [plan.opener, plan.core, plan.follow]) {
       if (!part) continue;
       const values = { ...(part.values ?? {}), ...(word ? { word } : {}) };
@@ -151,6 +166,7 @@ export class ScriptedHeroineEngine implements Engine {
       } else if (picked && avoid.conversation.has(picked.id)) picked = undefined;
       if (picked) {
         parts.push(picked);
+        said.add(part.situation);
         avoid.conversation.add(picked.id);
       }
     }
@@ -166,6 +182,10 @@ export class ScriptedHeroineEngine implements Engine {
       intent: plan.core.situation,
       learned,
       lineId: parts.map((part) => part.id).join('+'),
+      followUp: {
+        ...(plan.asks && said.has(plan.follow?.situation ?? '') ? { asked: plan.asks } : {}),
+        ...(plan.followed.length && [...said].some((situation) => situation.startsWith('followup_')) ? { followed: plan.followed } : {}),
+      },
     };
   }
 
@@ -182,20 +202,20 @@ export class ScriptedHeroineEngine implements Engine {
     random: () => number,
   ): Candidate | undefined {
     const frame = this.content.self.frames[persona];
-    const options: Candidate[] = [];
+    const options: Array<Candidate & { fact: string }> = [];
     fact.says.forEach((says, s) =>
       frame.before.forEach((before, b) =>
         frame.after.forEach((after, a) => {
           // A frame that asks back ("你呢？") after a fact that ends in a question reads badly.
           if (/[？?]$/.test(says) && /[？?]/.test(after)) return;
-          options.push({ id: `self.${fact.id}.${s}.${b}.${a}`, text: `${before}${says}${after}` });
+          options.push({ id: lineKey(`self.${fact.id}.${s}.${b}.${a}`), fact: `${fact.id}.${s}`, text: `${before}${says}${after}` });
         }),
       ),
     );
     const said = (candidate: Candidate) => avoid.conversation.has(candidate.id) || avoid.recent.includes(candidate.id);
-    // The same fact said twice in one conversation comes in other words.
-    const saidFact = new Set([...avoid.conversation, ...avoid.recent].filter((id) => id.startsWith(`self.${fact.id}.`)).map((id) => id.split('.')[2]));
-    let choices = options.filter((candidate) => !said(candidate) && !saidFact.has(candidate.id.split('.')[2]) && candidate.text !== avoid.lastText);
+    // The same fact said twice lately comes in its other words.
+    const saidWords = new Set(options.filter(said).map((candidate) => candidate.fact));
+    let choices = options.filter((candidate) => !said(candidate) && !saidWords.has(candidate.fact) && candidate.text !== avoid.lastText);
     if (choices.length === 0) choices = options.filter((candidate) => !said(candidate) && candidate.text !== avoid.lastText);
     if (choices.length === 0) choices = options.filter((candidate) => candidate.text !== avoid.lastText);
     return choices[Math.floor(random() * choices.length)];
@@ -231,7 +251,7 @@ export class ScriptedHeroineEngine implements Engine {
       if (word && others.some((noun) => entry.text.includes(noun))) return;
       // A line that says something back ({value}, {pet}) is another line when it says another thing.
       const filled = ['value', 'pet', 'what', 'favourite', 'name'].filter(needs).map((name) => values[name] ?? facts[name] ?? '').join('|');
-      const id = filled ? `${persona}.${situation}.${index}:${crypto.createHash('sha1').update(filled).digest('hex').slice(0, 8)}` : `${persona}.${situation}.${index}`;
+      const id = lineKey(`${persona}.${situation}.${index}${filled ? `:${filled}` : ''}`);
       usable.push({ id, text, personal: /\{(name|favourite|value|pet|what)\}/.test(entry.text), naming: needs('word') });
     });
     if (usable.length === 0) return undefined;
