@@ -1,5 +1,5 @@
 // Scores the scripted Turtle soup host against the labelled questions and reconstructions in
-// eval/turtle-soup/{tuned,held-out}/*.txt (format in the README next to this file) and prints one
+// eval/turtle-soup/{tuned,seen,held-out}/*.txt (format in the README next to this file) and prints one
 // table per set. `npm run eval:soup -w server`; `-- --misses` also lists every wrong answer.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -199,4 +199,5 @@ function score(label: string, dir: string): void {
 }
 
 score('tuned riddles', path.join(HERE, 'tuned'));
+score('riddles held out at the first freeze, their misses seen since', path.join(HERE, 'seen'));
 score('held-out riddles (added after the host work, never tuned on)', path.join(HERE, 'held-out'));
