@@ -269,5 +269,7 @@ async function score(name: string, rows: Row[]) {
   if (showMisses) for (const miss of misses) console.log(`  ${miss}`);
 }
 
+// The dictionary loads on first use; time lines, not the load.
+engine.reader.read('预热一下');
 await score('dev', readRows(path.join(here, 'dev.tsv')));
 await score('held-out', readRows(path.join(here, 'held-out.tsv')));

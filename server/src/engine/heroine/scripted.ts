@@ -138,9 +138,11 @@ export class ScriptedHeroineEngine implements Engine {
     };
     const random = seededRandom(`${task.seed ?? ''}|${persona}|${task.message}`);
     const plan = planReply(this.content, persona, u, state);
+    const recentLines = context.recentLines ?? [];
     const avoid = {
       conversation: new Set(context.conversationLines ?? []),
-      recent: context.recentLines ?? [],
+      recent: recentLines,
+      recentSet: new Set(recentLines),
       lastText,
     };
     const story = context.story ?? 'early';
@@ -198,7 +200,7 @@ export class ScriptedHeroineEngine implements Engine {
   private sayFact(
     persona: Personality,
     fact: SelfFact,
-    avoid: { conversation: Set<string>; recent: string[]; lastText: string },
+    avoid: { conversation: Set<string>; recent: string[]; recentSet: Set<string>; lastText: string },
     random: () => number,
   ): Candidate | undefined {
     const frame = this.content.self.frames[persona];
@@ -212,7 +214,7 @@ export class ScriptedHeroineEngine implements Engine {
         }),
       ),
     );
-    const said = (candidate: Candidate) => avoid.conversation.has(candidate.id) || avoid.recent.includes(candidate.id);
+    const said = (candidate: Candidate) => avoid.conversation.has(candidate.id) || avoid.recentSet.has(candidate.id);
     // The same fact said twice lately comes in its other words.
     const saidWords = new Set(options.filter(said).map((candidate) => candidate.fact));
     let choices = options.filter((candidate) => !said(candidate) && !saidWords.has(candidate.fact) && candidate.text !== avoid.lastText);
@@ -227,7 +229,7 @@ export class ScriptedHeroineEngine implements Engine {
     facts: Record<string, string>,
     values: Record<string, string>,
     story: StoryStage,
-    avoid: { conversation: Set<string>; recent: string[]; lastText: string },
+    avoid: { conversation: Set<string>; recent: string[]; recentSet: Set<string>; lastText: string },
     random: () => number,
   ): Candidate | undefined {
     const pool = this.content.lines[persona][situation] ?? [];
@@ -261,7 +263,7 @@ export class ScriptedHeroineEngine implements Engine {
     let preferred = usable;
     if (naming.length > 0) preferred = naming;
     else if (personal.length > 0 && (values.value || values.pet || values.what || values.favourite || random() < 0.6)) preferred = personal;
-    const fresh = (candidate: Candidate) => !avoid.conversation.has(candidate.id) && !avoid.recent.includes(candidate.id);
+    const fresh = (candidate: Candidate) => !avoid.conversation.has(candidate.id) && !avoid.recentSet.has(candidate.id);
     let choices = preferred.filter(fresh);
     if (choices.length === 0) choices = usable.filter(fresh);
     // Everything was said lately: what she said longest ago, from outside this conversation if she can.

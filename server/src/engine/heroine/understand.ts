@@ -176,6 +176,8 @@ function subjectOf(tokens: TaggedWord[]): About {
 export class LineReader {
   private readonly sentimentWords: Array<[string, number, Emotion]>;
   private readonly negators: string[];
+  /** Words of the clauses read by the current `read`, in order. */
+  private lastTokens: TaggedWord[] = [];
 
   constructor(private readonly lexicon: UnderstandingLexicon) {
     this.sentimentWords = Object.entries(lexicon.sentiment)
@@ -186,6 +188,7 @@ export class LineReader {
 
   private readClause(text: string, index: number, total: number): ClauseReading {
     const tokens = segment(text);
+    this.lastTokens.push(...tokens);
     const { lexicon } = this;
     const reading: ClauseReading = {
       text,
@@ -228,10 +231,10 @@ export class LineReader {
     if (/^(不|没|别|才不|并不|从来没)/.test(text.replace(/^(我|你|他|她)/, '')) || words.some((word) => /^(不|没有?)$/.test(word))) {
       reading.negated = reading.negated || words.some((word) => this.negators.includes(word));
     }
+    const cueText = text.toLowerCase().replace(/他妈的?|你妈的?|尼玛/g, '');
     for (const [topic, cues] of Object.entries(lexicon.topics)) {
       let score = 0;
-      const plain = text.toLowerCase().replace(/他妈的?|你妈的?|尼玛/g, '');
-      for (const [cue, weight] of Object.entries(cues)) if (plain.includes(cue)) score += weight;
+      for (const [cue, weight] of Object.entries(cues)) if (cueText.includes(cue)) score += weight;
       if (score > 0) reading.topicScores[topic] = score;
     }
 
@@ -310,8 +313,10 @@ export class LineReader {
     const gibberish = /^[a-z]{5,}$/i.test(letters) && !/[aeiou]{1}.*[aeiou]/i.test(letters.slice(1, -1));
     const empty = signals.onlyPunctuation || gibberish || (quotesHer && text === strippedQuote && letters === '');
     const clauses = clausesOf(text);
+    this.lastTokens = [];
     const readings = clauses.map((clause, index) => this.readClause(clause, index, clauses.length));
-    const tokens = segment(text);
+    // The clauses' words are the line's words (without the punctuation between them).
+    const tokens = this.lastTokens;
 
     // Whole-message sentiment and feeling; emoji and laughter count as clauses of their own.
     let sentiment = readings.reduce((sum, reading) => sum + reading.sentiment * reading.weight, 0);
