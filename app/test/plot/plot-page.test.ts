@@ -140,10 +140,10 @@ describe('the plot screen', () => {
     expect(wrapper.get('[data-testid="plot-figure"] img').attributes('src')).toBe('/static/sprite/tamsel/maid/sad.png');
     // The whole line is laid out from the start; the part not written yet is not seen.
     expect(wrapper.get('.plot__line').text()).toBe('雨一直下。');
-    expect(wrapper.get('.plot__unrevealed').text()).not.toBe('');
+    expect(wrapper.get('.revealed-text__rest').text()).not.toBe('');
     expect(stage.attributes('data-revealing')).toBe('true');
     await stage.trigger('click');
-    expect(wrapper.find('.plot__unrevealed').text()).toBe('');
+    expect(wrapper.find('.revealed-text__rest').text()).toBe('');
     expect(stage.attributes('data-revealing')).toBe('false');
 
     await wrapper.get('[data-testid="plot-menu-button"]').trigger('click');
