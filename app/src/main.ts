@@ -5,11 +5,13 @@ import { AppRoot } from './app-root';
 import { createAppRootSteps } from './app-steps';
 import { setPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
+import { createServiceWorkerUpdater } from './platform/browser/service-worker';
 import { createSimulatedTapTapPluginFromLaunchParams } from './platform/taptap';
 import { installPageHookMerging } from './platform/page-hooks';
 import { APP_NAME, ENTRY_ROUTE, ROUTE_PATHS } from './pages';
 import { createSession, installSession } from './session/session';
 import { bindComplianceDispatchListener, bindComplianceGlobalData } from './utils/compliance';
+import { installAppUpdatePrompt } from './utils/app-update';
 import { getLoginBaseUrl } from './utils/env';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from './shared/version';
 import './styles/global.css';
@@ -28,6 +30,7 @@ const platform = createBrowserPlatform({
   // Only the sign-in site may hand the app a callback address.
   trustedIntentOrigins: originOf(getLoginBaseUrl()),
   appBaseInfo: { appName: APP_NAME, appVersion: APP_VERSION_NAME, appVersionCode: APP_VERSION_CODE },
+  updater: createServiceWorkerUpdater(),
 });
 // The browser build carries the simulated TapTap plug-in; `?taptap=missing` leaves it out.
 platform.taptap = createSimulatedTapTapPluginFromLaunchParams(location.search, (event, payload) => platform.bus.emit(event, payload));
@@ -37,6 +40,7 @@ installSession(createSession());
 bindComplianceGlobalData(appGlobalData);
 // The plug-in may report through its dispatch event at any time from the start.
 bindComplianceDispatchListener();
+installAppUpdatePrompt();
 
 const root = new AppRoot(createAppRootSteps());
 platform.app.on('launch', (options) => root.onLaunch(options));

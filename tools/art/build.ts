@@ -6,6 +6,7 @@ import { buildCgs } from './cg/events.js';
 import { buildBrand } from './ui/brand.js';
 import { buildGames } from './ui/games.js';
 import { buildIcons } from './ui/icons.js';
+import { buildAppIcons } from './ui/app-icons.js';
 import { outRoot } from './lib/files.js';
 import { writeSheet } from './lib/sheet.js';
 
@@ -25,6 +26,7 @@ const stages: Record<string, { run: Stage; sheets: Sheet[] }> = {
   brand: { run: buildBrand, sheets: [{ name: 'brand', cols: 6, w: 240, h: 400 }] },
   games: { run: buildGames, sheets: [{ name: 'mini-games', cols: 4, w: 240, h: 426 }] },
   icons: { run: buildIcons, sheets: [{ name: 'icons', cols: 8, w: 128, h: 128 }] },
+  'app-icons': { run: buildAppIcons, sheets: [{ name: 'app-icons', cols: 4, w: 256, h: 256 }] },
   audio: { run: buildAudio, sheets: [] },
 };
 

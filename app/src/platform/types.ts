@@ -166,7 +166,8 @@ export interface AppBaseInfo {
 
 export type Orientation = 'portrait' | 'landscape';
 
-export type RuntimeNotice = 'resume' | 'newintent' | 'ready';
+/** `updateready`: a newer build of the app is installed and waits for `applyAppUpdate`. */
+export type RuntimeNotice = 'resume' | 'newintent' | 'ready' | 'updateready';
 
 export interface NativeRuntime {
   /** True when the app runs inside the phone's native runtime (the browser build stands in for it). */
@@ -194,6 +195,10 @@ export interface NativeRuntime {
   restartAt(url: string): void;
   /** The page a restart asked for, once; undefined on an ordinary start. */
   takeRestartPage(): string | undefined;
+  /** Looks for a newer build of the app; one found is announced with the `updateready` notice. */
+  checkForAppUpdate(): void;
+  /** Switches to the newer build that is waiting (the app restarts); false when none is. */
+  applyAppUpdate(): boolean;
   closeSplash(): void;
   on(notice: RuntimeNotice, handler: () => void): () => void;
   getSystemInfo(): SystemInfo;

@@ -155,6 +155,23 @@ describe('openUpdateUrl', () => {
     expect(platform.runtime.opened).toEqual(['https://example.test/apk', DOWNLOAD_PAGE_URL]);
   });
 
+  it('switches an installed web build to the newer build it fetched instead of opening the page', () => {
+    platform.runtime.updateWaiting = true;
+    openUpdateUrl();
+    expect(platform.runtime.updatesApplied).toBe(1);
+    expect(platform.runtime.opened).toEqual([]);
+  });
+
+  it.each([
+    ['a forced update', { forceVersionCode: 120 }, 1],
+    ['an offered update', { latestVersionCode: 112 }, 1],
+    ['the current version', { latestVersionCode: 111 }, 0],
+  ])('looks for a newer build of the web app on %s', async (_name, file, checks) => {
+    serve({ status: 200, data: file });
+    await checkAppVersion();
+    expect(platform.runtime.updateChecks).toBe(checks);
+  });
+
   it('only logs when the browser cannot be opened', () => {
     vi.spyOn(platform.runtime, 'openUrl').mockImplementation(() => {
       throw new Error('no browser');

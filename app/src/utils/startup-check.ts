@@ -140,6 +140,9 @@ export async function checkAppVersion(): Promise<StartupCheckResult> {
     remote: file,
   });
 
+  const outdated = (forceCode !== undefined && LOCAL_VERSION_CODE < forceCode) || (latestCode !== undefined && LOCAL_VERSION_CODE < latestCode);
+  // A newer build is out: an installed web build starts fetching it, so "更新" can switch to it.
+  if (outdated) requestAppUpdate();
   if (forceCode !== undefined && LOCAL_VERSION_CODE < forceCode) {
     return {
       ok: false,
@@ -183,11 +186,21 @@ export async function checkServiceHealth(): Promise<StartupCheckResult> {
 }
 
 /** Opens the download page in the system browser (only inside the native runtime). */
+function requestAppUpdate(): void {
+  try {
+    getPlatform().runtime.checkForAppUpdate();
+  } catch (error) {
+    logger.warn('[startup-check] 检查新版本失败', describeError(error));
+  }
+}
+
 export function openUpdateUrl(url: string = DOWNLOAD_PAGE_URL): void {
   const address = (String(url ?? '').trim() || DOWNLOAD_PAGE_URL).trim();
   if (!address) return;
   try {
     const { runtime } = getPlatform();
+    // An installed web build switches to the newer build it has already fetched.
+    if (runtime.applyAppUpdate()) return;
     if (!runtime.isNative) return;
     runtime.openUrl(address);
   } catch (error) {

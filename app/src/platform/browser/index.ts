@@ -5,7 +5,7 @@ import type { AppBaseInfo, AppLaunchOptions, Platform } from '../types';
 import { createBrowserAudio } from './audio';
 import { createFetchHttp } from './http';
 import { createBrowserLifecycle } from './lifecycle';
-import { createBrowserRuntime, QUIT_EVENT } from './runtime';
+import { createBrowserRuntime, QUIT_EVENT, type AppUpdater } from './runtime';
 import { createLocalStore } from './storage';
 import { createServedFiles } from './files';
 import { HistorySync, windowHistoryPort } from './history-sync';
@@ -17,6 +17,8 @@ export interface BrowserPlatformOptions {
   entryRoute: string;
   trustedIntentOrigins: readonly string[];
   appBaseInfo: AppBaseInfo;
+  /** The build's service worker (installable and offline); none in a build without one. */
+  updater?: AppUpdater;
 }
 
 export interface BrowserPlatform extends Platform {
@@ -30,6 +32,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     trustedIntentOrigins: options.trustedIntentOrigins,
     appBaseInfo: options.appBaseInfo,
     orientationRoot: () => document.getElementById('app'),
+    updater: options.updater,
   });
   const launchOptions = (): AppLaunchOptions => {
     const args = runtime.getLaunchArguments();

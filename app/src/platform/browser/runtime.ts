@@ -1,3 +1,4 @@
+import type { AppUpdater } from './service-worker';
 import { INTENT_MESSAGE_TYPE } from '../../shared/events';
 import type { AppBaseInfo, NativeRuntime, Orientation, RuntimeNotice, SystemInfo } from '../types';
 
@@ -9,9 +10,12 @@ export interface BrowserRuntimeOptions {
   appBaseInfo: AppBaseInfo;
   /** Where landscape pages are turned when the window itself is portrait. */
   orientationRoot?: () => HTMLElement | null;
+  /** The build's service worker, when the build has one. */
+  updater?: AppUpdater;
 }
 
 export { INTENT_MESSAGE_TYPE };
+export type { AppUpdater } from './service-worker';
 /** Raised on the window when the app quits, so the lifecycle can send its hide notice. */
 export const QUIT_EVENT = 'tamsel:quit';
 export const QUIT_SCREEN_ID = 'tamsel-quit-screen';
@@ -80,6 +84,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): NativeRunt
       return false;
     }
   };
+  options.updater?.register(() => fire('updateready'));
   const systemLogLines: string[] = [];
   let launchArguments = params.get('launch') ?? '';
   let ready = false;
@@ -159,6 +164,12 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): NativeRunt
       window.close();
       showQuitScreen(document);
       window.dispatchEvent(new Event(QUIT_EVENT));
+    },
+    checkForAppUpdate() {
+      options.updater?.check();
+    },
+    applyAppUpdate() {
+      return options.updater?.apply() ?? false;
     },
     restartAt(url) {
       try {

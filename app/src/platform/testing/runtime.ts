@@ -66,6 +66,18 @@ export class FakeRuntime implements NativeRuntime {
   quit(): void {
     this.quitCount += 1;
   }
+  updateChecks = 0;
+  /** A newer build the test made wait; applying it counts in `updatesApplied`. */
+  updateWaiting = false;
+  updatesApplied = 0;
+  checkForAppUpdate(): void {
+    this.updateChecks += 1;
+  }
+  applyAppUpdate(): boolean {
+    if (!this.updateWaiting) return false;
+    this.updatesApplied += 1;
+    return true;
+  }
   restarts: string[] = [];
   restartPage: string | undefined;
   restartAt(url: string): void {
