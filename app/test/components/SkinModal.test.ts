@@ -121,4 +121,42 @@ describe('SkinModal', () => {
     expect(wrapper.emitted('update:visible')).toEqual([[false], [false]]);
     expect(wrapper.emitted('close')).toHaveLength(2);
   });
+
+  describe('costume codes', () => {
+    async function redeem(wrapper: Awaited<ReturnType<typeof open>>, code: string) {
+      await wrapper.get('[data-testid="skin-redeem"] input').setValue(code);
+      await wrapper.get('[data-testid="skin-redeem"]').trigger('submit');
+      await flushPromises();
+    }
+
+    it('grants the costume, selects it owned and clears the field', async () => {
+      let owned = false;
+      platform.http.on('GET', '/skin/list/', () => listing({ owned, equipped: false }));
+      platform.http.on('POST', '/skin/redeem/', (request) => {
+        // The request layer sends the body as JSON text.
+        owned = (JSON.parse(String(request.data)) as { code: string }).code === 'MAID-2024';
+        return { status: 200, data: { skin_id: 'maid', granted: true } };
+      });
+      const wrapper = await open();
+      expect(wrapper.get('[data-testid="skin-redeem"] button').attributes('disabled')).toBeDefined();
+      await redeem(wrapper, '  MAID-2024 ');
+      expect(wrapper.emitted('toast')).toContainEqual(['兑换成功', 'success']);
+      expect(wrapper.get('.skin-modal-card--selected').attributes('data-skin')).toBe('maid');
+      expect(action(wrapper).text()).toBe('穿戴');
+      expect((wrapper.get('[data-testid="skin-redeem"] input').element as HTMLInputElement).value).toBe('');
+    });
+
+    it.each([
+      ['an unknown or used code', { status: 400, data: { code: 400, message: '兑换码无效或已被使用' } }, '兑换码无效或已被使用'],
+      ['too many tries', { status: 400, data: { code: 400002, message: '兑换太频繁，请 60 秒后再试' } }, '兑换太频繁，请 60 秒后再试'],
+    ])('shows the service\'s reason for %s and keeps the code', async (_name, reply, text) => {
+      platform.http.on('GET', '/skin/list/', listing({ owned: false, equipped: false }));
+      platform.http.on('POST', '/skin/redeem/', reply);
+      const wrapper = await open();
+      await redeem(wrapper, 'WRONG');
+      expect(wrapper.emitted('toast')).toContainEqual([text, 'error']);
+      expect((wrapper.get('[data-testid="skin-redeem"] input').element as HTMLInputElement).value).toBe('WRONG');
+      expect(action(wrapper).text()).not.toBe('穿戴');
+    });
+  });
 });

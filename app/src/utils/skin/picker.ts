@@ -3,7 +3,7 @@
  * screen: loading the archive's catalogue, the selection rule, the action of the selected costume,
  * wearing it, and the picture overrides after a failed load.
  */
-import { equipSkin, fetchSkinList, MISSING_ARCHIVE_TEXT, type SkinCatalogueItem } from '../../api/skin';
+import { equipSkin, fetchSkinList, MISSING_ARCHIVE_TEXT, redeemSkinCode, type SkinCatalogueItem } from '../../api/skin';
 import { fallbackSkinAsset, skinAssetFor } from './asset';
 import { readSkinCache, writeSkinCache } from './cache';
 
@@ -16,12 +16,14 @@ export interface SkinPickerState {
   loading: boolean;
   loadFailed: boolean;
   inFlight: boolean;
+  /** A costume code is being redeemed. */
+  redeeming: boolean;
   /** Replacement pictures by "skinId|assetKey". */
   overrides: Record<string, string>;
 }
 
 export function createSkinPickerState(): SkinPickerState {
-  return { list: [], selectedId: null, loading: false, loadFailed: false, inFlight: false, overrides: {} };
+  return { list: [], selectedId: null, loading: false, loadFailed: false, inFlight: false, redeeming: false, overrides: {} };
 }
 
 export type SkinToastType = 'error' | 'success' | 'info';
@@ -179,4 +181,27 @@ export async function pressSkinAction(
     const route = obtain.page.startsWith('/') ? obtain.page : `/${obtain.page}`;
     await hooks.navigate(route);
   }
+}
+
+export const REDEEMED_TEXT = '兑换成功';
+export const ALREADY_OWNED_TEXT = '你已拥有该服饰';
+
+/**
+ * Redeems a costume code typed by the player. On success the costume is selected and the list
+ * reloaded, so its card shows it owned and "穿戴" is one tap away. Answers whether it worked (the
+ * view then clears the field); a refusal toasts the service's own reason and keeps the code.
+ */
+export async function redeemCode(state: SkinPickerState, archiveId: string, code: string, hooks: SkinPickerHooks): Promise<boolean> {
+  if (state.redeeming) return false;
+  state.redeeming = true;
+  const result = await redeemSkinCode(code);
+  state.redeeming = false;
+  if (!result.ok) {
+    hooks.toast(result.error, 'error');
+    return false;
+  }
+  hooks.toast(result.granted ? REDEEMED_TEXT : ALREADY_OWNED_TEXT, result.granted ? 'success' : 'info');
+  state.selectedId = result.skinId;
+  if (hasArchive(archiveId)) await reloadSkins(state, archiveId, hooks);
+  return true;
 }
