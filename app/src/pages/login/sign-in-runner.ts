@@ -63,6 +63,12 @@ export interface SignInView {
   toastVisible: boolean;
   toastMessage: string;
   toastType: ToastType;
+  /**
+   * Why the last sign-in came back without an account (the sign-in page's own reason, e.g. too
+   * many attempts). It stays under the buttons until the next tap on "登录": the toast alone may
+   * pass while the player is still switching back from the sign-in window.
+   */
+  signInNotice: string;
 }
 
 type Handler = (payload?: unknown) => void;
@@ -207,7 +213,10 @@ export class SignInRunner {
       case 'hideOverlay':
         this.clearWatchdog();
         void this.overlay.hide().then(() => {
-          if (effect.toast) this.showToast(effect.toast.message, effect.toast.toastType);
+          if (effect.toast) {
+            this.showToast(effect.toast.message, effect.toast.toastType);
+            this.view.signInNotice = effect.toast.message;
+          }
           this.send({ type: 'overlayHidden' });
         });
         return;
