@@ -231,7 +231,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     if (origin && allowedOrigins.has(origin)) {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Time-Zone')
         .header('Access-Control-Max-Age', '600');
     }
     return reply.code(204).send();

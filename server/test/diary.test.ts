@@ -16,7 +16,7 @@ let alice: SignedIn;
 let mallory: SignedIn;
 
 beforeAll(async () => {
-  server = await createTestServer({ config: { quotas: { chat: 10_000, tts: 100 } } });
+  server = await createTestServer({ config: { quotas: { chat: 10_000, tts: 100 }, timeZone: 'UTC' } });
   alice = await signUpAndIn(server.app);
   mallory = await signUpAndIn(server.app, 'ios');
 });
@@ -147,5 +147,34 @@ describe('writing an entry', () => {
     expect(text).not.toMatch(/[{}]/);
     const voice = content.diary[personality as 'default'];
     expect(voice.closings.some((closing) => text.endsWith(closing.replaceAll('{call}', '阿哲')))).toBe(true);
+  });
+});
+
+describe('times in words follow the player\'s clock', () => {
+  // 15:57 UTC: late at night in Shanghai, evening in Kolkata, afternoon on the server. The
+  // clock only moves forward, to the next such minute, and a fresh player signs in then.
+  const DAY = 86_400_000;
+  const nextStart = () => {
+    const at = Math.floor(server.clock() / DAY) * DAY + (15 * 60 + 57) * 60_000;
+    return at > server.clock() ? at : at + DAY;
+  };
+
+  it.each([
+    ['Asia/Shanghai', '深夜'],
+    ['Asia/Kolkata', '晚上'],
+    ['Not/AZone', '下午'],
+    ['', '下午'],
+  ])('a player in "%s" reads "%s"', async (zone, words) => {
+    server.clock.set(nextStart());
+    const player = await signUpAndIn(server.app);
+    const archiveId = await newArchive(player);
+    const headers = { ...player.headers, ...(zone ? { 'x-time-zone': zone } : {}) };
+    const started = await server.app.inject({ method: 'POST', url: '/chat/', headers, payload: { archive_id: archiveId, message: '你好', new_conversation: true } });
+    expect(started.statusCode).toBe(200);
+    server.clock.advance(60_000);
+    const finished = await server.app.inject({ method: 'POST', url: '/chat/finish_conversation/', headers, payload: { archive_id: archiveId } });
+    const content = (finished.json() as { diary: { content: string } }).diary.content;
+    const timeWords = ['深夜', '早上', '上午', '中午', '下午', '傍晚', '晚上'];
+    expect(timeWords.filter((word) => content.includes(word))).toEqual([words]);
   });
 });

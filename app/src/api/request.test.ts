@@ -32,7 +32,7 @@ describe('sending', () => {
     const [request] = platform.http.requests;
     expect(request.url).toBe(`${BASE}/user/info/`);
     expect(request.method).toBe('GET');
-    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer at-old' });
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer at-old', 'X-Time-Zone': Intl.DateTimeFormat().resolvedOptions().timeZone });
   });
 
   it('sends "Bearer " with nothing after it when no token is stored', async () => {

@@ -99,6 +99,16 @@ interface SentRequest {
   token: string;
 }
 
+/** The phone's time zone, so the times the service writes in words (her diary) follow the player's clock. */
+function timeZoneHeader(): Record<string, string> {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return zone ? { 'X-Time-Zone': zone } : {};
+  } catch {
+    return {};
+  }
+}
+
 async function send<T>(context: SendContext): Promise<ApiResponse<T>> {
   const base = getApiBaseUrl();
   if (!base) throw new Error('API 地址未配置');
@@ -113,7 +123,7 @@ async function send<T>(context: SendContext): Promise<ApiResponse<T>> {
     response = await getPlatform().http.request({
       url: address,
       method: method as HttpMethod,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...timeZoneHeader() },
       data: body,
       ...(context.options.onEvent ? { onEvent: context.options.onEvent } : {}),
       ...(context.options.signal ? { signal: context.options.signal } : {}),

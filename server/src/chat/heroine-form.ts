@@ -1,4 +1,5 @@
 import { ApiError } from '../http/errors';
+import { playerTimeZone } from '../http/time-zone';
 import type { ChatForm } from './forms';
 import type { ChatService } from './service';
 
@@ -44,7 +45,7 @@ export function heroineForm(chat: ChatService, modelName: string): ChatForm<Hero
       const reply = await chat.chat(accountId, archiveId, line, body.new_conversation === true, takeDailyUnit, {
         ...(stream ? { stream } : {}),
         ...(signal ? { signal } : {}),
-      });
+      }, playerTimeZone(request));
       request.log.debug(
         { archive: archiveId, events: reply.event.map((event) => event.event_name), stats: reply.stats.length },
         '[chat] reply',

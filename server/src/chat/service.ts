@@ -149,6 +149,8 @@ export class ChatService {
     newConversation: boolean,
     takeUnit?: (trx: Db) => Promise<void>,
     live: LiveReply = {},
+    /** The player's time zone, for the diary of a conversation this line leaves behind. */
+    timeZone?: string,
   ): Promise<ChatReply> {
     return this.locked(archiveId, async () => {
       const { archives, clock, content, engine } = this.options;
@@ -297,7 +299,7 @@ export class ChatService {
               current = stored;
             }
           }
-          if (abandoned) await this.closeConversation(trx, archiveId, abandoned, personality, current.facts, now, current);
+          if (abandoned) await this.closeConversation(trx, archiveId, abandoned, personality, current.facts, now, current, timeZone);
           if (startsConversation) {
             await trx
               .insertInto('conversations')
@@ -397,7 +399,7 @@ export class ChatService {
   }
 
   /** Closes the open conversation and writes her diary entry about it (none for an empty one). */
-  async finishConversation(accountId: string, archiveId: string): Promise<FinishReply> {
+  async finishConversation(accountId: string, archiveId: string, timeZone?: string): Promise<FinishReply> {
     return this.locked(archiveId, async () => {
       const { archives, clock, db } = this.options;
       const archive = await archives.find(accountId, archiveId);
@@ -409,7 +411,7 @@ export class ChatService {
       memory.history = [];
       const now = clock();
       const diary = await inTransaction(db, async (trx) => {
-        const entry = await this.closeConversation(trx, archiveId, open, archive.personality, memory.facts, now, memory);
+        const entry = await this.closeConversation(trx, archiveId, open, archive.personality, memory.facts, now, memory, timeZone);
         await this.store.write(trx, archiveId, memory, now);
         return entry;
       });
@@ -426,6 +428,7 @@ export class ChatService {
     facts: Record<string, string>,
     now: number,
     memory?: ChatMemory,
+    timeZone: string = this.options.timeZone,
   ): Promise<DiaryEntry | null> {
     await trx
       .updateTable('conversations')
@@ -440,7 +443,7 @@ export class ChatService {
       facts,
       ...(memory ? { profile: memory.profile, episodes: memory.episodes } : {}),
       startedAt: conversation.startedAt,
-      timeZone: this.options.timeZone,
+      timeZone,
       seed: conversation.id,
     });
     return this.options.diaries.add(trx, { archiveId, conversationId: conversation.id, content, time: toSeconds(now) });

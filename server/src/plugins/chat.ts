@@ -2,6 +2,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { splitSentences } from '@tamsel/app/utils/text/sentences';
 import { BodyValidationError, type ChatForm } from '../chat/forms';
+import { playerTimeZone } from '../http/time-zone';
 import { heroineForm } from '../chat/heroine-form';
 import { requireAccount } from '../http/auth';
 import { ApiError, describeError } from '../http/errors';
@@ -186,6 +187,6 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
 
   app.post<{ Body: { archive_id: string } }>('/chat/finish_conversation/', { schema: { body: archiveBody } }, async (request) => {
     const { accountId } = requireAccount(request);
-    return chat.finishConversation(accountId, request.body.archive_id.trim());
+    return chat.finishConversation(accountId, request.body.archive_id.trim(), playerTimeZone(request));
   });
 }
