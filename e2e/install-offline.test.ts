@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { describe, expect, inject, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { findChromium } from './support/chromium';
 import { waitForEnabled, waitForRoute } from './support/app';
 import { browserPerBlock } from './support/browser-block';
+import { journeyService } from './support/journey-services';
 import { screenshot } from './support/screenshot';
 
 /** Waits until the app's service worker is active and controls the page. */
@@ -15,7 +16,7 @@ async function serviceWorkerInControl(page: Page): Promise<void> {
 }
 
 describe('the app installs and opens without a network', () => {
-  const base = inject('serviceUrl');
+  const base = journeyService().url;
   const browsers = browserPerBlock();
 
   it('meets the install criteria: a manifest with its icons and a registered service worker', async () => {

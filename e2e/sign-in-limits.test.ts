@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerFromApp, tapOpeningWindow, uniqueUsername, waitForEnabled, waitForRoute } from './support/app';
 import { browserPerBlock } from './support/browser-block';
 import { screenshot } from './support/screenshot';
-import { startBuiltService, type BuiltService } from './support/service';
+import { startOwnService, type RunningJourneyService } from './support/journey-services';
 
 describe('a sign-in stopped for too many attempts', () => {
   // A service of its own with a low limit, so a few wrong passwords reach it.
-  let service: BuiltService;
+  let service: RunningJourneyService;
   let base = '';
   beforeAll(async () => {
-    service = await startBuiltService('tamsel-limits-', () => ({ TAMSEL_LOGIN_RATE_MAX: '3', TAMSEL_SCRYPT_COST_LOG2: '12' }));
+    service = await startOwnService({ TAMSEL_LOGIN_RATE_MAX: '3' });
     base = service.url;
   });
   afterAll(() => service?.stop());

@@ -190,7 +190,7 @@ function requestAppUpdate(): void {
   try {
     getPlatform().runtime.checkForAppUpdate();
   } catch (error) {
-    logger.warn('[startup-check] 检查新版本失败', describeError(error));
+    logger.warn('[startup-check] 检查新版本失败', errorMessage(error));
   }
 }
 
