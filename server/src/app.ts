@@ -114,6 +114,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       queryTimeoutMs: config.database.queryTimeoutMs,
       pgPoolSize: config.database.poolSize,
       ...(config.database.schema ? { pgSchema: config.database.schema } : {}),
+      pgApplicationName: config.database.applicationName,
     }));
 
   const app = Fastify({

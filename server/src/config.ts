@@ -94,6 +94,8 @@ export interface DatabaseConfig {
   startupWaitMs: number;
   /** PostgreSQL schema the tables live in (an existing one); the connection's default when empty. */
   schema: string;
+  /** Name of this process's connections in pg_stat_activity. */
+  applicationName: string;
 }
 
 export interface TtsConfig {
@@ -356,6 +358,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       poolSize: integer(env, 'TAMSEL_DB_POOL_SIZE', 10, 1),
       startupWaitMs: integer(env, 'TAMSEL_DB_STARTUP_WAIT_MS', 60_000, 0),
       schema: schemaName(env.TAMSEL_DB_SCHEMA),
+      applicationName: text(env, 'TAMSEL_DB_APPLICATION_NAME', 'tamsel').slice(0, 60),
     },
     backups: {
       dir: path.resolve(text(env, 'TAMSEL_BACKUP_DIR', path.join(dataDir, 'backups'))),

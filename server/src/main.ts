@@ -18,6 +18,7 @@ async function main(): Promise<void> {
       queryTimeoutMs: config.database.queryTimeoutMs,
       pgPoolSize: config.database.poolSize,
       ...(config.database.schema ? { pgSchema: config.database.schema } : {}),
+      pgApplicationName: config.database.applicationName,
       location: config.databaseUrl ? redactUrl(config.databaseUrl) : sqliteFile,
     },
     config.database.startupWaitMs,
