@@ -236,7 +236,9 @@ describe('a fair host on the lighthouse riddle', () => {
     const result = judgeReconstruction(lighthouse, '他是为了那些鸟。');
     const text = phraseReconstruction(result, voice);
     expect(text).toContain('说中了 1 处关键，还差 2 处');
-    expect(text).toContain('「为了候鸟」');
+    // The player's own words, not the point's label, which says more ("候鸟").
+    expect(text).toContain('「他是为了那些鸟」');
+    expect(text).not.toContain('候鸟');
     expect(text).not.toMatch(/船|撞|光/);
     expect(phraseReconstruction(judgeReconstruction(lighthouse, '他困了'), voice)).toBe(voice.restore.far);
   });

@@ -208,7 +208,9 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   // Manner and time words ("正好", "终于") change no claim the writer's fact makes.
   const strange = foreign.filter((word) => !authored(word) && !/^(d|t|l|i|s)/.test(tags.get(word) ?? 'n'));
   const detail = content.some((word) => lex.isDetail(word) && !inStory(word)) || lex.detailsIn(text).some((phrase) => !inStory(phrase));
-  const related = covered.length > 0 || elsewhere.length > 0 || content.some(authored);
+  const storyNumbers = story.sentences.flatMap((s) => s.numbers);
+  const related =
+    covered.length > 0 || elsewhere.length > 0 || content.some(authored) || numbers.some((n) => storyNumbers.some((m) => m.unit === n.unit && m.value === n.value));
 
   // Claims no story here makes unless it says so.
   if (foreign.some((word) => lex.isUnreal(word))) return { verdict: denied(), contradiction: true, strange, related: true, detail };

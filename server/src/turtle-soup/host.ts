@@ -110,7 +110,9 @@ const MATTERS = /(重要|关键|有关系|有关|相关|有影响)/;
 function judgePart(riddle: Riddle, part: string): ClaimResult {
   const judged = judgeOne(riddle, part);
   // Something that is not so does not matter to the story: "图案重要吗" is 不重要.
-  if (MATTERS.test(part) && judged.verdict === 'no' && !/^(和|跟|与)/.test(part)) return { ...judged, verdict: 'irrelevant' };
+  if (MATTERS.test(part) && !/^(和|跟|与)/.test(part) && (judged.verdict === 'no' || (!judged.verdict && judged.related))) {
+    return { ...judged, verdict: 'irrelevant' };
+  }
   return judged;
 }
 
@@ -180,6 +182,8 @@ export function phraseJudgement(riddle: Riddle, judgement: Judgement, voice: Hos
 export interface Reconstruction {
   got: KeyPoint[];
   missing: KeyPoint[];
+  /** For each point got, the player's own sentence that said it (what the reply may repeat). */
+  said?: Record<string, string>;
 }
 
 /**
@@ -233,18 +237,23 @@ function tellsSomething(sentence: string): boolean {
 export function judgeReconstruction(riddle: Riddle, text: string): Reconstruction {
   const lex = lexicon();
   // Spaces part a list of words like commas do; the normaliser would drop them.
-  const sentences = normalize(text.replace(/[ \t\u3000]+/g, '，'))
+  const sentences = text
+    .replace(/[ \t\u3000]+/g, '，')
     .split(STORY_SENTENCE)
-    .filter((sentence) => sentence && tellsSomething(sentence))
-    .flatMap((sentence) => [sentence, lex.canonical(sentence)]);
+    .map((raw) => ({ raw: raw.replace(/^[，,\s]+|[，,\s]+$/g, ''), read: normalize(raw) }))
+    .filter(({ read }) => read && tellsSomething(read));
   const got: KeyPoint[] = [];
   const missing: KeyPoint[] = [];
+  const said: Record<string, string> = {};
   for (const point of riddle.key_points) {
     const match = point.match.map((group) => [...new Set(group.flatMap((word) => [word, lex.canonical(word)]))]);
-    if (sentences.some((sentence) => statesPositively(match, sentence))) got.push(point);
-    else missing.push(point);
+    const where = sentences.find(({ read }) => statesPositively(match, read) || statesPositively(match, lex.canonical(read)));
+    if (where) {
+      got.push(point);
+      said[point.id] = where.raw;
+    } else missing.push(point);
   }
-  return { got, missing };
+  return { got, missing, said };
 }
 
 export function phraseReconstruction(result: Reconstruction, voice: HostVoice): string {
@@ -253,7 +262,14 @@ export function phraseReconstruction(result: Reconstruction, voice: HostVoice): 
   const close = voice.restore.close
     .replace('{got}', String(result.got.length))
     .replace('{missing}', String(result.missing.length));
-  return `${close}${voice.restore.close_got.replace('{points}', result.got.map((p) => `「${p.point}」`).join('、'))}`;
+  // The player's own words for what they got: a point's label may say more than they did.
+  const quoted = [...new Set(result.got.map((point) => clip(result.said?.[point.id] ?? point.point, 24)))];
+  return `${close}${voice.restore.close_got.replace('{points}', quoted.map((words) => `「${words}」`).join('、'))}`;
+}
+
+function clip(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length <= max ? text : `${chars.slice(0, max).join('')}…`;
 }
 
 export interface Established {

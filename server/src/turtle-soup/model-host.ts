@@ -223,7 +223,7 @@ export async function modelRestore(
   if (!answer) return null;
   // A point counts only when the rules found it too and the model quotes the player's own words for it.
   const got = scripted.got.filter((point) => quotesPlayer(String(answer.proposals[point.id] ?? ''), text));
-  const result: Reconstruction = { got, missing: riddle.key_points.filter((point) => !got.includes(point)) };
+  const result: Reconstruction = { got, missing: riddle.key_points.filter((point) => !got.includes(point)), said: scripted.said };
   if (result.got.length !== scripted.got.length) {
     log('turtle soup model judged a reconstruction differently from the script', { model: result.got.length, script: scripted.got.length });
   }
