@@ -74,11 +74,10 @@ export function findMatch(match: Match, text: string): MatchResult | null {
 
 const breadth = (match: Match) => match.reduce((sum, group) => sum + group.length, 0);
 
-/** Persons a fact is about, from its text and its words. */
-function factPersons(fact: Fact, match: Match): Set<string> {
+/** Persons a fact is asked about by: the persons among its words (its text may name others in passing). */
+function factPersons(_fact: Fact, match: Match): Set<string> {
   const lex = lexicon();
-  const words = [...contentWords(tokensOf(canonicalText(fact.text))), ...match.flat()];
-  return new Set(words.filter((word) => lex.isPerson(word) && word !== '人'));
+  return new Set(match.flat().filter((word) => lex.isPerson(word) && word !== '人'));
 }
 
 function bestFact(riddle: Riddle, text: string, persons: string[]): { fact: Fact; result: MatchResult; match: Match } | null {
@@ -140,8 +139,12 @@ export function negatedBefore(text: string, index: number): boolean {
  * 时间" is the opposite; "灯没坏吗" against "灯坏了" too); otherwise the line's own negation counts.
  */
 function negatedAgainst(text: string, spans: Span[], factText: string): boolean {
-  // With several groups the fact's negation may sit in a clause of its own ("确认过那晚没有船").
-  const words = spans.length === 1 ? spans.map((span) => text.slice(span.start, span.end)).filter((word) => factText.includes(word)) : [];
+  // With several groups the fact's negation may sit in a clause of its own ("确认过那晚没有船"),
+  // and a line about another person than the fact's sentence says something else.
+  const lex = lexicon();
+  const persons = contentWords(tokensOf(text)).filter((word) => lex.isPerson(word) && word !== '人');
+  const samePerson = persons.every((person) => factText.includes(person)) || !contentWords(tokensOf(factText)).some((word) => lex.isPerson(word));
+  const words = spans.length === 1 && samePerson ? spans.map((span) => text.slice(span.start, span.end)).filter((word) => factText.includes(word)) : [];
   if (!words.length) return isNegated(text, spans) && !sharedNegation(text, spans, factText);
   return words.some((word) => negatedBefore(text, text.indexOf(word)) !== negatedBefore(factText, factText.indexOf(word)));
 }
