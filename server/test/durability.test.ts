@@ -102,6 +102,35 @@ describe.skipIf(Boolean(process.env.TAMSEL_TEST_DATABASE_URL))('requests on SQLi
     }
   });
 
+  it('ends a streamed chat line with "done" only after its writes were synced', async () => {
+    const held = heldFsync(false);
+    const server = await createTestServer({ sqliteFsync: held.fsync });
+    try {
+      const user = await signUpAndIn(server.app);
+      const archiveId = (
+        await server.app.inject({ method: 'POST', url: '/user/create_archive/', headers: user.headers, payload: { archive_name: '流式', model_name: 'tamsel' } })
+      ).json().archive_id as string;
+      held.hold = true;
+      let answered = false;
+      const line = server.app
+        .inject({ method: 'POST', url: '/chat/stream/', headers: user.headers, payload: { archive_id: archiveId, message: '你好呀', new_conversation: true } })
+        .then((response) => {
+          answered = true;
+          return response;
+        });
+      for (let i = 0; i < 100 && held.pending.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(held.pending).toHaveLength(1);
+      expect(answered).toBe(false);
+      held.release();
+      const response = await line;
+      expect(response.body).toContain('event: done');
+    } finally {
+      held.hold = false;
+      while (held.pending.length > 0) held.release();
+      await server.close();
+    }
+  });
+
   it('answers 500 instead of success when the log could not be synced', async () => {
     const held = heldFsync(false);
     const server = await createTestServer({ sqliteFsync: held.fsync });

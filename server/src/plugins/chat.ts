@@ -5,7 +5,7 @@ import { BodyValidationError, type ChatForm } from '../chat/forms';
 import { playerTimeZone } from '../http/time-zone';
 import { heroineForm } from '../chat/heroine-form';
 import { requireAccount } from '../http/auth';
-import { ApiError, describeError } from '../http/errors';
+import { ApiError, SERVER_ERROR_MESSAGE, describeError } from '../http/errors';
 import type { ReplyStream } from '../engine/types';
 import type { Db } from '../db/database';
 import { DailyLimitExceeded, dailyLimitBody } from '../limits/daily-limits';
@@ -174,6 +174,15 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
     const message = (answer.body as { message?: unknown }).message;
     // The built-in engine writes a reply at once: it goes out a sentence at a time all the same.
     if (!events.streamed && typeof message === 'string') for (const piece of splitSentences(message)) events.text(piece);
+    // "done" acknowledges the line: only once what it wrote is on disk (the SQLite group commit;
+    // hooks do not see an answer written by hand).
+    try {
+      await app.operations.database.durable();
+    } catch (error) {
+      request.log.error({ err: error }, '[chat] the line could not be made durable');
+      events.finish('error', { code: 500, message: SERVER_ERROR_MESSAGE });
+      return reply;
+    }
     events.finish('done', answer.body);
     return reply;
   });
