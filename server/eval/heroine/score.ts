@@ -57,12 +57,13 @@ class Session {
     this.memory.conversation = { id: `c${Math.random()}`, startedAt: NOW, summary: emptySummary() };
     this.memory.conversationLines = [];
     this.memory.history = [];
+    this.memory.lastTopic = null;
   }
 
   async say(message: string): Promise<{ text: string; u: Understanding; like: number; rebel: number; ms: number }> {
     const started = performance.now();
     const { memory } = this;
-    const u = engine.reader.read(message, memory.lastText);
+    const u = engine.reader.read(message, memory.lastText, { pets: memory.profile.pets.map((pet) => pet.name ?? '') });
     const answered = readAnswer(memory.asked, u, memory.profile);
     const answer = await engine.respond({
       role: 'heroine',
@@ -83,6 +84,7 @@ class Session {
           today: TODAY,
           opensConversation: memory.conversation!.summary.turns === 0,
           asked: memory.asked,
+          lastTopic: memory.lastTopic ?? null,
           ...(answered ? { answered } : {}),
         },
       },

@@ -58,6 +58,8 @@ export interface ChatMemory {
   asked: 'pet_name' | 'food' | null;
   /** Line ids said in the open conversation: none of them comes again in it. */
   conversationLines: string[];
+  /** What the last line of the open conversation was about, so a short next line continues it. */
+  lastTopic?: { topic: string; stance: string } | null;
 }
 
 /** Her latest line ids kept per archive; a line among them is only said again when a pool has nothing else. */
@@ -205,6 +207,17 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
     if (episode) episode.followed = true;
   }
   memory.asked = update.asked;
+  // A line with a clear topic of its own sets the thread; a short "嗯" or "它还一脸无辜" keeps it.
+  if (u.topic !== 'none' && u.topic !== 'memory' && u.topic !== 'identity') memory.lastTopic = { topic: u.topic, stance: u.stance };
+  // A result told unasked ("考完了", "面试过了") answers her question before she asks it.
+  for (const event of u.events) {
+    if ((event.kind === 'exam' || event.kind === 'interview') && event.offset <= 0) {
+      for (const episode of memory.episodes) if (episode.kind === event.kind && episode.day < today) episode.followed = true;
+    }
+  }
+  if (u.topic === 'exam' && u.events.length === 0 && /过了|考完|成绩|分数|上岸|没过|挂了/.test(u.text)) {
+    for (const episode of memory.episodes) if (episode.kind === 'exam' && episode.day <= today) episode.followed = true;
+  }
   memory.conversationLines = [...memory.conversationLines, ...update.lineId.split('+')].slice(-RECENT_LINES_KEPT);
   if (summary) {
     const feelings = (summary.feelings ??= {});

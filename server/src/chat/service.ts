@@ -172,7 +172,8 @@ export class ChatService {
       }
       const conversation = memory.conversation!;
 
-      const understanding = this.reader.read(message, memory.lastText);
+      if (startsConversation) memory.lastTopic = null;
+      const understanding = this.reader.read(message, memory.lastText, { pets: memory.profile.pets.map((pet) => pet.name ?? '') });
       const today = localDay(now, this.options.timeZone);
       const answered = readAnswer(memory.asked, understanding, memory.profile);
       const personality = this.tables.personality(archive.personality) ? archive.personality : 'default';
@@ -189,6 +190,7 @@ export class ChatService {
           today,
           opensConversation: conversation.summary.turns === 0,
           asked: memory.asked,
+          lastTopic: memory.lastTopic ?? null,
           ...(answered ? { answered } : {}),
         },
       };

@@ -48,7 +48,9 @@ export function whenOf(episode: Episode): string {
 export function playerFeeling(summary: ConversationSummary): Emotion | undefined {
   let best: Emotion | undefined;
   let weight = 0.9;
-  for (const [feeling, value] of Object.entries(summary.feelings ?? {}) as Array<[Emotion, number]>) {
+  for (const [feeling, raw] of Object.entries(summary.feelings ?? {}) as Array<[Emotion, number]>) {
+    // A sad day with a laugh in it was still a sad day.
+    const value = feeling === 'sadness' || feeling === 'fear' ? raw * 1.6 : raw;
     if (feeling !== 'neutral' && value > weight) {
       best = feeling;
       weight = value;
@@ -103,10 +105,12 @@ export function writeDiary(content: HeroineContent, input: DiaryInput): string {
 
   const parts = [pick(voice.openings).replaceAll('{time}', timeOfDay(input.startedAt, input.timeZone))];
   parts.push(...happened, ...petTexts);
-  if (happened.length === 0 && petTexts.length === 0 && topics.length > 0) parts.push(pick(voice.topics).replaceAll('{topics}', topics.join('、')));
-  if (learned.length > 0) parts.push(pick(voice.learned).replaceAll('{fact}', learned.join('，')));
   const feeling = playerFeeling(input.summary);
   const felt = feeling ? voice.player?.[feeling] : undefined;
+  if (happened.length === 0 && petTexts.length === 0 && topics.length > 0) {
+    parts.push(pick(voice.topics).replaceAll('{topics}', topics.join('、')));
+  }
+  if (learned.length > 0) parts.push(pick(voice.learned).replaceAll('{fact}', learned.join('，')));
   if (felt?.length) parts.push(pick(felt));
   else parts.push(pick(voice.feelings[moodOf(input.summary)]));
   parts.push(pick(voice.closings));

@@ -96,7 +96,7 @@ export const SITUATIONS = [
   'interview_bad', 'birthday_today', 'birthday_soon', 'pet_tell', 'pet_ask_name', 'pet_ill', 'health', 'sleep', 'family',
   'love', 'music', 'friends', 'reassure', 'insult', 'cold', 'identity', 'recall', 'recall_none', 'confused', 'echo', 'laugh',
   'emoji_sad', 'agree', 'refuse', 'request', 'joke', 'sing', 'draw', 'question_general', 'tell_fact', 'followup_exam',
-  'followup_breakup', 'followup_interview', 'ask_back', 'ask_food', 'ack_answer',
+  'followup_breakup', 'followup_interview', 'ask_back', 'ask_food', 'ack_answer', 'exam_done', 'pet_talk',
 ] as const;
 
 /** Intents the engine itself relies on; every personality needs lines for each. */
@@ -240,7 +240,7 @@ export function validateHeroineContent(raw: {
         const missing = pool.filter((entry) => !/\{name\}/.test(typeof entry === 'string' ? entry : entry?.text ?? ''));
         if (missing.length > 0) problems.push(`${file}: every "tell_name" line must use {name}`);
       }
-      for (const [situation, placeholder] of [['recall', 'value'], ['tell_fact', 'value'], ['pet_tell', 'pet'], ['followup_exam', 'what']] as const) {
+      for (const [situation, placeholder] of [['recall', 'value'], ['tell_fact', 'value'], ['pet_tell', 'pet'], ['pet_talk', 'pet'], ['followup_exam', 'what']] as const) {
         if (intent !== situation || !Array.isArray(pool)) continue;
         const missing = pool.filter((entry) => !(typeof entry === 'string' ? entry : entry?.text ?? '').includes(`{${placeholder}}`));
         if (missing.length > 0) problems.push(`${file}: every "${situation}" line must use {${placeholder}}`);

@@ -17,6 +17,8 @@ export interface DialogueState {
   /** The first line of a conversation (when she brings up what is due). */
   opensConversation: boolean;
   asked: 'pet_name' | 'food' | null;
+  /** What the conversation was about a line ago. */
+  lastTopic?: { topic: string; stance: string } | null;
   /** The answer to her own question, as read by `readAnswer`. */
   answered?: Slots;
 }
@@ -44,11 +46,13 @@ export function readAnswer(asked: DialogueState['asked'], u: Understanding, prof
   if (asked === 'pet_name') {
     const pet = [...profile.pets].reverse().find((candidate) => !candidate.name) ?? profile.pets[profile.pets.length - 1];
     if (!pet) return undefined;
-    const bare = u.text.replace(/^(它|他|她)?(的名字)?(叫|是|名叫)?/u, '').replace(/[，。！!~～\s]|(啦|呀|啊|哦|呢|吧|哈)$/gu, '');
-    if (/^[\p{Script=Han}A-Za-z0-9]{1,5}$/u.test(bare) && !/^(不|没|还没|不知道|秘密)/.test(bare)) return { pet: { kind: pet.kind, name: bare } };
+    // The name is the first thing said: "叫可乐，是只三花" → 可乐.
+    const first = u.text.split(/[，,。！!~～\s]/u)[0];
+    const bare = first.replace(/^(它|他|她)?(的名字)?(叫|是|名叫)?/u, '').replace(/(啦|呀|啊|哦|呢|吧|哈)+$/u, '');
+    if (/^[\p{Script=Han}A-Za-z0-9]{1,5}$/u.test(bare) && !/^(不|没|还没|不知道|秘密|什么|啥)/.test(bare)) return { pet: { kind: pet.kind, name: bare } };
     return undefined;
   }
-  if (asked === 'food' && !u.slots.like) {
+  if (asked === 'food' && !u.slots.like && (u.act === 'statement' || u.act === 'agreement') && [...u.text].length <= 8) {
     const bare = u.text.replace(/^(我)?(最)?(喜欢|爱)?(吃)?/u, '').replace(/[，。！!~～\s]|(啦|呀|啊|哦|呢|吧)$/gu, '');
     if (/^[\p{Script=Han}A-Za-z]{1,6}$/u.test(bare) && !/^(不|没|都|随便|不知道)/.test(bare)) return { like: bare };
   }
@@ -140,7 +144,7 @@ export function planReply(content: HeroineContent, _persona: Personality, u: Und
         plan.followed.push(due.id);
         plan.opener =
           due.kind === 'exam'
-            ? { situation: 'followup_exam', values: { what: due.what ?? '考试' } }
+            ? { situation: 'followup_exam', values: { what: due.what ?? '那场考试' } }
             : due.kind === 'interview'
               ? { situation: 'followup_interview' }
               : { situation: 'followup_breakup' };
@@ -213,17 +217,25 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
       break;
   }
 
+  // Her pet, by its name ("可乐好多了"): how it is doing.
+  const petName = profile.pets.find((pet) => pet.name && u.text.includes(pet.name))?.name;
+  if (petName && !u.slots.pet && u.events.every((event) => event.kind === 'pet_ill')) {
+    return { situation: u.events.length > 0 || (u.polarity === 'neg' && u.stance === 'sad') ? 'pet_ill' : 'pet_talk', values: { pet: petName } };
+  }
+
   // What happened to the player, most telling first.
   for (const event of u.events) {
     const ahead = event.offset > 0;
     switch (event.kind) {
       case 'breakup':
         return { situation: 'comfort_breakup' };
-      case 'exam':
-        if (ahead || (u.polarity !== 'pos' && /考试|要考|明天|下周|复习/.test(event.said) && u.polarity !== 'neg')) return { situation: 'exam_before' };
-        if (u.polarity === 'pos') return { situation: 'exam_good' };
-        if (u.polarity === 'neg' && !ahead && /砸|没考好|不好|挂|没过/.test(u.text)) return { situation: 'comfort_exam' };
-        return { situation: ahead || u.polarity === 'neg' ? 'exam_before' : 'exam_good' };
+      case 'exam': {
+        const done = !ahead && /了|完|过|砸|没考|考得|考的|成绩|分数/.test(event.said);
+        if (!done) return { situation: 'exam_before' };
+        if (u.polarity === 'pos' && !/还行|一般|悬/.test(u.text)) return { situation: 'exam_good' };
+        if (/砸|没考好|不好|挂|没过|差/.test(u.text)) return { situation: 'comfort_exam' };
+        return { situation: 'exam_done' };
+      }
       case 'interview':
         if (ahead) return { situation: 'interview_before' };
         return { situation: u.polarity === 'pos' ? 'exam_good' : 'interview_bad' };
@@ -249,6 +261,16 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (slots.school) return { situation: 'tell_fact', values: { value: slots.school } };
   if (slots.city && u.stance !== 'sad') return { situation: 'tell_fact', values: { value: slots.city } };
   if (slots.dislike && u.topic !== 'weather') return { situation: 'tell_fact', values: { value: `不喜欢${slots.dislike}` } };
+
+  // A short line in a sad thread ("她说看不到未来", "我知道不该想她了") stays in that thread.
+  const thread = state.lastTopic;
+  const ownTopicWeak = u.topic === 'none' || u.topic === 'feeling';
+  if (thread && ownTopicWeak && thread.stance === 'sad' && u.polarity !== 'pos' && u.act === 'statement') {
+    if (thread.topic === 'breakup') return { situation: 'comfort_breakup' };
+    if (thread.topic === 'work') return { situation: 'comfort_work' };
+    if (thread.topic === 'pet') return { situation: 'pet_ill' };
+  }
+  if (u.act === 'question' && u.about === 'self' && u.polarity === 'neg' && /我是不是|我是否|我真的/.test(u.text)) return { situation: 'comfort_self' };
 
   if (u.stance === 'sad') {
     if (u.topic === 'work') return { situation: 'comfort_work' };
@@ -281,17 +303,24 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   };
   if (u.topic === 'pet') {
     const pet = profile.pets.find((candidate) => candidate.name);
-    if (pet) return { situation: 'pet_tell', values: { pet: pet.name! } };
+    if (pet) return { situation: u.polarity === 'neg' ? 'pet_ill' : 'pet_talk', values: { pet: pet.name! } };
     return { situation: u.polarity === 'neg' ? 'pet_ill' : 'laugh' };
   }
-  if (u.topic === 'exam') return { situation: u.polarity === 'pos' ? 'exam_good' : u.polarity === 'neg' ? 'comfort_exam' : 'exam_before' };
+  if (u.topic === 'exam') {
+    if (/过了|通过|上岸|及格/.test(u.text) && u.polarity !== 'neg') return { situation: 'exam_good' };
+    if (/成绩|考完|考了|分数/.test(u.text)) return { situation: u.polarity === 'neg' ? 'comfort_exam' : u.polarity === 'pos' ? 'exam_good' : 'exam_done' };
+    return { situation: u.polarity === 'neg' && !/要考|下周|明天|复习/.test(u.text) ? 'comfort_exam' : 'exam_before' };
+  }
   if (u.topic === 'birthday') return { situation: u.polarity === 'neg' ? 'sad' : 'happy' };
   if (u.topic !== 'none' && topical[u.topic]) {
-    if (u.stance === 'happy' && !['food', 'games', 'music', 'love'].includes(u.topic)) return { situation: 'happy' };
+    if (u.stance === 'happy' && !['food', 'games', 'music', 'love', 'weather'].includes(u.topic)) return { situation: 'happy' };
     return { situation: topical[u.topic] };
   }
   if (u.stance === 'happy' || u.signals.laughs > 0) return { situation: u.signals.laughs > 0 ? 'laugh' : 'happy' };
-  if (u.topic === 'her' || u.about === 'her') return { situation: u.act === 'question' ? 'about_her' : 'about_her' };
+  if (u.topic === 'her' || u.about === 'her') {
+    if (u.act === 'question') return { situation: 'about_her' };
+    return { situation: u.polarity === 'pos' ? 'compliment' : 'ack_answer' };
+  }
   if (u.act === 'question') return { situation: 'question_general' };
   if (u.topic === 'feeling') return { situation: u.polarity === 'neg' ? 'sad' : 'happy' };
   if (/故事|主线|剧情/.test(u.text)) return { situation: 'story' };

@@ -116,6 +116,9 @@ export function chineseNumber(text: string): number {
   return total + current;
 }
 
+/** Words that hold a one-character topic cue without being about it. */
+const FALSE_FRIENDS = new Set(['冷淡', '冷漠', '冷静', '热情', '热心', '热爱', '玩笑', '开玩笑', '考虑', '参考', '思考', '好玩', '班长', '上课了']);
+
 const NUM = '(\\d{1,3}|[零〇一二两三四五六七八九十]{1,4})';
 const NAME = '([\\p{Script=Han}A-Za-z][\\p{Script=Han}A-Za-z0-9]{0,5})';
 const NOT_NAMES = new Set(['什么', '啥', '谁', '你', '我', '他', '她', '它', '什么名字', '啥名字', '哪个', '这个', '那个', '笨蛋', '宝宝', '学生']);
@@ -228,13 +231,20 @@ export class LineReader {
         at = rest.indexOf(word);
       }
     }
+    // "连一句……都没" is something missing that was wanted.
+    if (/连.{1,12}都(没|不)/.test(text)) {
+      reading.sentiment -= 0.9;
+      reading.emotions.sadness = (reading.emotions.sadness ?? 0) + 1.2;
+    }
     if (/^(不|没|别|才不|并不|从来没)/.test(text.replace(/^(我|你|他|她)/, '')) || words.some((word) => /^(不|没有?)$/.test(word))) {
       reading.negated = reading.negated || words.some((word) => this.negators.includes(word));
     }
     const cueText = text.toLowerCase().replace(/他妈的?|你妈的?|尼玛/g, '');
+    const cueWords = tokens.map((token) => token.word.toLowerCase()).filter((word) => !/他妈|你妈|尼玛/.test(word) && !FALSE_FRIENDS.has(word));
     for (const [topic, cues] of Object.entries(lexicon.topics)) {
       let score = 0;
-      for (const [cue, weight] of Object.entries(cues)) if (cueText.includes(cue)) score += weight;
+      // A one-character cue counts only as a word of its own: 冷 in "好冷", not in "冷淡".
+      for (const [cue, weight] of Object.entries(cues)) if (cue.length > 1 ? cueText.includes(cue) : cueWords.some((word) => word.length <= 3 && word.includes(cue))) score += weight;
       if (score > 0) reading.topicScores[topic] = score;
     }
 
@@ -300,7 +310,8 @@ export class LineReader {
     return reading;
   }
 
-  read(line: string, herLastReply = ''): Understanding {
+  /** `known.pets`: names of the player's pets, so "可乐生病了" is about the pet, not the player. */
+  read(line: string, herLastReply = '', known: { pets?: string[] } = {}): Understanding {
     const normalised = normalise(line);
     let { text } = normalised;
     const { signals } = normalised;
@@ -308,6 +319,10 @@ export class LineReader {
     const strippedQuote = herLastReply ? text.replace(/[“"「『']/g, '').replace(/[”"」』']/g, '') : text;
     const quotesHer = Boolean(herLastReply) && herLastReply.length >= 4 && strippedQuote.includes(normalise(herLastReply).text);
     if (quotesHer) text = strippedQuote.replace(normalise(herLastReply).text, '').trim() || text;
+    // Quotation marks around a line of the player's own say nothing themselves.
+    else text = text.replace(/^[“"「『]+|[”"」』]+$/gu, '').trim() || text;
+    const petNames = (known.pets ?? []).filter((name) => name && text.includes(name));
+    const aboutPet = petNames.length > 0;
 
     const letters = text.replace(/[^\p{L}\p{N}]/gu, '');
     const gibberish = /^[a-z]{5,}$/i.test(letters) && !/[aeiou]{1}.*[aeiou]/i.test(letters.slice(1, -1));
@@ -370,9 +385,10 @@ export class LineReader {
         main = reading;
       }
     }
-    const act = empty ? (signals.questionMarks > 0 ? 'question' : 'statement') : this.actOf(text, tokens, signals);
+    const quotedOnly = quotesHer && text === strippedQuote.replace(normalise(herLastReply).text, '').trim() && letters === '';
+    const act = empty || quotedOnly ? (signals.questionMarks > 0 && !quotesHer ? 'question' : 'statement') : this.actOf(text, tokens, signals);
     const slots = empty ? {} : this.slotsOf(text, act);
-    const events = empty ? [] : this.eventsOf(clauses, text);
+    const events = empty ? [] : this.eventsOf(clauses, text, aboutPet);
     const asksMemory = act === 'question' ? memoryQuestion(text) : undefined;
     const identity = /机器人|人工智能|\bai\b|程序|真人|真的人|bot|假的|是人吗|活人/i.test(text) && /你/.test(text) || /are you a/i.test(line);
     const herWords = /你|您|小塔|tamsel|your/i.test(text);
@@ -384,6 +400,7 @@ export class LineReader {
     }
     for (const event of events) totals[eventTopic(event.kind)] = (totals[eventTopic(event.kind)] ?? 0) + 3;
     if (slots.pet) totals.pet = (totals.pet ?? 0) + 3;
+    if (aboutPet) totals.pet = (totals.pet ?? 0) + 3;
     if (slots.birthday) totals.birthday = (totals.birthday ?? 0) + 3;
     const towardHerSum = readings.reduce((sum, reading) => sum + reading.towardHer, 0);
     const praiseHer = readings.reduce((sum, reading) => sum + reading.praiseHer, 0);
@@ -459,12 +476,14 @@ export class LineReader {
     if (/^(不用了?)/.test(bare) && has(acts.thanks)) return 'refusal';
     if (has(acts.thanks) && !/不用谢|谢谢你的|谢什么/.test(bare) || /^(谢谢|感谢)/.test(bare)) return 'thanks';
     if (has(acts.farewell) && ([...bare].length <= 14 || /^(先|我先|那我)/.test(bare))) return 'farewell';
-    if ((startsWith(acts.greeting) && !/你好(可爱|好看|烦|笨|厉害|无聊|棒|温柔|贴心|漂亮|聪明|酷|傻)/.test(bare)) || (/^(早|嗨|hi|哈喽)/i.test(bare) && short)) return 'greeting';
+    // "你好凶" says something of her; only "你好" on its own (or before a name) greets.
+    const hello = startsWith(acts.greeting) && !(/^你好\p{Script=Han}/u.test(bare) && !/^你好(呀|啊|哇|哈|小塔|邻居|我)/u.test(bare));
+    if (hello || (/^(早|嗨|hi|哈喽)/i.test(bare) && short)) return 'greeting';
     if (/^在(吗|么|嘛|不在)/.test(bare) || /在不在|有人吗/.test(bare)) return 'greeting';
     if (questionMark && !/^(才不|不要|不了)/.test(bare)) return 'question';
     if (/你/.test(bare) && /(呢|干嘛|干啥)$/.test(text.replace(/[\s。！!~～…]+$/u, ''))) return 'question';
     // "能教教我吗" asks her to do something.
-    if (/(能|可以|能不能|可不可以)(教|帮|陪|给|画|唱)/.test(bare) && /你/.test(bare)) return 'request';
+    if (/(能|可以|能不能|可不可以)(教|帮|陪|给|画|唱)/.test(bare)) return 'request';
     if (/(吗|么|嘛)$/.test(bare.replace(/[?？]/g, '')) && !/^(才不|不要|算了)/.test(bare) && !/(什么|怎么)嘛$/.test(bare)) return 'question';
     const lastClause = clausesOf(text).pop() ?? bare;
     const asking = /什么|为什么|怎么|咋|谁|哪|几岁|几点|多大|多少|啥|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是|(\p{Script=Han})不(?!了)\1/u;
@@ -480,7 +499,7 @@ export class LineReader {
     if (short && acts.agreement.some((cue) => bare === cue || bare === cue + cue || (bare.startsWith(cue) && [...bare].length <= 4))) return 'agreement';
     if (/^(你说得?对|也是|确实|有道理)/.test(bare)) return 'agreement';
     if (startsWith(acts.request) || /^(滚|闭嘴|别烦|去死|快|来)/.test(bare) || /(吧|呗|嘛)$/.test(text.replace(/[\s！!。~～]+$/u, '')) && /唱|讲|画|陪|给|夸|教|推荐|聊/.test(bare)) return 'request';
-    if (tokens.length > 0 && tokens[0].tag === 'v' && /^(唱|讲|画|陪|说|教)/.test(tokens[0].word)) return 'request';
+    if (short && tokens.length > 0 && tokens[0].tag === 'v' && /^(唱|讲|画|陪|说|教)/.test(tokens[0].word)) return 'request';
     return 'statement';
   }
 
@@ -491,9 +510,9 @@ export class LineReader {
     const name = new RegExp(`(?:我叫|叫我|我的名字(?:是|叫)|我名字(?:是|叫)|本人叫)\\s*${NAME}`, 'u').exec(text);
     const cleanedName = cleanName(name?.[1]);
     if (cleanedName) slots.name = cleanedName;
-    const age = new RegExp(`我(?:今年|已经)?(?:都)?${NUM}(?:岁|周岁)|我(?:今年)?${NUM}了|我今年${NUM}|(?:^|[，,\\s])(?:今年|已经)${NUM}(?:岁|周岁|了)`, 'u').exec(text);
+    const age = new RegExp(`我(?:今年|已经)?(?:都)?${NUM}(?:岁|周岁)|我(?:今年)?${NUM}了|我今年${NUM}|(?:^|[，,\\s])(?:今年|已经)${NUM}(?:岁|周岁|了)|^我${NUM}(?=[，,。！!\\s]|$)`, 'u').exec(text);
     if (age) {
-      const value = chineseNumber(age[1] ?? age[2] ?? age[3] ?? age[4]);
+      const value = chineseNumber(age[1] ?? age[2] ?? age[3] ?? age[4] ?? age[5]);
       if (value >= 5 && value <= 99 && /我/.test(text) && !/点|块|号|月|分|斤|公里|年级/.test(text.slice(age.index, age.index + age[0].length + 1))) slots.age = value;
     }
     const birthday = new RegExp(`生日(?:是|在)?\\s*${NUM}月${NUM}(?:号|日)?`, 'u').exec(text);
@@ -523,13 +542,13 @@ export class LineReader {
         slots.pet = { kind: lexicon.pets[named[1]], ...(petName ? { name: petName } : {}) };
       }
     }
-    const like = /我(?:最|超|特别|很|也|挺|平时|一直)?(?:喜欢|爱|稀饭)(?:的是)?(吃|喝|听|玩|看|打)?\s*([\p{Script=Han}A-Za-z0-9]{1,8})/u.exec(text);
+    const like = /(?:我|但是|可是|不过|还|倒是)(?:最|超|特别|很|也|挺|平时|一直|还)?(?:喜欢|爱|稀饭)(?:的是)?(吃|喝|听|玩|看|打)?\s*([\p{Script=Han}A-Za-z0-9]{1,8})/u.exec(/我/.test(text) ? text : '');
     if (like && !/^(你|您|小塔|上)/.test(like[2]) && !/不|没/.test(text.slice(Math.max(0, like.index - 1), like.index + 2))) {
       const thing = like[2].replace(/(了|啊|呀|啦|哦|的|呢|吧)+$/u, '');
       const value = like[1] === '打' && thing === '游戏' ? '游戏' : thing;
       if (value && !NOT_NAMES.has(value) && !/^一个人|^上一个/.test(value)) slots.like = value;
     }
-    const dislike = /我(?:最|超|特别|很|也|真的|一直)?(?:不喜欢|不爱|讨厌|不吃|受不了|烦)(吃|喝|听|玩|看)?\s*([\p{Script=Han}A-Za-z0-9]{1,8})/u.exec(text);
+    const dislike = /我(?:最|超|特别|很|也|真的|一直)?(?:不喜欢|不爱|不太喜欢|不太爱|讨厌|不吃|受不了|烦)(吃|喝|听|玩|看)?\s*([\p{Script=Han}A-Za-z0-9]{1,8})/u.exec(text);
     if (dislike && !/^(你|您|小塔)/.test(dislike[2])) {
       const thing = dislike[2].replace(/(了|啊|呀|啦|哦|的|呢|吧)+$/u, '');
       if (thing && !NOT_NAMES.has(thing)) slots.dislike = thing;
@@ -543,7 +562,7 @@ export class LineReader {
     return slots;
   }
 
-  private eventsOf(clauses: string[], text: string): EventMention[] {
+  private eventsOf(clauses: string[], text: string, aboutPet = false): EventMention[] {
     const events: EventMention[] = [];
     const seen = new Set<EventKind>();
     const add = (kind: EventKind, clause: string, fallback: number, what?: string) => {
@@ -556,13 +575,13 @@ export class LineReader {
     for (const clause of clauses) {
       if (/被分手|分手了|失恋|被甩|甩了我|跟我分手|和我分手|提了分手|分了/.test(clause)) add('breakup', clause, 0);
       const exam = /(六级|四级|考研|高考|中考|期末考试|期末|期中|驾照科目[一二三四]|驾照|科目[一二三四]|考试|考式|体测|test|exam|考)/iu.exec(clause);
-      if (exam && !/考虑|考拉|参考|思考/.test(clause) && (/考试|考式|六级|四级|考研|高考|期末|期中|驾照|科目|test|exam|考(了|完|过|砸|得)/i.test(clause))) {
-        const what = /六级|四级|考研|高考|中考|期末|期中|驾照|科目[一二三四]/.exec(clause)?.[0];
+      if (exam && !/考虑|考拉|参考|思考|考考你/.test(clause) && (/考试|考式|六级|四级|考研|高考|期末|期中|驾照|科目|test|exam|考(了|完|过|砸|得)|(要|去|准备|快)考/i.test(clause))) {
+        const what = /六级|四级|考研|高考|中考|期末|期中|驾照|科目[一二三四]/.exec(clause)?.[0] ?? /(?:要|去|准备|快)考(\p{Script=Han}{2,6}?)(?:了|啦|$|，|。|！|好|有点)/u.exec(clause)?.[1];
         add('exam', clause, /了|完|过|砸|没考|考得|考的/.test(clause) ? 0 : 1, what);
       }
       if (/面试/.test(clause)) add('interview', clause, /了|挂|过/.test(clause) ? 0 : 1);
       if (/生日/.test(clause) && /我|今天|明天|后天/.test(clause) && !/你(的)?生日|生日是(哪|什么|几)/.test(clause) && !/生日(是|在)\s*\d|生日(是|在)[零一二三四五六七八九十]+月/.test(clause)) add('birthday', clause, 0);
-      if (/生病|病了|不舒服|发烧/.test(clause) && /(猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛|狗狗|猫咪)/.test(text)) add('pet_ill', clause, 0);
+      if (/生病|病了|不舒服|发烧|肠胃炎|不吃东西/.test(clause) && (aboutPet || /(猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛|狗狗|猫咪|它)/.test(text))) add('pet_ill', clause, 0);
       else if (/感冒|发烧|生病|病了|住院/.test(clause)) add('ill', clause, 0);
       if (/吵架|吵了一架|闹翻/.test(clause)) add('quarrel', clause, 0);
     }
