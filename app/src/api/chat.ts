@@ -4,7 +4,7 @@
  */
 import { createLogger } from '../utils/logger';
 import { isRecord } from '../utils/records';
-import { apiPost, apiRequest, type ApiResponse } from './request';
+import { apiGet, apiPost, apiRequest, type ApiResponse } from './request';
 
 const logger = createLogger('api/chat');
 
@@ -107,6 +107,15 @@ export async function chatStream(archiveId: unknown, message: string, newConvers
   }
   if (last !== 'done') throw new ChatStreamCutError();
   return response;
+}
+
+export const CHAT_HISTORY_PATH = '/chat/history/';
+
+/** A page of the archive's chat lines before `before` (the newest page without it), oldest first. */
+export function fetchChatHistory(archiveId: unknown, before?: number, limit = 20): Promise<ApiResponse> {
+  const id = requireArchiveId(archiveId, '[chatHistory] 缺少 archive_id');
+  const cursor = before === undefined ? '' : `&before=${before}`;
+  return apiGet(`${CHAT_HISTORY_PATH}?archive_id=${encodeURIComponent(id)}${cursor}&limit=${limit}`);
 }
 
 export function personalityConfirm(archiveId: unknown): Promise<ApiResponse> {

@@ -202,6 +202,50 @@ describe('a line of conversation', () => {
   });
 });
 
+describe('the conversation kept', () => {
+  const line = (seq: number, conversation: string, isUser: boolean, text: string, stats: unknown[] = []) => ({ seq, conversation_id: conversation, is_user: isUser, text, stats });
+
+  it('comes back on return with its tags and waiting story, and older lines load from the button above', async () => {
+    kit = await setUp();
+    kit.platform.http.on('GET', '/chat/history/', (request) =>
+      String(request.url).includes('before=')
+        ? { status: 200, data: { lines: [line(1, 'c1', true, '上次见'), line(2, 'c1', false, '拜拜')], has_more: false, open_conversation_id: 'c2', events: [] } }
+        : {
+            status: 200,
+            data: {
+              lines: [line(3, 'c2', true, '我回来了'), line(4, 'c2', false, '欢迎回来', [{ stats_name: 'like', delta: 1, value: 11 }])],
+              has_more: true,
+              open_conversation_id: 'c2',
+              events: [{ event_name: 'main_story_1', data: {} }],
+            },
+          },
+    );
+    wrapper = await openGame();
+    await settle();
+    expect(kit.platform.http.sentTo('/chat/history/')[0].url).toContain('archive_id=arc-1');
+    expect(bubbles(wrapper)).toEqual(['你:我回来了', 'AI:欢迎回来 <好感度: +1>']);
+    expect(wrapper.find('.game__chat-hint').text()).toBe('已触发新的剧情，结束对话后进入');
+    await button(wrapper, '查看更早的对话').trigger('click');
+    await settle();
+    expect(wrapper.findAll('.game__earlier .game__bubble').map((b) => b.text())).toEqual(['上次见', '拜拜']);
+    expect(wrapper.text()).toContain('以上是以前的对话');
+    expect(wrapper.findAll('button').some((b) => b.text() === '查看更早的对话')).toBe(false);
+
+    replyWith({ message: '嗯' });
+    await typeAndSend(wrapper, '继续聊');
+    await settle();
+    expect(bodiesTo(kit.platform, '/chat/stream/')[0]).toMatchObject({ new_conversation: false });
+  });
+
+  it('opens on an empty closed panel when the last conversation was ended', async () => {
+    kit = await setUp();
+    kit.platform.http.on('GET', '/chat/history/', { status: 200, data: { lines: [line(1, 'c1', true, '你好'), line(2, 'c1', false, '你好呀')], has_more: false, open_conversation_id: null, events: [] } });
+    wrapper = await openGame();
+    await settle();
+    expect(wrapper.find('.game__chat').exists()).toBe(false);
+  });
+});
+
 describe('voice hand-over', () => {
   it('voices a reply on the next turn, in the archive personality, and not after the conversation ended', async () => {
     kit = await setUp({ ...ARCHIVE, personality: 'tsundere' });
@@ -433,7 +477,8 @@ describe('menu, mini-games and keys', () => {
     await button(wrapper, '返回主菜单').trigger('click');
     await settle();
     expect(topRoute()).toBe('pages/menu/menu');
-    expect(kit.platform.http.requests).toHaveLength(0);
+    // Only the kept lines were read when the screen opened; nothing was sent.
+    expect(kit.platform.http.requests.filter((r) => r.method !== 'GET')).toHaveLength(0);
   });
 
   it.each(['邮件', '礼物', '签到'])('%s is not built yet and says so', async (label) => {

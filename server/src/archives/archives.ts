@@ -271,7 +271,8 @@ export class ArchiveService {
     accountId: string,
     archiveId: string,
     change: { deltas: Record<string, number>; bounds: { min: number; max: number }; personality?: string },
-    alsoWrite?: (trx: Db) => Promise<T>,
+    /** Runs in the same transaction, after the stats moved; gets the changes made. */
+    alsoWrite?: (trx: Db, stats: StatChange[]) => Promise<T>,
   ): Promise<{ stats: StatChange[]; written: T | undefined } | null> {
     if (!isStorableId(archiveId)) return null;
     const now = toSeconds(this.clock());
@@ -310,7 +311,7 @@ export class ArchiveService {
             .execute();
           stats.push({ stats_name: name, delta: to - from, value: to });
         }
-        const written = alsoWrite ? await alsoWrite(trx) : undefined;
+        const written = alsoWrite ? await alsoWrite(trx, stats) : undefined;
         return { stats, written };
       }),
     );

@@ -48,6 +48,32 @@ export interface ChatReply {
   personality: string;
 }
 
+export interface HistoryLine {
+  seq: number;
+  conversation_id: string;
+  is_user: boolean;
+  text: string;
+  /** Her line's stat changes, as the reply carried them. */
+  stats: StatChange[];
+  created_at: number;
+}
+
+export interface HistoryPage {
+  lines: HistoryLine[];
+  has_more: boolean;
+  open_conversation_id: string | null;
+  events: StoryEvent[];
+}
+
+function parseStats(text: string): StatChange[] {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return Array.isArray(value) ? (value as StatChange[]) : [];
+  } catch {
+    return [];
+  }
+}
+
 export interface ConfirmReply {
   archive_id: string;
   personality: string;
@@ -272,7 +298,7 @@ export class ChatService {
         accountId,
         archiveId,
         { deltas: { like, rebel }, bounds: STAT_BOUNDS },
-        async (trx) => {
+        async (trx, moved) => {
           // The archive row is locked now; a memory another process wrote since it was read gets
           // this line applied on top, so concurrent lines over several processes all stay.
           let current = memory;
@@ -309,6 +335,7 @@ export class ChatService {
               .execute();
           }
           await this.store.write(trx, archiveId, current, now);
+          await this.keepLines(trx, archiveId, conversation.id, message, answer.text, moved, now);
           // Last, so the account's day counter is locked only until the commit right after.
           if (takeUnit) await takeUnit(trx);
         },
@@ -322,6 +349,58 @@ export class ChatService {
         archive_id: archiveId,
         conversation_id: conversation.id,
         personality,
+      };
+    });
+  }
+
+  /** Keeps the exchange for the chat screen's history; runs with the archive row locked, so `seq` cannot collide. */
+  private async keepLines(trx: Db, archiveId: string, conversationId: string, line: string, reply: string, stats: StatChange[], now: number): Promise<void> {
+    const last = await trx.selectFrom('chat_lines').select((eb) => eb.fn.max('seq').as('seq')).where('archive_id', '=', archiveId).executeTakeFirst();
+    const seq = Number(last?.seq ?? 0);
+    const row = { archive_id: archiveId, conversation_id: conversationId, created_at: now };
+    await trx
+      .insertInto('chat_lines')
+      .values([
+        { ...row, seq: seq + 1, is_user: 1, text: line, stats: '[]' },
+        { ...row, seq: seq + 2, is_user: 0, text: reply, stats: JSON.stringify(stats) },
+      ])
+      .execute();
+  }
+
+  /**
+   * A page of the archive's lines, oldest first: the `limit` lines before `before` (the newest ones
+   * without it). With the open conversation's id and the story events it still waits to be ended
+   * for, so a screen that shows it again can go on with it.
+   */
+  async history(accountId: string, archiveId: string, before: number | undefined, limit: number): Promise<HistoryPage> {
+    return this.locked(archiveId, async () => {
+      const { archives, db } = this.options;
+      if (!(await archives.find(accountId, archiveId))) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      let query = db.selectFrom('chat_lines').selectAll().where('archive_id', '=', archiveId);
+      if (before !== undefined) query = query.where('seq', '<', before);
+      const rows = await query.orderBy('seq', 'desc').limit(limit + 1).execute();
+      const memory = await this.recall(archiveId);
+      const open = memory.conversation?.id ?? null;
+      const events: StoryEvent[] = [];
+      if (open) {
+        for (const chapter of offeredChapters(memory, this.tables)) events.push({ event_name: chapter.event, data: {} });
+        if (memory.pending) events.push({ event_name: 'personality_change', data: { value: memory.pending.personality, from_to: memory.pending.fromTo } });
+      }
+      return {
+        lines: rows
+          .slice(0, limit)
+          .reverse()
+          .map((row) => ({
+            seq: Number(row.seq),
+            conversation_id: row.conversation_id,
+            is_user: Number(row.is_user) === 1,
+            text: row.text,
+            stats: parseStats(row.stats),
+            created_at: Number(row.created_at),
+          })),
+        has_more: rows.length > limit,
+        open_conversation_id: open,
+        events,
       };
     });
   }

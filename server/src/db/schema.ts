@@ -126,6 +126,18 @@ export interface ConversationsTable {
   summary: string;
 }
 
+/** Lines of the conversations; `seq` counts up per archive; `stats` is her line's stat changes as JSON. */
+export interface ChatLinesTable {
+  archive_id: string;
+  seq: number;
+  conversation_id: string;
+  /** 1 for the player's line, 0 for hers. */
+  is_user: number;
+  text: string;
+  stats: string;
+  created_at: number;
+}
+
 /** Diary entries; `seq` counts up per archive and is the paging cursor; `diary_time` in seconds. */
 export interface DiariesTable {
   archive_id: string;
@@ -219,6 +231,7 @@ export interface DatabaseSchema {
   announcement_reads: AnnouncementReadsTable;
   chat_memory: ChatMemoryTable;
   conversations: ConversationsTable;
+  chat_lines: ChatLinesTable;
   diaries: DiariesTable;
   skin_grants: SkinGrantsTable;
   archive_skins: ArchiveSkinsTable;

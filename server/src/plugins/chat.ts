@@ -17,6 +17,19 @@ const archiveBody = {
   properties: { archive_id: { type: 'string', minLength: 1, maxLength: 128 } },
 } as const;
 
+export const HISTORY_PAGE_MAX = 50;
+const HISTORY_PAGE_DEFAULT = 20;
+
+const historyQuery = {
+  type: 'object',
+  required: ['archive_id'],
+  properties: {
+    archive_id: { type: 'string', minLength: 1, maxLength: 128 },
+    before: { type: 'integer', minimum: 1 },
+    limit: { type: 'integer', minimum: 1, maximum: HISTORY_PAGE_MAX },
+  },
+} as const;
+
 export const UNKNOWN_CHAT_MODEL_MESSAGE = '未知的对话模型';
 
 type Live = { stream?: ReplyStream; signal?: AbortSignal };
@@ -193,6 +206,16 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
     request.log.debug({ archive: answer.archive_id, personality: answer.personality, changed: answer.changed }, '[chat] confirmed');
     return answer;
   });
+
+  app.get<{ Querystring: { archive_id: string; before?: number; limit?: number } }>(
+    '/chat/history/',
+    { schema: { querystring: historyQuery } },
+    async (request) => {
+      const { accountId } = requireAccount(request);
+      const { archive_id: archiveId, before, limit } = request.query;
+      return chat.history(accountId, archiveId.trim(), before, limit ?? HISTORY_PAGE_DEFAULT);
+    },
+  );
 
   app.post<{ Body: { archive_id: string } }>('/chat/finish_conversation/', { schema: { body: archiveBody } }, async (request) => {
     const { accountId } = requireAccount(request);

@@ -1,5 +1,5 @@
 /** The conversation's effects over the app's service calls, the current save, voice and router. */
-import { chatStream, confirmedPersonalityOf, finishConversation, personalityConfirm } from '../../api/chat';
+import { chatStream, confirmedPersonalityOf, fetchChatHistory, finishConversation, personalityConfirm } from '../../api/chat';
 import { applyStatItems, getCurrentArchive, updateCurrentArchive } from '../../utils/archive/current';
 import type { ChatEffects } from '../../utils/chat/conversation';
 import { storyHandOver } from '../../utils/chat/story';
@@ -23,6 +23,7 @@ export function createChatEffects(host: ChatEffectsHost): ChatEffects {
   return {
     sendLine: (archiveId, message, newConversation, watch) => chatStream(archiveId, message, newConversation, watch),
     confirmPersonality: (archiveId) => personalityConfirm(archiveId),
+    loadHistory: (archiveId, before) => fetchChatHistory(archiveId, before),
     finishConversation: (archiveId) => finishConversation(archiveId),
     confirmedPersonality: confirmedPersonalityOf,
     readArchive: getCurrentArchive,

@@ -16,7 +16,12 @@ type Step =
   | ['end']
   | ['confirm', ChatAnswer | 'lost']
   /** The next turn of the event loop: queued steps run. */
-  | ['turn'];
+  | ['turn']
+  /** The screen opens and asks for the lines kept; `earlier` is a scroll back to the top. */
+  | ['restore']
+  | ['earlier']
+  /** The service answers the n-th history request. */
+  | ['history', number, ChatAnswer | 'lost'];
 
 interface Deferred {
   resolve: (answer: ChatAnswer) => void;
@@ -33,6 +38,7 @@ function rig() {
   /** Lines (1-based) whose request was called off. */
   const calledOff: number[] = [];
   const confirms: Deferred[] = [];
+  const histories: Deferred[] = [];
   const queued: (() => void)[] = [];
   let archive: CurrentArchive = { archiveId: ' arc-1 ', personality: 'default', stats: { like: 10 } };
   const deferred = (list: Deferred[]) =>
@@ -56,6 +62,10 @@ function rig() {
     confirmPersonality(archiveId) {
       did.push(`confirm ${archiveId}`);
       return deferred(confirms);
+    },
+    loadHistory(archiveId, before) {
+      did.push(`history ${archiveId}${before === undefined ? '' : ` before ${before}`}`);
+      return deferred(histories);
     },
     finishConversation(archiveId) {
       did.push(`finish ${archiveId}`);
@@ -117,6 +127,18 @@ function rig() {
         case 'turn':
           for (const queuedStep of queued.splice(0)) queuedStep();
           break;
+        case 'restore':
+          void conversation.restore();
+          break;
+        case 'earlier':
+          void conversation.loadEarlier();
+          break;
+        case 'history': {
+          const asked = histories[step[1] - 1];
+          if (step[2] === 'lost') asked.reject(new Error('offline'));
+          else asked.resolve(step[2]);
+          break;
+        }
       }
       await flush();
     }
@@ -125,6 +147,11 @@ function rig() {
   return { conversation, did, run, bubbles, calledOff };
 }
 
+const line = (seq: number, conversation: string, isUser: boolean, text: string, stats: unknown[] = []) => ({ seq, conversation_id: conversation, is_user: isUser, text, stats });
+const page = (lines: unknown[], open: string | null, events: unknown[] = [], more = false): ChatAnswer => ({
+  status: 200,
+  data: { lines, has_more: more, open_conversation_id: open, events },
+});
 const reply = (message: string, extra: Record<string, unknown> = {}): ChatAnswer => ({ status: 200, data: { message, ...extra } });
 const LIKE_UP = [{ stats_name: 'like', delta: 2, value: 12 }];
 
@@ -142,6 +169,8 @@ interface Case {
   draft?: string;
   /** Lines whose request was called off. */
   calledOff?: number[];
+  /** Earlier lines loaded for a scroll back, oldest first. */
+  earlier?: string[];
 }
 
 const CASES: Case[] = [
@@ -288,6 +317,72 @@ const CASES: Case[] = [
     bubbles: ['你:你好', 'AI:每日聊天次数已达上限'],
     did: ['send arc-1 你好 (new)', 'limit chat'],
   },
+  {
+    name: 'the open conversation comes back on return, stat tags and waiting story included, and goes on as the same one',
+    steps: [
+      ['restore'],
+      ['history', 1, page([line(1, 'c1', true, '早'), line(2, 'c1', false, '早呀'), line(3, 'c2', true, '你好'), line(4, 'c2', false, '嗯', LIKE_UP)], 'c2', [{ event_name: 'main_story_1' }])],
+      ['send', '还在吗'],
+    ],
+    bubbles: ['你:你好', 'AI:嗯 <好感度: +2>', '你:还在吗'],
+    did: ['history arc-1', 'send arc-1 还在吗'],
+    earlier: ['你:早', 'AI:早呀'],
+    panel: 'open',
+    pending: ['main_story_1'],
+    waiting: true,
+  },
+  {
+    name: 'after an ended conversation the panel stays closed and its lines wait for a scroll back',
+    steps: [['restore'], ['history', 1, page([line(1, 'c1', true, '早'), line(2, 'c1', false, '早呀')], null)]],
+    bubbles: [],
+    did: ['history arc-1'],
+    earlier: ['你:早', 'AI:早呀'],
+    panel: 'closed',
+  },
+  {
+    name: 'kept lines that come after the player already wrote are not put over the new line',
+    steps: [['restore'], ['send', '先说一句'], ['history', 1, page([line(1, 'c1', true, '早'), line(2, 'c1', false, '早呀')], 'c1')]],
+    bubbles: ['你:先说一句'],
+    did: ['history arc-1', 'send arc-1 先说一句 (new)'],
+    earlier: [],
+    waiting: true,
+  },
+  {
+    name: 'a scroll back loads the page before the oldest line, once at a time, until there is no more',
+    steps: [
+      ['restore'],
+      ['history', 1, page([line(3, 'c2', true, '二'), line(4, 'c2', false, '嗯')], null, [], true)],
+      ['earlier'],
+      ['earlier'],
+      ['history', 2, page([line(1, 'c1', true, '一'), line(2, 'c1', false, '好')], null)],
+      ['earlier'],
+    ],
+    bubbles: [],
+    did: ['history arc-1', 'history arc-1 before 3'],
+    earlier: ['你:一', 'AI:好', '你:二', 'AI:嗯'],
+  },
+  {
+    name: 'a failed or refused history read changes nothing and can be asked again',
+    steps: [['restore'], ['history', 1, 'lost'], ['earlier'], ['history', 2, { status: 500 }], ['earlier'], ['history', 3, page([line(1, 'c1', true, '一')], null)]],
+    bubbles: [],
+    did: ['history arc-1', 'history arc-1', 'history arc-1'],
+    earlier: ['你:一'],
+  },
+  {
+    name: 'after an end a scroll back starts from the newest line and skips the new conversation already shown',
+    steps: [
+      ['send', '一'],
+      ['answer', 1, reply('好')],
+      ['end'],
+      ['send', '二'],
+      ['answer', 2, reply('嗯')],
+      ['earlier'],
+      ['history', 1, page([line(1, 'c1', true, '一'), line(2, 'c1', false, '好'), line(3, 'c2', true, '二'), line(4, 'c2', false, '嗯')], 'c2')],
+    ],
+    bubbles: ['你:二', 'AI:嗯'],
+    did: ['send arc-1 一 (new)', 'store - @1700000000', 'stop voice', 'send arc-1 二 (new)', 'store - @1700000000', 'history arc-1'],
+    earlier: ['你:一', 'AI:好'],
+  },
 ];
 
 describe('a conversation, as sequences of events', () => {
@@ -302,6 +397,7 @@ describe('a conversation, as sequences of events', () => {
     if (c.input !== undefined) expect(conversation.state.input).toBe(c.input);
     if (c.panel !== undefined) expect(conversation.state.panel).toBe(c.panel);
     if (c.pending !== undefined) expect(conversation.state.pendingEvents.map((e) => e.event_name)).toEqual(c.pending);
+    if (c.earlier !== undefined) expect(conversation.state.earlier.map((m) => `${m.isUser ? '你' : 'AI'}:${m.text}`)).toEqual(c.earlier);
   });
 
   it('ignores a second end while the first is still confirming', async () => {

@@ -24,9 +24,11 @@ import {
   settleSend,
   startEnding,
   takePendingEvents,
+  type ChatMessage,
   type ConversationState,
   type SendTicket,
 } from './exchange';
+import { parseHistoryPage } from './history';
 import { bodyPreview, isRefusedLine, type StatItem } from './reply';
 
 /** How the chat panel looks: not shown, the bottom 40%, or the whole screen. */
@@ -42,10 +44,31 @@ export interface ChatState extends ConversationState {
   voicedSeq: number;
   /** Her reply so far while she is still writing it ('' until the first words arrive). */
   replyDraft: string;
+  /** The open conversation the shown lines belong to, when they were shown again from the service. */
+  conversationId: string | null;
+  /** Lines of earlier conversations (and of this one beyond the first page), oldest first. */
+  earlier: ChatMessage[];
+  /** Sequence number of the oldest line loaded; null before anything is loaded. */
+  earlierCursor: number | null;
+  /** The service holds lines older than the ones loaded. */
+  earlierMore: boolean;
+  earlierLoading: boolean;
 }
 
 export function createChatState(): ChatState {
-  return { ...createConversationState(), panel: 'closed', input: '', scrollToView: '', voicedSeq: 0, replyDraft: '' };
+  return {
+    ...createConversationState(),
+    panel: 'closed',
+    input: '',
+    scrollToView: '',
+    voicedSeq: 0,
+    replyDraft: '',
+    conversationId: null,
+    earlier: [],
+    earlierCursor: null,
+    earlierMore: true,
+    earlierLoading: false,
+  };
 }
 
 export interface ChatAnswer {
@@ -66,6 +89,8 @@ export interface LineWatch {
 export interface ChatEffects {
   sendLine(archiveId: string, message: string, newConversation: boolean, watch: LineWatch): Promise<ChatAnswer>;
   confirmPersonality(archiveId: string): Promise<ChatAnswer>;
+  /** A page of the archive's lines before `before` (the newest page without it). */
+  loadHistory(archiveId: string, before?: number): Promise<ChatAnswer>;
   finishConversation(archiveId: string): Promise<ChatAnswer>;
   /** The confirmed personality of a confirmation answer, if it names one. */
   confirmedPersonality(body: unknown): string | undefined;
@@ -205,6 +230,71 @@ export class Conversation {
     if (events.length) this.effects.logger.log('[CHAT] 收到剧情事件', events.map((e) => e.event_name));
   }
 
+  /**
+   * The screen opens: the open conversation's lines come back into the panel, with the story it
+   * still waits for, so the player goes on where they left; older lines wait for a scroll back.
+   * Nothing is restored over a line the player already sent meanwhile.
+   */
+  async restore(): Promise<void> {
+    const { state } = this;
+    const seq = state.chatRequestSeq;
+    const page = await this.fetchEarlier(undefined);
+    if (!page) return;
+    if (state.chatRequestSeq !== seq || state.chatHistory.length > 0) {
+      // The player wrote first; that line's answer decides the open conversation, so a scroll back
+      // loads from the newest line again instead.
+      state.earlierCursor = null;
+      state.earlierMore = true;
+      return;
+    }
+    const open = page.openConversationId;
+    const current = open ? page.lines.filter((line) => line.conversationId === open) : [];
+    state.earlier = page.lines.filter((line) => !current.includes(line)).map(({ isUser, text, conversationId }) => ({ isUser, text, conversationId }));
+    if (current.length === 0) return;
+    state.conversationId = open;
+    state.chatHistory.push(...current.map(({ isUser, text, conversationId }) => ({ isUser, text, conversationId })));
+    state.conversationStarted = true;
+    state.pendingEvents.push(...page.events);
+    state.panel = 'open';
+    this.scrollToBottom();
+  }
+
+  /** The player scrolled to the top of the list: the page of lines before the oldest shown. */
+  async loadEarlier(): Promise<void> {
+    const { state } = this;
+    if (state.earlierLoading || !state.earlierMore) return;
+    const fromNewest = state.earlierCursor === null;
+    const page = await this.fetchEarlier(state.earlierCursor ?? undefined);
+    if (!page) return;
+    // From the newest line, the open conversation's lines are the ones the panel shows already.
+    const shown = fromNewest && state.chatHistory.length > 0 ? page.openConversationId : null;
+    const lines = page.lines.filter((line) => line.conversationId !== shown);
+    state.earlier.unshift(...lines.map(({ isUser, text, conversationId }) => ({ isUser, text, conversationId })));
+  }
+
+  private async fetchEarlier(before: number | undefined) {
+    const { state, effects } = this;
+    const archiveId = idOf(effects.readArchive());
+    if (!archiveId) return null;
+    state.earlierLoading = true;
+    try {
+      const answer = await effects.loadHistory(archiveId, before);
+      if (answer.status !== 200) {
+        effects.logger.warn('[CHAT] 读取聊天记录失败', answer.status);
+        return null;
+      }
+      const page = parseHistoryPage(answer.data);
+      state.earlierMore = page.hasMore;
+      if (page.lines.length) state.earlierCursor = page.lines[0].seq;
+      return page;
+    } catch (error) {
+      effects.logger.warn('[CHAT] 读取聊天记录失败', errorMessage(error));
+      return null;
+    } finally {
+      state.earlierLoading = false;
+    }
+  }
+
   /** Appends a heroine-side bubble and scrolls to it. */
   pushAiChatReply(text: string): void {
     this.state.chatHistory.push({ isUser: false, text });
@@ -239,6 +329,11 @@ export class Conversation {
       }
     }
     closeConversation(state, confirmed);
+    // The ended conversation is an earlier one now: a scroll back loads it from the newest line.
+    state.conversationId = null;
+    state.earlier = [];
+    state.earlierCursor = null;
+    state.earlierMore = true;
     effects.stopVoice();
     effects.later(() => void this.sendFinishConversation(archiveId));
     state.panel = 'closed';

@@ -18,6 +18,8 @@ import {
 export interface ChatMessage {
   isUser: boolean;
   text: string;
+  /** The conversation a line shown again belongs to (lines of this page's own sends have none). */
+  conversationId?: string;
 }
 
 export interface ConversationState {

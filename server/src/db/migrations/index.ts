@@ -11,6 +11,7 @@ import { migration as m0009 } from './0009-skins';
 import { migration as m0010 } from './0010-turtle-soup';
 import { migration as m0011 } from './0011-coach-memories';
 import { migration as m0012 } from './0012-shared-rate-counters';
+import { migration as m0013 } from './0013-chat-lines';
 
 /**
  * Every schema change, one file each, under the name it was applied with: databases keep that name
@@ -30,4 +31,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0010_turtle_soup': m0010,
   '0011_coach_memories': m0011,
   '0012_shared_rate_counters': m0012,
+  '0013_chat_lines': m0013,
 };
