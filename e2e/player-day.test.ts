@@ -147,7 +147,7 @@ describe("a player's evening through the whole app", () => {
     expect(await page.locator('.game__card-name').textContent()).toBe('第一次见面');
   });
 
-  it('chats with stat tags, and the stats come back after a reload', async () => {
+  it('chats with stat tags, and the stats and the open conversation come back after a reload', async () => {
     const replies: string[] = [];
     for (const line of ['你好呀，今天过得怎么样？', '我叫阿青，很高兴认识你', '你今天看起来真可爱']) replies.push(await say(page, line));
     expect(replies.some((reply) => STAT_TAG.test(reply))).toBe(true);
@@ -158,7 +158,9 @@ describe("a player's evening through the whole app", () => {
     await reloadToMenu(page);
     await continueGame(page);
     expect(await readStats(page)).toEqual(stats);
-    expect(await page.locator('.game__message').count()).toBe(0);
+    // The conversation was left open: its lines come back with the screen.
+    await page.locator('.game__chat .game__message').first().waitFor();
+    expect(await page.locator('.game__message:not(.is-typing)').count()).toBe(6);
   });
 
   it('ends the conversation, finds it in the diary, and the back key closes the diary only', async () => {
