@@ -75,6 +75,21 @@ const days: Array<{ day: number; personality: string; lines: string[] }> = [
     ],
   },
   {
+    day: 3,
+    personality: 'default',
+    lines: [
+      '晚上好',
+      '今天下班早，路过一家新开的奶茶店',
+      '给你带了一杯，放你门口了',
+      '不用客气啦',
+      '你平时几点睡',
+      '我最近老失眠，一闭眼就想起她',
+      '嗯，我会试试的',
+      '你真好',
+      '那我先去复习了，晚安',
+    ],
+  },
+  {
     day: 5,
     personality: 'rebellious',
     lines: [

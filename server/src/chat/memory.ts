@@ -196,7 +196,9 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
       feeling: u.emotion,
       said: [...event.said].slice(0, 40).join(''),
       // Only what lies ahead, or an exam or interview whose result is not known yet, is asked about later.
-      followed: !(day > today || ((event.kind === 'exam' || event.kind === 'interview') && day === today && u.polarity !== 'pos' && u.polarity !== 'neg') || event.kind === 'breakup'),
+      // Only what lies ahead, or an exam or interview of today whose result is not told, is asked
+      // about later ("考得还行" or "面试过了" tell it already).
+      followed: !(day > today || ((event.kind === 'exam' || event.kind === 'interview') && day === today && !/了|完|过|砸|考得|考的|成绩/.test(event.said)) || event.kind === 'breakup'),
     };
     added.push(episode);
     memory.episodes = [...memory.episodes, episode].slice(-EPISODES_KEPT);

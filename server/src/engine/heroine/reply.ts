@@ -217,9 +217,12 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
       break;
   }
 
+  // Something brought for her.
+  if (/给你(带|买|做|留|寄)(了|的)|送你/.test(u.text) && u.act !== 'question') return { situation: 'gift' };
+
   // Her pet, by its name ("可乐好多了"): how it is doing.
   const petName = profile.pets.find((pet) => pet.name && u.text.includes(pet.name))?.name;
-  if (petName && !u.slots.pet && u.events.every((event) => event.kind === 'pet_ill')) {
+  if (petName && u.act === 'statement' && !u.slots.pet && u.events.every((event) => event.kind === 'pet_ill')) {
     return { situation: u.events.length > 0 || (u.polarity === 'neg' && u.stance === 'sad') ? 'pet_ill' : 'pet_talk', values: { pet: petName } };
   }
 
@@ -274,7 +277,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
 
   if (u.stance === 'sad') {
     if (u.topic === 'work') return { situation: 'comfort_work' };
-    if (u.topic === 'exam') return { situation: 'comfort_exam' };
+    if (u.topic === 'exam') return { situation: /复习|要考|下周|明天|背/.test(u.text) ? 'exam_before' : 'comfort_exam' };
     if (u.topic === 'breakup') return { situation: 'comfort_breakup' };
     if (u.topic === 'health') return { situation: 'health' };
     if (u.topic === 'family') return { situation: 'family' };
