@@ -25,13 +25,18 @@ describe.skipIf(!pgUrl || !haproxy)('three service processes behind a load balan
   let balancer: Balancer;
   let dataDir: string;
   let sql: pg.Client;
+  let fleetEnv: Record<string, string> = {};
+  const restartBalancer = async () => {
+    await balancer.stop();
+    return startBalancer(haproxy!, services.map((service) => service.port));
+  };
 
   beforeAll(async () => {
     bundle = await buildServiceBundle();
     ({ schema, drop: dropSchema } = await benchSchema(pgUrl!, 't_fleet_'));
     // One data folder for all three: the voice cache is shared, as on a fleet's common volume.
     dataDir = tempDataDir();
-    const env = {
+    const env = (fleetEnv = {
       DATABASE_URL: pgUrl!,
       TAMSEL_DB_SCHEMA: schema,
       TAMSEL_DATA_DIR: dataDir,
@@ -40,8 +45,9 @@ describe.skipIf(!pgUrl || !haproxy)('three service processes behind a load balan
       TAMSEL_CHAT_DAILY_QUOTA: String(CHAT_QUOTA),
       TAMSEL_LOGIN_RATE_MAX: String(LOGIN_RATE_MAX),
       TAMSEL_ARCHIVE_CREATE_RATE_MAX: String(ARCHIVE_CREATE_MAX),
-      TAMSEL_SHUTDOWN_DRAIN_MS: '0',
-    };
+      // Longer than the balancer needs to see a stopping process as not ready (300 ms checks).
+      TAMSEL_SHUTDOWN_DRAIN_MS: '1000',
+    });
     // The first one migrates the fresh schema; the other two then find it current. Migrations read
     // the catalogue, which other test files change when they drop their schemas: take turns.
     await withSchemaLockOn(pgUrl!, async () => {
@@ -146,6 +152,37 @@ describe.skipIf(!pgUrl || !haproxy)('three service processes behind a load balan
       expect(fetched.headers['content-type']).toBe('audio/mpeg');
     }
     for (let i = 0; i < 3; i += 1) expect((await request(through(audioPath))).status).toBe(200);
+  }, 60_000);
+
+  // A rolling restart: a process told to stop (SIGTERM) while players keep playing fails none of
+  // their requests; the balancer moves them to the other two.
+  it('stops one process under load without failing a request', async () => {
+    const player = await signUpAndInOverHttp(balancer.url);
+    const archiveId = await newArchive(player, '停一台');
+    let stop = false;
+    const failures: string[] = [];
+    let answered = 0;
+    const reader = async () => {
+      while (!stop) {
+        const answer = await request(through(`/user/archive_info/?archive_id=${archiveId}`), { headers: player.headers }).catch((error: Error) => ({ status: 0, body: error.message }));
+        if (answer.status === 200) answered += 1;
+        else failures.push(`${answer.status} ${answer.body.slice(0, 80)}`);
+      }
+    };
+    const readers = [reader(), reader(), reader(), reader()];
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    services[1].child.kill('SIGTERM');
+    const code = await services[1].exited;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    stop = true;
+    await Promise.all(readers);
+    expect(code).toBe(0);
+    expect(failures).toEqual([]);
+    expect(answered).toBeGreaterThan(50);
+    // Back in the fleet, as after an upgrade.
+    services[1] = await startServiceProcess(bundle, fleetEnv);
+    await services[1].running;
+    balancer = await restartBalancer();
   }, 60_000);
 
   // Last: it kills a process. Each writer renames an archive of its own, one request at a time, so
