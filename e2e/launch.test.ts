@@ -44,7 +44,12 @@ describe('launching the app', () => {
     await page.reload();
     await page.waitForFunction(() => location.hash === '#/pages/login/login', undefined, { timeout: 10_000 });
     const config = await page.evaluate(() => JSON.parse(localStorage.getItem('tamsel:config') ?? 'null'));
-    expect(config).toEqual({ sound: { bgm: 0.3, tts: 1 }, tts: { enable: true, mode: 'cloud' }, theme: { id: 'sakura' } });
+    expect(config).toEqual({
+      sound: { bgm: 0.3, tts: 1 },
+      tts: { enable: true, mode: 'cloud' },
+      theme: { id: 'sakura' },
+      reader: { textSpeed: 'normal', autoSpeed: 'normal' },
+    });
   });
 
   it('reads a corrupt stored value as empty instead of failing to start', async () => {
