@@ -137,9 +137,8 @@ describe.skipIf(!pgUrl || !haproxy)('three service processes behind a load balan
     expect(created.filter((answer) => answer.status === 200)).toHaveLength(ARCHIVE_CREATE_MAX);
   }, 30_000);
 
-  // Waits for the voice cache index shared between processes: until then a process finds only the
-  // audio files that were there when it started, and the other two answer 404.
-  it.skip('plays a voice made on one process from any of them', async () => {
+  // The voice cache folder is shared; each process must find what another one made after it started.
+  it('plays a voice made on one process from any of them', async () => {
     const player = await signUpAndInOverHttp(balancer.url);
     const archiveId = await newArchive(player, '声音');
     const made = await postJson(`${services[1].url}/tts/`, { text: '今天也要加油哦。', archive_id: archiveId, voice: 'default' }, player.headers);
