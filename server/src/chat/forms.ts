@@ -1,3 +1,4 @@
+import type { Static, TObject } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
 import type { ReplyStream } from '../engine/types';
@@ -9,27 +10,23 @@ import type { ReplyStream } from '../engine/types';
  *
  *   services.chatForms.register({ modelName: 'tamsel-gomoku', body: { … }, handle: async (ctx) => … });
  *
- * The route authenticates, checks the body against the form's `body` schema (strict: no type
- * coercion, unknown fields refused), takes a unit of the daily chat quota unless the form says
- * otherwise (giving it back when the form throws), then calls `handle`; its result is the 200 body.
+ * The route authenticates, checks the body against the form's `body` schema, takes a unit of the
+ * daily chat quota unless the form says otherwise (giving it back when the form throws), then calls
+ * `handle`; its result is the 200 body.
  * A form that writes in one transaction may take the unit there instead (`dailyUnitInTransaction`):
  * the route then only checks that a unit is left, and the form calls `takeDailyUnit` inside its
  * transaction, so a refused or failed line never used one.
  */
 
-/** The subset of JSON Schema forms describe their bodies with. */
-export type FieldSchema =
-  | { type: 'string'; minLength?: number; maxLength?: number; enum?: string[] }
-  | { type: 'boolean' }
-  | { type: 'integer' | 'number'; minimum?: number; maximum?: number }
-  | { type: 'array'; maxItems?: number; items?: FieldSchema }
-  | { type: 'object'; required?: string[]; properties?: Record<string, FieldSchema>; additionalProperties?: boolean }
-  | { type: ['string', 'number'] | ['number', 'string']; maxLength?: number };
-
+/**
+ * A form's body as a JSON Schema object (usually a TypeBox `Type.Object`, so the body's type comes
+ * from it: see `chatForm`). The route checks bodies against it with the validator of every other
+ * route: no type coercion, and fields the schema does not name are refused.
+ */
 export interface BodySchema {
   type: 'object';
-  required: string[];
-  properties: Record<string, FieldSchema>;
+  properties: Record<string, unknown>;
+  required?: readonly string[];
 }
 
 export interface ChatFormContext<Body> {
@@ -54,81 +51,9 @@ export interface ChatForm<Body = Record<string, unknown>> {
   handle(context: ChatFormContext<Body>): Promise<unknown>;
 }
 
-/** A schema problem shaped like Fastify's, so errors read the same as on every other route. */
-export interface ValidationIssue {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
-}
-
-function typeOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'number';
-  return typeof value;
-}
-
-function matchesType(value: unknown, type: string): boolean {
-  const actual = typeOf(value);
-  return actual === type || (type === 'number' && actual === 'integer');
-}
-
-/** The first problem of a value against a schema, or null. */
-export function checkValue(value: unknown, schema: FieldSchema, path: string): ValidationIssue | null {
-  const types = Array.isArray(schema.type) ? schema.type : [schema.type];
-  if (!types.some((type) => matchesType(value, type))) {
-    return { keyword: 'type', instancePath: path, params: { type: types.join(',') } };
-  }
-  if (typeof value === 'string') {
-    const length = [...value].length;
-    const s = schema as { minLength?: number; maxLength?: number; enum?: string[] };
-    if (s.minLength !== undefined && length < s.minLength) return { keyword: 'minLength', instancePath: path, params: { limit: s.minLength } };
-    if (s.maxLength !== undefined && length > s.maxLength) return { keyword: 'maxLength', instancePath: path, params: { limit: s.maxLength } };
-    if (s.enum && !s.enum.includes(value)) return { keyword: 'enum', instancePath: path, params: { allowedValues: s.enum } };
-  }
-  if (typeof value === 'number' && (schema.type === 'integer' || schema.type === 'number')) {
-    if (schema.minimum !== undefined && value < schema.minimum) return { keyword: 'minimum', instancePath: path, params: { limit: schema.minimum } };
-    if (schema.maximum !== undefined && value > schema.maximum) return { keyword: 'maximum', instancePath: path, params: { limit: schema.maximum } };
-  }
-  if (Array.isArray(value) && schema.type === 'array') {
-    if (schema.maxItems !== undefined && value.length > schema.maxItems) {
-      return { keyword: 'maxItems', instancePath: path, params: { limit: schema.maxItems } };
-    }
-    if (schema.items) {
-      for (let index = 0; index < value.length; index += 1) {
-        const issue = checkValue(value[index], schema.items, `${path}/${index}`);
-        if (issue) return issue;
-      }
-    }
-  }
-  if (typeOf(value) === 'object' && schema.type === 'object') {
-    const record = value as Record<string, unknown>;
-    for (const name of schema.required ?? []) {
-      if (!Object.prototype.hasOwnProperty.call(record, name)) {
-        return { keyword: 'required', instancePath: path, params: { missingProperty: name } };
-      }
-    }
-    for (const [name, field] of Object.entries(record)) {
-      const fieldSchema = schema.properties?.[name];
-      if (!fieldSchema) {
-        if (schema.additionalProperties === false) {
-          return { keyword: 'additionalProperties', instancePath: `${path}/${name}`, params: { additionalProperty: name } };
-        }
-        continue;
-      }
-      const issue = checkValue(field, fieldSchema, `${path}/${name}`);
-      if (issue) return issue;
-    }
-  }
-  return null;
-}
-
-/** Thrown for a body that breaks its form's schema; the error handler answers 400 "参数错误：…". */
-export class BodyValidationError extends Error {
-  readonly statusCode = 400;
-  constructor(readonly validation: ValidationIssue[]) {
-    super('body does not match the form');
-  }
+/** A form whose body type is read off its TypeBox schema. */
+export function chatForm<Schema extends TObject>(form: Omit<ChatForm<Static<Schema>>, 'body'> & { body: Schema }): ChatForm<Static<Schema>> {
+  return form;
 }
 
 export class ChatForms {
@@ -141,11 +66,5 @@ export class ChatForms {
 
   find(modelName: string): ChatForm | undefined {
     return this.forms.get(modelName);
-  }
-
-  /** Checks a body against the form; unknown top-level fields are refused. */
-  validate(form: ChatForm, body: unknown): void {
-    const issue = checkValue(body, { ...form.body, additionalProperties: false }, '');
-    if (issue) throw new BodyValidationError([issue]);
   }
 }

@@ -1,6 +1,7 @@
 import { ApiError } from '../http/errors';
+import { Type } from '@fastify/type-provider-typebox';
 import { playerTimeZone } from '../http/time-zone';
-import type { ChatForm } from './forms';
+import { chatForm } from './forms';
 import type { ChatService } from './service';
 
 /** The longest line she reads; longer ones are refused, never cut. */
@@ -8,11 +9,12 @@ export const MAX_LINE_CHARS = 500;
 export const EMPTY_LINE_MESSAGE = '消息不能为空';
 export const LONG_LINE_MESSAGE = `消息太长了，请控制在 ${MAX_LINE_CHARS} 字以内`;
 
-interface HeroineBody {
-  archive_id: string;
-  message: string;
-  new_conversation?: boolean;
-}
+const heroineBody = Type.Object({
+  archive_id: Type.String({ minLength: 1, maxLength: 128 }),
+  // The real bound is MAX_LINE_CHARS below, with its own message; this one only stops abuse early.
+  message: Type.String({ maxLength: 20_000 }),
+  new_conversation: Type.Optional(Type.Boolean()),
+});
 
 /** Control characters other than line breaks and tabs never reach the engine or her memory. */
 export function cleanLine(text: string): string {
@@ -21,21 +23,12 @@ export function cleanLine(text: string): string {
 }
 
 /** The heroine's form of "/chat/": one line of the player, her reply, stats and story events. */
-export function heroineForm(chat: ChatService, modelName: string): ChatForm<HeroineBody> {
-  return {
+export function heroineForm(chat: ChatService, modelName: string) {
+  return chatForm({
     modelName,
     // The unit is taken with her memory and the stats, so a refused or failed line keeps it.
     dailyUnitInTransaction: true,
-    body: {
-      type: 'object',
-      required: ['archive_id', 'message'],
-      properties: {
-        archive_id: { type: 'string', minLength: 1, maxLength: 128 },
-        // The real bound is MAX_LINE_CHARS below, with its own message; this one only stops abuse early.
-        message: { type: 'string', maxLength: 20_000 },
-        new_conversation: { type: 'boolean' },
-      },
-    },
+    body: heroineBody,
     async handle({ request, accountId, body, takeDailyUnit, stream, signal }) {
       const archiveId = body.archive_id.trim();
       if (!archiveId) throw new ApiError(400, 400, '参数错误：archive_id 不能为空');
@@ -52,5 +45,5 @@ export function heroineForm(chat: ChatService, modelName: string): ChatForm<Hero
       );
       return reply;
     },
-  };
+  });
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { ValidationIssue } from './validation';
 import { isDatabaseUnavailable, isUnstorableText, sqliteFaultCode } from '../db/faults';
 
 /** An answer with a status, a business code and a text the app may show as it stands. */
@@ -20,11 +21,6 @@ export interface ErrorAnswer {
   message: string;
 }
 
-interface ValidationIssue {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
-}
 
 /** The first schema problem in words a caller can act on, naming the field. */
 function describeValidation(issues: ValidationIssue[]): string {
@@ -45,6 +41,9 @@ function describeValidation(issues: ValidationIssue[]): string {
       return `${field} 超出允许范围`;
     case 'enum':
       return `${field} 取值无效`;
+    case 'additionalProperties':
+      // A field the schema does not name: say which one.
+      return `${[field, String(issue.params.additionalProperty)].filter(Boolean).join('.')} 无效`;
     default:
       return field ? `${field} 无效` : '请求格式不正确';
   }

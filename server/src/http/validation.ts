@@ -21,3 +21,44 @@ export function strictBodyValidation() {
   };
   return { compilersFactory: { buildValidator } };
 }
+
+/** A schema problem as Ajv reports it; the error handler words it ("参数错误：…"). */
+export interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** A body that breaks a schema checked outside Fastify's own route validation (a chat form's). */
+export class SchemaValidationError extends Error {
+  readonly statusCode = 400;
+  constructor(readonly validation: ValidationIssue[]) {
+    super('body does not match its schema');
+  }
+}
+
+type CheckBody = (body: unknown) => void;
+
+/**
+ * Checks bodies against schemas chosen at request time (the forms of "/chat/"), with the compiler
+ * and options of every route's body: no coercion, and here fields the schema does not name are
+ * refused at the top level rather than dropped. Each schema is compiled once.
+ */
+export function bodyChecker(): (schema: object) => CheckBody {
+  const compile = AjvCompiler()({}, { customOptions: { coerceTypes: false, removeAdditional: false } } as Parameters<BuildValidator>[1]);
+  const compiled = new WeakMap<object, CheckBody>();
+  return (schema) => {
+    let check = compiled.get(schema);
+    if (!check) {
+      const validate = compile({ schema: { ...schema, additionalProperties: false }, method: 'POST', url: '', httpPart: 'body' }) as unknown as {
+        (body: unknown): boolean;
+        errors?: ValidationIssue[] | null;
+      };
+      check = (body) => {
+        if (!validate(body)) throw new SchemaValidationError(validate.errors ?? []);
+      };
+      compiled.set(schema, check);
+    }
+    return check;
+  };
+}

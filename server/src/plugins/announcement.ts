@@ -1,6 +1,8 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ANNOUNCEMENT_CATEGORIES, type AnnouncementCategory } from '../announcements/loader';
+import { ANNOUNCEMENT_CATEGORIES } from '../announcements/loader';
 import { requireAccount } from '../http/auth';
+import { stringEnum } from '../http/schemas';
 import { ApiError } from '../http/errors';
 import type { PluginOptions } from '../services';
 
@@ -8,10 +10,6 @@ export const DEFAULT_ANNOUNCEMENT_PAGE_SIZE = 20;
 export const MAX_ANNOUNCEMENT_PAGE_SIZE = 50;
 export const MAX_READ_IDS = 100;
 const MAX_ID = 2_147_483_647;
-
-interface ReadBody {
-  announcement_ids: number[];
-}
 
 /**
  * The query is text on the wire, so the schema reads numbers out of it; the read body is JSON and
@@ -27,30 +25,22 @@ async function requireNumericIds(request: FastifyRequest): Promise<void> {
   }
 }
 
-export default async function announcementPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+export default async function announcementPlugin(fastify: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { announcements } = services;
   app.addHook('onRequest', services.authenticate);
 
   app.get('/announcement/info/', async (request) => announcements.summary(requireAccount(request).accountId));
 
-  app.get<{ Querystring: { category: AnnouncementCategory; cursor: number; page_size: number } }>(
+  app.get(
     '/announcement/list/',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['category'],
-          properties: {
-            category: { type: 'string', enum: [...ANNOUNCEMENT_CATEGORIES] },
-            cursor: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
-            page_size: {
-              type: 'integer',
-              minimum: 1,
-              maximum: MAX_ANNOUNCEMENT_PAGE_SIZE,
-              default: DEFAULT_ANNOUNCEMENT_PAGE_SIZE,
-            },
-          },
-        },
+        querystring: Type.Object({
+          category: stringEnum(ANNOUNCEMENT_CATEGORIES),
+          cursor: Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 }),
+          page_size: Type.Integer({ minimum: 1, maximum: MAX_ANNOUNCEMENT_PAGE_SIZE, default: DEFAULT_ANNOUNCEMENT_PAGE_SIZE }),
+        }),
       },
     },
     async (request) => {
@@ -59,23 +49,14 @@ export default async function announcementPlugin(app: FastifyInstance, { service
     },
   );
 
-  app.post<{ Body: ReadBody }>(
+  app.post(
     '/announcement/read/',
     {
       preValidation: requireNumericIds,
       schema: {
-        body: {
-          type: 'object',
-          required: ['announcement_ids'],
-          properties: {
-            announcement_ids: {
-              type: 'array',
-              minItems: 1,
-              maxItems: MAX_READ_IDS,
-              items: { type: 'integer', minimum: 1, maximum: MAX_ID },
-            },
-          },
-        },
+        body: Type.Object({
+          announcement_ids: Type.Array(Type.Integer({ minimum: 1, maximum: MAX_ID }), { minItems: 1, maxItems: MAX_READ_IDS }),
+        }),
       },
     },
     async (request) => {

@@ -1,3 +1,4 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { checkArchiveName } from '@tamsel/app/utils/archive-name';
 import { requireAccount } from '../http/auth';
@@ -9,24 +10,21 @@ export const ARCHIVE_NOT_FOUND_MESSAGE = '存档不存在或已被删除';
 export const MAX_PAGE_SIZE = 50;
 export const DEFAULT_PAGE_SIZE = 9;
 
-const archiveId = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const archiveId = Type.String({ minLength: 1, maxLength: 64 });
 // The name is checked by the shared rule; the bound here only stops absurd bodies early.
-const archiveName = { type: 'string', maxLength: 200 } as const;
+const archiveName = Type.String({ maxLength: 200 });
 
 /** Response shapes: they also let Fastify serialise answers without generic JSON.stringify. */
-export const archiveRecordSchema = {
-  type: 'object',
-  properties: {
-    archive_id: { type: 'string' },
-    archive_name: { type: 'string' },
-    model_name: { type: 'string' },
-    stats: { type: 'object', additionalProperties: { type: 'number' } },
-    personality: { type: 'string' },
-    last_play_time: { type: 'integer' },
-    created_at: { type: 'integer' },
-    updated_at: { type: 'integer' },
-  },
-} as const;
+export const archiveRecordSchema = Type.Object({
+  archive_id: Type.String(),
+  archive_name: Type.String(),
+  model_name: Type.String(),
+  stats: Type.Record(Type.String(), Type.Number()),
+  personality: Type.String(),
+  last_play_time: Type.Integer(),
+  created_at: Type.Integer(),
+  updated_at: Type.Integer(),
+});
 
 const serializedPages = new WeakMap<object, string>();
 
@@ -38,7 +36,8 @@ function validName(name: string): string {
   return check.name;
 }
 
-export default async function archivePlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+export default async function archivePlugin(fastify: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { archives, config } = services;
   const { maxPerAccount, createMax, createWindowMs } = config.archiveLimits;
   app.addHook('onRequest', services.authenticate);
@@ -49,17 +48,9 @@ export default async function archivePlugin(app: FastifyInstance, { services }: 
     return archive;
   });
 
-  app.post<{ Body: { archive_name: string; model_name: string } }>(
+  app.post(
     '/user/create_archive/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['archive_name', 'model_name'],
-          properties: { archive_name: archiveName, model_name: { type: 'string', maxLength: 64 } },
-        },
-      },
-    },
+    { schema: { body: Type.Object({ archive_name: archiveName, model_name: Type.String({ maxLength: 64 }) }) } },
     async (request) => {
       const name = validName(request.body.archive_name);
       const model = request.body.model_name.trim();
@@ -74,17 +65,15 @@ export default async function archivePlugin(app: FastifyInstance, { services }: 
     },
   );
 
-  app.get<{ Querystring: { page: number; page_size: number } }>(
+  app.get(
     '/user/archive_list/',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            page_size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE },
-          },
-        },
+        // Defaults fill what is absent, so both are always there for the handler.
+        querystring: Type.Object({
+          page: Type.Integer({ minimum: 1, maximum: 100000, default: 1 }),
+          page_size: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE }),
+        }),
       },
     },
     async (request, reply) => {
@@ -100,14 +89,9 @@ export default async function archivePlugin(app: FastifyInstance, { services }: 
     },
   );
 
-  app.get<{ Querystring: { archive_id: string } }>(
+  app.get(
     '/user/archive_info/',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['archive_id'], properties: { archive_id: archiveId } },
-        response: { 200: archiveRecordSchema },
-      },
-    },
+    { schema: { querystring: Type.Object({ archive_id: archiveId }), response: { 200: archiveRecordSchema } } },
     async (request) => {
       const archive = await archives.find(requireAccount(request).accountId, request.query.archive_id);
       if (!archive) throw notFound();
@@ -115,17 +99,9 @@ export default async function archivePlugin(app: FastifyInstance, { services }: 
     },
   );
 
-  app.post<{ Body: { archive_id: string; new_archive_name: string } }>(
+  app.post(
     '/user/rename_archive/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['archive_id', 'new_archive_name'],
-          properties: { archive_id: archiveId, new_archive_name: archiveName },
-        },
-      },
-    },
+    { schema: { body: Type.Object({ archive_id: archiveId, new_archive_name: archiveName }) } },
     async (request) => {
       const name = validName(request.body.new_archive_name);
       const archive = await archives.rename(requireAccount(request).accountId, request.body.archive_id, name);
@@ -134,13 +110,9 @@ export default async function archivePlugin(app: FastifyInstance, { services }: 
     },
   );
 
-  app.post<{ Body: { archive_id: string } }>(
+  app.post(
     '/user/delete_archive/',
-    {
-      schema: {
-        body: { type: 'object', required: ['archive_id'], properties: { archive_id: archiveId } },
-      },
-    },
+    { schema: { body: Type.Object({ archive_id: archiveId }) } },
     async (request) => {
       const deleted = await archives.delete(requireAccount(request).accountId, request.body.archive_id);
       if (!deleted) throw notFound();

@@ -1,34 +1,31 @@
 import type { OutgoingHttpHeaders } from 'node:http';
+import { type Static, Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { splitSentences } from '@tamsel/app/utils/text/sentences';
-import { BodyValidationError, type ChatForm } from '../chat/forms';
+import type { ChatForm } from '../chat/forms';
 import { playerTimeZone } from '../http/time-zone';
 import { heroineForm } from '../chat/heroine-form';
 import { requireAccount } from '../http/auth';
 import { ApiError, SERVER_ERROR_MESSAGE, describeError } from '../http/errors';
+import { bodyChecker } from '../http/validation';
 import type { ReplyStream } from '../engine/types';
 import type { Db } from '../db/database';
 import { DailyLimitExceeded, dailyLimitBody } from '../limits/daily-limits';
 import type { PluginOptions } from '../services';
 
-const archiveBody = {
-  type: 'object',
-  required: ['archive_id'],
-  properties: { archive_id: { type: 'string', minLength: 1, maxLength: 128 } },
-} as const;
+const archiveBody = Type.Object({ archive_id: Type.String({ minLength: 1, maxLength: 128 }) });
+
+/** What the route itself reads of a line's body; the form it names checks the rest. */
+const lineBody = Type.Object({ model_name: Type.Optional(Type.String()) });
 
 export const HISTORY_PAGE_MAX = 50;
 const HISTORY_PAGE_DEFAULT = 20;
 
-const historyQuery = {
-  type: 'object',
-  required: ['archive_id'],
-  properties: {
-    archive_id: { type: 'string', minLength: 1, maxLength: 128 },
-    before: { type: 'integer', minimum: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: HISTORY_PAGE_MAX },
-  },
-} as const;
+const historyQuery = Type.Object({
+  archive_id: Type.String({ minLength: 1, maxLength: 128 }),
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: HISTORY_PAGE_MAX })),
+});
 
 export const UNKNOWN_CHAT_MODEL_MESSAGE = '未知的对话模型';
 
@@ -81,28 +78,24 @@ class ReplyEvents implements ReplyStream {
   }
 }
 
-export default async function chatPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+export default async function chatPlugin(fastify: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { chat, chatForms, limits } = services;
   // The heroine answers lines without a model name and lines naming an archive model.
   const heroine = heroineForm(chat, services.config.models[0] ?? 'tamsel') as unknown as ChatForm;
   const heroineModels = new Set(services.config.models);
+  const checkBody = bodyChecker();
 
   app.addHook('onRequest', services.authenticate);
 
   /** One line through its form: the 200 body, or the daily limit's 429 body. */
-  async function answerLine(request: FastifyRequest, live: Live = {}): Promise<{ status: 200 | 429; body: unknown }> {
+  async function answerLine(request: FastifyRequest & { body: Static<typeof lineBody> }, live: Live = {}): Promise<{ status: 200 | 429; body: unknown }> {
     const { accountId } = requireAccount(request);
-    const body = request.body;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BodyValidationError([{ keyword: 'type', instancePath: '', params: { type: 'object' } }]);
-    const modelName = (body as Record<string, unknown>).model_name;
-    if (modelName !== undefined && typeof modelName !== 'string') {
-      throw new BodyValidationError([{ keyword: 'type', instancePath: '/model_name', params: { type: 'string' } }]);
-    }
+    const { model_name: modelName, ...rest } = request.body;
     const name = modelName?.trim() ?? '';
     const form = !name || heroineModels.has(name) ? heroine : chatForms.find(name);
     if (!form) throw new ApiError(400, 400, UNKNOWN_CHAT_MODEL_MESSAGE);
-    const { model_name: _ignored, ...rest } = body as Record<string, unknown>;
-    chatForms.validate(form, rest);
+    checkBody(form.body)(rest);
 
     const counts = form.countsAgainstDailyLimit !== false;
     // A form that takes its unit in its own transaction only needs one to be left now.
@@ -139,7 +132,7 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
     }
   }
 
-  app.post('/chat/', async (request, reply) => {
+  app.post('/chat/', { schema: { body: lineBody } }, async (request, reply) => {
     const answer = await answerLine(request);
     return reply.code(answer.status).send(answer.body);
   });
@@ -151,7 +144,7 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
    * decided; `error` ends a stream that had begun. Until the first word, a refusal answers exactly as
    * on "/chat/" (status and JSON body). A player who goes away cancels the line: nothing is kept.
    */
-  app.post('/chat/stream/', async (request, reply) => {
+  app.post('/chat/stream/', { schema: { body: lineBody } }, async (request, reply) => {
     const leaving = new AbortController();
     // A client that gives up closes its side of the connection; nothing else tells while the model
     // is still thinking and no word has been written.
@@ -200,14 +193,14 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
     return reply;
   });
 
-  app.post<{ Body: { archive_id: string } }>('/chat/personality/confirm/', { schema: { body: archiveBody } }, async (request) => {
+  app.post('/chat/personality/confirm/', { schema: { body: archiveBody } }, async (request) => {
     const { accountId } = requireAccount(request);
     const answer = await chat.confirmPersonality(accountId, request.body.archive_id.trim());
     request.log.debug({ archive: answer.archive_id, personality: answer.personality, changed: answer.changed }, '[chat] confirmed');
     return answer;
   });
 
-  app.get<{ Querystring: { archive_id: string; before?: number; limit?: number } }>(
+  app.get(
     '/chat/history/',
     { schema: { querystring: historyQuery } },
     async (request) => {
@@ -217,7 +210,7 @@ export default async function chatPlugin(app: FastifyInstance, { services }: Plu
     },
   );
 
-  app.post<{ Body: { archive_id: string } }>('/chat/finish_conversation/', { schema: { body: archiveBody } }, async (request) => {
+  app.post('/chat/finish_conversation/', { schema: { body: archiveBody } }, async (request) => {
     const { accountId } = requireAccount(request);
     return chat.finishConversation(accountId, request.body.archive_id.trim(), playerTimeZone(request));
   });

@@ -1,3 +1,4 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../http/auth';
 import { ApiError } from '../http/errors';
@@ -6,22 +7,19 @@ import { ARCHIVE_NOT_FOUND_MESSAGE } from './archive';
 
 export const DIARY_PAGE_SIZE = { default: 20, max: 50 } as const;
 
-export default async function diaryPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+export default async function diaryPlugin(fastify: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onRequest', services.authenticate);
 
-  app.get<{ Querystring: { archive_id: string; cursor: number; page_size: number } }>(
+  app.get(
     '/diary/list/',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['archive_id'],
-          properties: {
-            archive_id: { type: 'string', minLength: 1, maxLength: 128 },
-            cursor: { type: 'integer', minimum: 0, maximum: 2_147_483_647, default: 0 },
-            page_size: { type: 'integer', minimum: 1, maximum: DIARY_PAGE_SIZE.max, default: DIARY_PAGE_SIZE.default },
-          },
-        },
+        querystring: Type.Object({
+          archive_id: Type.String({ minLength: 1, maxLength: 128 }),
+          cursor: Type.Integer({ minimum: 0, maximum: 2_147_483_647, default: 0 }),
+          page_size: Type.Integer({ minimum: 1, maximum: DIARY_PAGE_SIZE.max, default: DIARY_PAGE_SIZE.default }),
+        }),
       },
     },
     async (request) => {

@@ -1,10 +1,11 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../http/auth';
 import { ApiError } from '../http/errors';
 import type { PluginOptions } from '../services';
 import { ARCHIVE_NOT_FOUND_MESSAGE } from './archive';
 
-const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
+const id = Type.String({ minLength: 1, maxLength: 128 });
 
 export const PLOT_CODES = {
   optionNotInChoice: 400001,
@@ -12,20 +13,13 @@ export const PLOT_CODES = {
   alreadyChosen: 409002,
 } as const;
 
-export default async function plotPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+export default async function plotPlugin(fastify: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onRequest', services.authenticate);
 
-  app.post<{ Body: { archive_id: string; option_id: string; choice_id: string } }>(
+  app.post(
     '/plot/option/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['archive_id', 'option_id', 'choice_id'],
-          properties: { archive_id: id, option_id: id, choice_id: id },
-        },
-      },
-    },
+    { schema: { body: Type.Object({ archive_id: id, option_id: id, choice_id: id }) } },
     async (request) => {
       const { accountId } = requireAccount(request);
       const archiveId = request.body.archive_id.trim();

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { TOO_FREQUENT_CODE } from '@tamsel/app/shared/limits';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAccount } from '../http/auth';
 import { counterKey } from '../limits/rate-counter';
@@ -15,8 +16,8 @@ export function redeemTooFrequentMessage(seconds: number): string {
   return `兑换太频繁了，请 ${seconds} 秒后再试`;
 }
 
-const archiveId = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const skinId = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const archiveId = Type.String({ minLength: 1, maxLength: 64 });
+const skinId = Type.String({ minLength: 1, maxLength: 64 });
 
 /** 404 whose message names the skin, so the app tells "costume withdrawn" from "archive gone". */
 function unknownSkin(id: string): ApiError {
@@ -29,10 +30,12 @@ function sameToken(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(a, b);
 }
 
-export default async function skinPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+export default async function skinPlugin(fastify: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { skins, archives, config } = services;
 
-  await app.register(async (api) => {
+  await app.register(async (plain) => {
+    const api = plain.withTypeProvider<TypeBoxTypeProvider>();
     api.addHook('onRequest', services.authenticate);
 
     async function ownArchive(request: FastifyRequest, id: string): Promise<string> {
@@ -41,32 +44,21 @@ export default async function skinPlugin(app: FastifyInstance, { services }: Plu
       return accountId;
     }
 
-    const archiveQuery = {
-      querystring: { type: 'object', required: ['archive_id'], properties: { archive_id: archiveId } },
-    } as const;
+    const archiveQuery = { querystring: Type.Object({ archive_id: archiveId }) };
 
-    api.get<{ Querystring: { archive_id: string } }>('/skin/list/', { schema: archiveQuery }, async (request) => {
+    api.get('/skin/list/', { schema: archiveQuery }, async (request) => {
       const accountId = await ownArchive(request, request.query.archive_id);
       return { data: await skins.list(accountId, request.query.archive_id) };
     });
 
-    api.get<{ Querystring: { archive_id: string } }>('/skin/current/', { schema: archiveQuery }, async (request) => {
+    api.get('/skin/current/', { schema: archiveQuery }, async (request) => {
       const accountId = await ownArchive(request, request.query.archive_id);
       return { skin_id: await skins.current(accountId, request.query.archive_id) };
     });
 
-    api.post<{ Body: { archive_id: string; skin_id: string } }>(
+    api.post(
       '/skin/equip/',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['archive_id', 'skin_id'],
-            additionalProperties: false,
-            properties: { archive_id: archiveId, skin_id: skinId },
-          },
-        },
-      },
+      { schema: { body: Type.Object({ archive_id: archiveId, skin_id: skinId }, { additionalProperties: false }) } },
       async (request) => {
         const { archive_id: archive, skin_id: skin } = request.body;
         const accountId = await ownArchive(request, archive);
@@ -77,18 +69,9 @@ export default async function skinPlugin(app: FastifyInstance, { services }: Plu
       },
     );
 
-    api.post<{ Body: { code: string } }>(
+    api.post(
       '/skin/redeem/',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['code'],
-            additionalProperties: false,
-            properties: { code: { type: 'string', minLength: 1, maxLength: 64 } },
-          },
-        },
-      },
+      { schema: { body: Type.Object({ code: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false }) } },
       async (request, reply) => {
         const { accountId } = requireAccount(request);
         // Counted per account (and, far higher, per address, so players behind one carrier address
@@ -112,7 +95,8 @@ export default async function skinPlugin(app: FastifyInstance, { services }: Plu
   });
 
   // Grants for support staff. Off unless TAMSEL_ADMIN_TOKEN is set; the token travels in a header.
-  await app.register(async (admin) => {
+  await app.register(async (plain) => {
+    const admin = plain.withTypeProvider<TypeBoxTypeProvider>();
     admin.addHook('onRequest', async (request, reply) => {
       const given = request.headers['x-admin-token'];
       if (!config.adminToken || typeof given !== 'string' || !sameToken(given, config.adminToken)) {
@@ -120,16 +104,11 @@ export default async function skinPlugin(app: FastifyInstance, { services }: Plu
       }
     });
     for (const action of ['grant', 'revoke'] as const) {
-      admin.post<{ Body: { username: string; skin_id: string } }>(
+      admin.post(
         `/admin/skin/${action}/`,
         {
           schema: {
-            body: {
-              type: 'object',
-              required: ['username', 'skin_id'],
-              additionalProperties: false,
-              properties: { username: { type: 'string', minLength: 1, maxLength: 64 }, skin_id: skinId },
-            },
+            body: Type.Object({ username: Type.String({ minLength: 1, maxLength: 64 }), skin_id: skinId }, { additionalProperties: false }),
           },
         },
         async (request) => {

@@ -1,5 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../http/auth';
+import type { RequestOf } from '../http/schemas';
 import { ApiError } from '../http/errors';
 import { dailyLimitGuard, takeDailyUnit } from '../limits/guard';
 import type { PluginOptions } from '../services';
@@ -15,11 +17,15 @@ export const REMOTE_FAILED_MESSAGE = '云端语音服务暂时不可用，请稍
 export const AUDIO_GONE_MESSAGE = '语音地址无效或已过期';
 export const VOICE_BUSY_MESSAGE = '语音生成繁忙，请稍后再试';
 
-interface TtsBody {
-  text: string;
-  archive_id: string;
-  voice: string;
-}
+const ttsBody = Type.Object(
+  {
+    // The service's own length rule answers in characters; this bound only stops absurd bodies.
+    text: Type.String({ maxLength: 20_000 }),
+    archive_id: Type.String({ minLength: 1, maxLength: 64 }),
+    voice: Type.String({ maxLength: 64 }),
+  },
+  { additionalProperties: false },
+);
 
 interface CheckedTts {
   text: string;
@@ -32,13 +38,14 @@ declare module 'fastify' {
   }
 }
 
-export default async function ttsPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+export default async function ttsPlugin(fastify: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { tts, archives, limits, config } = services;
   app.addHook('onClose', () => tts.close());
 
   // The text, the voice and the archive are checked before a unit of the day's quota is taken,
   // so a refused request costs the player nothing.
-  async function checkInput(request: FastifyRequest<{ Body: TtsBody }>): Promise<void> {
+  async function checkInput(request: RequestOf<{ body: typeof ttsBody }>): Promise<void> {
     const { text, archive_id: archiveId, voice } = request.body;
     const prepared = prepareSpeechText(text, config.tts.maxChars);
     if (!prepared.ok) throw new ApiError(400, 400, prepared.message);
@@ -49,24 +56,13 @@ export default async function ttsPlugin(app: FastifyInstance, { services }: Plug
     request.ttsInput = { text: prepared.text, voice };
   }
 
-  await app.register(async (api) => {
+  await app.register(async (plain) => {
+    const api = plain.withTypeProvider<TypeBoxTypeProvider>();
     api.addHook('onRequest', services.authenticate);
-    api.post<{ Body: TtsBody }>(
+    api.post(
       '/tts/',
       {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['text', 'archive_id', 'voice'],
-            additionalProperties: false,
-            properties: {
-              // The service's own length rule answers in characters; this bound only stops absurd bodies.
-              text: { type: 'string', maxLength: 20_000 },
-              archive_id: { type: 'string', minLength: 1, maxLength: 64 },
-              voice: { type: 'string', maxLength: 64 },
-            },
-          },
-        },
+        schema: { body: ttsBody },
         preHandler: [checkInput, dailyLimitGuard(limits, 'tts')],
       },
       async (request, reply) => {
@@ -105,18 +101,15 @@ export default async function ttsPlugin(app: FastifyInstance, { services }: Plug
   });
 
   // Players download without the bearer token: the signed address is the permission.
-  app.get<{ Params: { name: string }; Querystring: { expires?: string; sig?: string } }>(
+  app.get(
     `${AUDIO_ROUTE_PREFIX}:name`,
     {
       schema: {
-        params: { type: 'object', properties: { name: { type: 'string', maxLength: 80 } } },
-        querystring: {
-          type: 'object',
-          properties: { expires: { type: 'string', maxLength: 16 }, sig: { type: 'string', maxLength: 64 } },
-        },
+        params: Type.Object({ name: Type.String({ maxLength: 80 }) }),
+        querystring: Type.Object({ expires: Type.Optional(Type.String({ maxLength: 16 })), sig: Type.Optional(Type.String({ maxLength: 64 })) }),
       },
     },
-    async (request, reply: FastifyReply) => {
+    async (request, reply) => {
       const match = /^([0-9a-f]{64})\.mp3$/.exec(request.params.name);
       const key = match?.[1] ?? '';
       const verdict = match ? tts.links.verify(key, request.query.expires ?? '', request.query.sig ?? '') : 'invalid';

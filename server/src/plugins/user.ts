@@ -1,19 +1,16 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { toSeconds } from '../clock';
 import { requireAccount } from '../http/auth';
 import { ApiError } from '../http/errors';
 import type { PluginOptions } from '../services';
 
-export default async function userPlugin(app: FastifyInstance, { services }: PluginOptions): Promise<void> {
+export default async function userPlugin(fastify: FastifyInstance, { services }: PluginOptions): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onRequest', services.authenticate);
 
   const infoSchema = {
-    response: {
-      200: {
-        type: 'object',
-        properties: { uuid: { type: 'string' }, username: { type: 'string' }, created_at: { type: 'integer' } },
-      },
-    },
+    response: { 200: Type.Object({ uuid: Type.String(), username: Type.String(), created_at: Type.Integer() }) },
   };
 
   app.get('/user/info/', { schema: infoSchema }, async (request) => {

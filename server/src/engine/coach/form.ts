@@ -6,7 +6,9 @@
  * by a written line.
  */
 import type { ArchiveService } from '../../archives/archives';
-import type { ChatForm } from '../../chat/forms';
+import { type Static, Type } from '@fastify/type-provider-typebox';
+import { chatForm } from '../../chat/forms';
+import { stringEnum } from '../../http/schemas';
 import { ApiError } from '../../http/errors';
 import { type Engine, EngineError } from '../types';
 import {
@@ -32,26 +34,6 @@ export const MAX_COMMENT_CHARS = 60;
 /** Events too small to mention twice in a row. */
 const MINOR: ReadonlySet<CoachEventKind> = new Set(['ai_open_three', 'player_open_three']);
 
-interface BoardMove {
-  x: number;
-  y: number;
-  role: 1 | 2;
-  color: 'black' | 'white';
-}
-
-interface BoardPayload {
-  memory_id: string | number;
-  status: GameStatus;
-  first_player?: 'player' | 'ai';
-  moves: BoardMove[];
-  winner?: 'player' | 'ai';
-}
-
-interface CoachBody {
-  archive_id: string;
-  message: string;
-  data: Array<{ type: 'gomoku_board'; data: BoardPayload }>;
-}
 
 export interface CoachReply {
   archive_id: string;
@@ -68,32 +50,36 @@ export interface CoachFormOptions {
   log?: (message: string, detail?: Record<string, unknown>) => void;
 }
 
-const boardSchema = {
-  type: 'object' as const,
-  required: ['memory_id', 'status', 'moves'],
-  additionalProperties: false,
-  properties: {
-    memory_id: { type: ['string', 'number'] as ['string', 'number'], maxLength: 64 },
-    status: { type: 'string' as const, enum: ['start', 'playing', 'ended'] },
-    first_player: { type: 'string' as const, enum: ['player', 'ai'] },
-    moves: {
-      type: 'array' as const,
-      maxItems: 225,
-      items: {
-        type: 'object' as const,
-        required: ['x', 'y', 'role', 'color'],
-        additionalProperties: false,
-        properties: {
-          x: { type: 'integer' as const, minimum: 0, maximum: 14 },
-          y: { type: 'integer' as const, minimum: 0, maximum: 14 },
-          role: { type: 'integer' as const, minimum: 1, maximum: 2 },
-          color: { type: 'string' as const, enum: ['black', 'white'] },
-        },
-      },
-    },
-    winner: { type: 'string' as const, enum: ['player', 'ai'] },
+const boardMove = Type.Object(
+  {
+    x: Type.Integer({ minimum: 0, maximum: 14 }),
+    y: Type.Integer({ minimum: 0, maximum: 14 }),
+    role: Type.Unsafe<1 | 2>(Type.Integer({ minimum: 1, maximum: 2 })),
+    color: stringEnum(['black', 'white']),
   },
-};
+  { additionalProperties: false },
+);
+
+const boardSchema = Type.Object(
+  {
+    // Text or a number, whichever the app kept.
+    memory_id: Type.Unsafe<string | number>({ type: ['string', 'number'], maxLength: 64 }),
+    status: stringEnum(['start', 'playing', 'ended'] as const satisfies readonly GameStatus[]),
+    first_player: Type.Optional(stringEnum(['player', 'ai'])),
+    moves: Type.Array(boardMove, { maxItems: 225 }),
+    winner: Type.Optional(stringEnum(['player', 'ai'])),
+  },
+  { additionalProperties: false },
+);
+
+const coachBody = Type.Object({
+  archive_id: Type.String({ minLength: 1, maxLength: 128 }),
+  message: Type.String({ maxLength: 2000 }),
+  data: Type.Array(Type.Object({ type: stringEnum(['gomoku_board']), data: boardSchema }, { additionalProperties: false }), { maxItems: 1 }),
+});
+
+type BoardPayload = Static<typeof boardSchema>;
+type CoachBody = Static<typeof coachBody>;
 
 function badField(field: string, message: string): ApiError {
   return new ApiError(400, 400, `参数错误：${field} ${message}`);
@@ -172,7 +158,7 @@ function clean(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f<>]/g, '').replace(/\s+/g, ' ').trim();
 }
 
-export function coachForm(options: CoachFormOptions): ChatForm<CoachBody> {
+export function coachForm(options: CoachFormOptions) {
   const { archives, memories, content, engine } = options;
   const log = options.log ?? (() => undefined);
 
@@ -213,26 +199,9 @@ export function coachForm(options: CoachFormOptions): ChatForm<CoachBody> {
     }
   }
 
-  return {
+  return chatForm({
     modelName: COACH_MODEL_NAME,
-    body: {
-      type: 'object',
-      required: ['archive_id', 'message', 'data'],
-      properties: {
-        archive_id: { type: 'string', minLength: 1, maxLength: 128 },
-        message: { type: 'string', maxLength: 2000 },
-        data: {
-          type: 'array',
-          maxItems: 1,
-          items: {
-            type: 'object',
-            required: ['type', 'data'],
-            additionalProperties: false,
-            properties: { type: { type: 'string', enum: ['gomoku_board'] }, data: boardSchema },
-          },
-        },
-      },
-    },
+    body: coachBody,
     // The unit of the day's quota is taken with the memory's write, so a board the player got no
     // answer for (the database away) never used one.
     dailyUnitInTransaction: true,
@@ -265,5 +234,5 @@ export function coachForm(options: CoachFormOptions): ChatForm<CoachBody> {
       await memories.save(accountId, archiveId, memory, takeDailyUnit);
       return { archive_id: archiveId, memory_id: memory.id, message };
     },
-  };
+  });
 }
