@@ -67,4 +67,8 @@ export class ChatForms {
   find(modelName: string): ChatForm | undefined {
     return this.forms.get(modelName);
   }
+
+  all(): ChatForm[] {
+    return [...this.forms.values()];
+  }
 }

@@ -86,6 +86,11 @@ export default async function chatPlugin(fastify: FastifyInstance, { services }:
   const heroineModels = new Set(services.config.models);
   const checkBody = bodyChecker();
 
+  // Every form's schema is compiled before the first line arrives (and a broken one stops the start).
+  app.addHook('onReady', async () => {
+    for (const form of [heroine, ...chatForms.all()]) checkBody(form.body);
+  });
+
   app.addHook('onRequest', services.authenticate);
 
   /** One line through its form: the 200 body, or the daily limit's 429 body. */
