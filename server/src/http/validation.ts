@@ -45,7 +45,9 @@ type CheckBody = (body: unknown) => void;
  * refused at the top level rather than dropped. Each schema is compiled once.
  */
 export function bodyChecker(): (schema: object) => CheckBody {
-  const compile = AjvCompiler()({}, { customOptions: { coerceTypes: false, removeAdditional: false } } as Parameters<BuildValidator>[1]);
+  // A form field may take one of several JSON types (the coach's memory id: text or a number).
+  const options = { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } };
+  const compile = AjvCompiler()({}, options as Parameters<BuildValidator>[1]);
   const compiled = new WeakMap<object, CheckBody>();
   return (schema) => {
     let check = compiled.get(schema);
