@@ -29,7 +29,7 @@ export default defineConfig({
       workbox: {
         // The app shell: every build file, the offline page among them. The page itself is asked
         // of the network every time (below), so it is not kept.
-        globPatterns: ['**/*.{js,css,html}'],
+        globPatterns: ['**/*.{js,css,html}', 'assets/{splash,login,menu}-*.webp', 'assets/favicon-*.png'],
         globIgnores: ['index.html'],
         // Opening the app asks the network for the page, so a deployed build is used at once;
         // without a network the offline page answers instead of the browser's error page.

@@ -1,15 +1,12 @@
 /**
  * What the browser needs to install the app: the web app manifest and the art its first screens
- * show, which the service worker keeps from the start (the splash, the login screen, the menu, and
- * her picture for the offline page).
+ * show, which the service worker keeps from the start (the logos of the splash, the login screen
+ * and the menu, her picture for the offline page, the icons). The screens' backgrounds are build
+ * files (their styles name them) and are kept with the app shell.
  */
 export const FIRST_SCREEN_ART: readonly string[] = Object.freeze([
   '/static/zarno-logo.png',
-  '/static/bg/splash.png',
-  '/static/bg/login.png',
-  '/static/bg/menu.png',
   '/static/tamsel.png',
-  '/static/favicon.png',
   '/static/sprite/tamsel/default/normal.png',
   '/static/app-icon/any-192.png',
   '/static/app-icon/any-512.png',

@@ -7,6 +7,7 @@ import { buildBrand } from './ui/brand.js';
 import { buildGames } from './ui/games.js';
 import { buildIcons } from './ui/icons.js';
 import { buildAppIcons } from './ui/app-icons.js';
+import { buildSilhouette, buildWebp, describeSaving } from './webp.js';
 import { outRoot } from './lib/files.js';
 import { writeSheet } from './lib/sheet.js';
 
@@ -30,12 +31,21 @@ const stages: Record<string, { run: Stage; sheets: Sheet[] }> = {
   audio: { run: buildAudio, sheets: [] },
 };
 
-function main(): void {
+async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
-  const names = wanted.length > 0 ? wanted : Object.keys(stages);
+  const names = wanted.length > 0 ? wanted : [...Object.keys(stages), 'webp'];
   for (const name of names) {
+    // Last, from the pictures the other stages wrote: their WebP twins for the app.
+    if (name === 'webp') {
+      const started = Date.now();
+      const silhouette = await buildSilhouette();
+      const files = await buildWebp();
+      console.log(`[art] silhouette: ${silhouette}`);
+      console.log(`[art] webp: ${describeSaving(files)} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      continue;
+    }
     const stage = stages[name];
-    if (!stage) throw new Error(`unknown stage "${name}"; known: ${Object.keys(stages).join(', ')}`);
+    if (!stage) throw new Error(`unknown stage "${name}"; known: ${[...Object.keys(stages), 'webp'].join(', ')}`);
     const started = Date.now();
     const files = stage.run();
     for (const sheet of stage.sheets) {
@@ -45,4 +55,7 @@ function main(): void {
   }
 }
 
-main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

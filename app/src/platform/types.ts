@@ -108,6 +108,11 @@ export interface HttpService {
 export interface PackagedFiles {
   /** Reads a file of the app package, e.g. "/static/plot/tamsel/prologue.json", as UTF-8 text. */
   readText(path: string): Promise<string>;
+  /**
+   * Starts fetching packaged pictures the next screen will show, so they are at hand when it
+   * opens; nothing is answered and a failure is ignored (the screen asks again).
+   */
+  prefetchPictures(paths: readonly string[]): void;
 }
 
 /* ------------------------------------------------------------------ audio */
@@ -200,6 +205,8 @@ export interface NativeRuntime {
   /** Switches to the newer build that is waiting (the app restarts); false when none is. */
   applyAppUpdate(): boolean;
   closeSplash(): void;
+  /** Milliseconds since the app was opened (the launch, not the first page's code). */
+  sinceLaunchMs(): number;
   on(notice: RuntimeNotice, handler: () => void): () => void;
   getSystemInfo(): SystemInfo;
   setOrientation(orientation: Orientation): void;

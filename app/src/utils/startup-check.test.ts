@@ -12,6 +12,7 @@ import {
   fetchStatusJson,
   formatVersionLine,
   openUpdateUrl,
+  prefetchStatusFiles,
   startupCheckMethods,
   startupCheckMixin,
   type StartupCheckHost,
@@ -112,6 +113,36 @@ describe('checkAppVersion', () => {
       vi.mocked(env.getStatusBaseUrl).mockReset();
       vi.mocked(env.getStatusBaseUrl).mockReturnValue(BASE);
     }
+  });
+});
+
+describe('status files asked during the splash', () => {
+  it('serves each check from the early request, once', async () => {
+    serve({ status: 200, data: { latestVersionCode: 111 } });
+    prefetchStatusFiles();
+    expect(platform.http.requests.map((r) => r.url)).toEqual([`${BASE}/version.json`, `${BASE}/health.json`]);
+    expect(await checkAppVersion()).toMatchObject({ action: 'pass' });
+    expect(await checkServiceHealth()).toMatchObject({ action: 'pass' });
+    expect(platform.http.requests).toHaveLength(2);
+    // A second round asks again.
+    await checkAppVersion();
+    expect(platform.http.requests).toHaveLength(3);
+  });
+
+  it('keeps failing closed when the early request failed', async () => {
+    serve({ error: 'request:fail offline' }, { error: 'request:fail offline' });
+    prefetchStatusFiles();
+    expect(await checkAppVersion()).toMatchObject({ action: 'health_block', message: UNAVAILABLE });
+    expect(await checkServiceHealth()).toMatchObject({ action: 'health_block', message: UNAVAILABLE });
+  });
+
+  it('asks again when the early answer is too old', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    serve({ status: 200, data: {} });
+    prefetchStatusFiles();
+    vi.setSystemTime(Date.now() + 10_001);
+    await checkAppVersion();
+    expect(platform.http.requests.filter((r) => r.url.endsWith('/version.json'))).toHaveLength(2);
   });
 });
 

@@ -10,6 +10,7 @@ import type { ComponentOptionsMixin } from 'vue';
 import { DOWNLOAD_PAGE_URL } from '../config';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../shared/version';
 import { getPlatform } from '../platform';
+import type { HttpResponse } from '../platform/types';
 import { getStatusBaseUrl } from './env';
 import { errorMessage } from './errors';
 import { createLogger } from './logger';
@@ -53,6 +54,44 @@ function parseBody(data: unknown): PlainRecord | undefined {
   return isRecord(value) ? value : undefined;
 }
 
+/** Status requests started early (during the splash), by address, for the platform they ran on. */
+const earlyRequests = new WeakMap<object, Map<string, { response: Promise<HttpResponse>; at: number }>>();
+/** An early answer older than this is not used; the check asks again. */
+const EARLY_ANSWER_MAX_AGE_MS = 10_000;
+
+/**
+ * Starts both status requests now, so the checks of the login screen, a moment later, find their
+ * answers on the way or already in (a slow network spends the splash's hold on them). Each early
+ * request is used by one check at most.
+ */
+export function prefetchStatusFiles(): void {
+  const base = getStatusBaseUrl();
+  if (!base) return;
+  const platform = getPlatform();
+  const pending = new Map<string, { response: Promise<HttpResponse>; at: number }>();
+  for (const name of ['/version.json', '/health.json']) {
+    const url = `${base}${name}`;
+    try {
+      const response = platform.http.request({ url, method: 'GET', timeout: STATUS_FETCH_TIMEOUT_MS });
+      // A failure is met by the check that takes it; unclaimed, it is nobody's concern.
+      response.catch(() => undefined);
+      pending.set(url, { response, at: Date.now() });
+    } catch (error) {
+      logger.warn('[startup-check] 预取状态文件失败', errorMessage(error));
+    }
+  }
+  earlyRequests.set(platform, pending);
+}
+
+function takeEarlyRequest(url: string): Promise<HttpResponse> | undefined {
+  const pending = earlyRequests.get(getPlatform());
+  const early = pending?.get(url);
+  if (!early) return undefined;
+  pending?.delete(url);
+  const age = Date.now() - early.at;
+  return age >= 0 && age <= EARLY_ANSWER_MAX_AGE_MS ? early.response : undefined;
+}
+
 /** GETs a status file and answers its JSON record; fails on time-out, transport errors and bad answers. */
 export function fetchStatusJson(
   url: string,
@@ -75,7 +114,7 @@ export function fetchStatusJson(
     };
     let request;
     try {
-      request = getPlatform().http.request({ url, method: 'GET', timeout: timeoutMs });
+      request = takeEarlyRequest(url) ?? getPlatform().http.request({ url, method: 'GET', timeout: timeoutMs });
     } catch (error) {
       settle(() => reject(error));
       return;

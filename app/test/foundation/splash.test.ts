@@ -47,6 +47,22 @@ afterEach(() => {
 });
 
 describe('splash page', () => {
+  it.each([
+    [1200, 1600],
+    [2800, 0],
+    [5000, 0],
+  ])('counts the hold from the app\'s opening: opened %i ms ago, the login page follows %i ms after load', (ago, left) => {
+    platform.runtime.launchedMsAgo = ago;
+    mountSplash();
+    hook('onLoad');
+    if (left > 0) {
+      vi.advanceTimersByTime(left - 1);
+      expect(platform.router.topRoute()).toBe('');
+    }
+    vi.advanceTimersByTime(1);
+    expect(platform.router.pages().map((p) => p.route)).toEqual(['pages/login/login']);
+  });
+
   it('relaunches the login page 2800 ms after loading on a ready runtime', () => {
     mountSplash();
     hook('onLoad');

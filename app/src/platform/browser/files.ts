@@ -12,5 +12,14 @@ export function createServedFiles(fetchImpl: typeof fetch = (...a) => fetch(...a
       if (!response.ok) throw new Error(`readFile:fail ${response.status} ${path}`);
       return response.text();
     },
+    prefetchPictures(paths) {
+      for (const path of paths) {
+        // Pictures of the app's own origin only: packaged ones and the build's.
+        if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//') || path.split('/').includes('..')) continue;
+        const picture = new Image();
+        picture.decoding = 'async';
+        picture.src = path;
+      }
+    },
   };
 }

@@ -20,6 +20,7 @@ export type { AppUpdater } from './service-worker';
 export const QUIT_EVENT = 'tamsel:quit';
 export const QUIT_SCREEN_ID = 'tamsel-quit-screen';
 const RESTART_KEY = 'tamsel:restart-page';
+const LAUNCH_SPLASH_FADE_MS = 600;
 const RESTART_TTL_MS = 5 * 60_000;
 
 /** The address a fresh start opens: the same launch parameters, without a spent sign-in callback. */
@@ -193,7 +194,14 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): NativeRunt
       }
     },
     closeSplash() {
-      document.getElementById('tamsel-launch-splash')?.remove();
+      // The page's own first frame fades out over the splash page, which shows the same picture.
+      const splash = document.getElementById('tamsel-launch-splash');
+      if (!splash || splash.classList.contains('is-closing')) return;
+      splash.classList.add('is-closing');
+      setTimeout(() => splash.remove(), LAUNCH_SPLASH_FADE_MS);
+    },
+    sinceLaunchMs() {
+      return performance.now();
     },
     on(notice, handler) {
       const set = handlers.get(notice) ?? new Set();

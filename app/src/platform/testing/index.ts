@@ -58,6 +58,11 @@ export class FakeFiles implements PackagedFiles {
     if (text === undefined) throw new Error(`readFile:fail no such file ${path}`);
     return text;
   }
+  /** Pictures asked for ahead of time, in order. */
+  readonly prefetched: string[] = [];
+  prefetchPictures(paths: readonly string[]): void {
+    this.prefetched.push(...paths);
+  }
 }
 
 export interface TestingPlatform extends Platform {

@@ -88,6 +88,11 @@ export class FakeRuntime implements NativeRuntime {
     this.restartPage = undefined;
     return page;
   }
+  /** How long ago the test says the app was opened. */
+  launchedMsAgo = 0;
+  sinceLaunchMs(): number {
+    return this.launchedMsAgo;
+  }
   closeSplash(): void {
     this.splashClosed += 1;
   }
