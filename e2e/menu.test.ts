@@ -113,7 +113,9 @@ describe('the home menu against the real service', () => {
     await models.getByText('Tamsel模型').waitFor();
     await models.getByRole('button', { name: /Tamsel/ }).click();
     await showToast('存档创建成功！');
-    await waitForRoute(page, GAME, 15_000);
+    // The chat screen's code is fetched ahead while the menu shows, so it may hand a new archive to
+    // its prologue at once: either screen means the chat route was opened.
+    await page.waitForFunction((routes) => routes.includes(location.hash.split('?')[0]), [`#/${GAME}`, '#/pages/plot/plot'], { timeout: 15_000 });
 
     const writes = (await page.evaluate(() => (window as unknown as { archiveWrites: unknown[] }).archiveWrites)) as StoredArchive[];
     const stored = writes[0];
