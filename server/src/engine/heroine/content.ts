@@ -96,7 +96,7 @@ export const SITUATIONS = [
   'interview_bad', 'birthday_today', 'birthday_soon', 'pet_tell', 'pet_ask_name', 'pet_ill', 'health', 'sleep', 'family',
   'love', 'music', 'friends', 'reassure', 'insult', 'cold', 'identity', 'recall', 'recall_none', 'confused', 'echo', 'laugh',
   'emoji_sad', 'agree', 'refuse', 'request', 'joke', 'sing', 'draw', 'question_general', 'tell_fact', 'followup_exam',
-  'followup_breakup', 'followup_interview', 'ask_back', 'ask_food', 'ack_answer', 'exam_done', 'pet_talk', 'gift',
+  'followup_breakup', 'followup_interview', 'ask_back', 'ask_food', 'ack_answer', 'exam_done', 'pet_talk', 'gift', 'back_soon',
 ] as const;
 
 /** Intents the engine itself relies on; every personality needs lines for each. */

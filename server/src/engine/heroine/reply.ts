@@ -206,7 +206,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
 
   switch (u.act) {
     case 'farewell':
-      return { situation: 'farewell' };
+      // "我去洗澡了，一会儿聊" is a pause, not good night.
+      return { situation: /一会儿|一会|待会|等下|等会|马上回来|回头聊/.test(u.text) && !/晚安|睡/.test(u.text) ? 'back_soon' : 'farewell' };
     case 'thanks':
       return { situation: 'thanks' };
     case 'apology':

@@ -304,6 +304,8 @@ export class LineReader {
         }
       }
     }
+    // "要是……" and "如果……" only suppose: their feeling counts for less.
+    if (/^(要是|如果|假如|万一)/.test(text)) reading.sentiment *= 0.3;
     // Later clauses and the one after a turn carry the point of a long message.
     if (/^(但是|可是|不过|其实|结果|然而|只是)/.test(text)) reading.weight += 0.8;
     if (index === total - 1 && total > 1) reading.weight += 0.2;
