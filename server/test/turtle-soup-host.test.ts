@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { clueSummary, judgeQuestion, judgeReconstruction, loadHostVoice, phraseJudgement, phraseReconstruction } from '../src/turtle-soup/host';
 import { justifyVerdict, leaksStory, quotesPlayer } from '../src/turtle-soup/model-host';
-import { RiddleBankError, loadRiddleBank, parseRiddleFile } from '../src/turtle-soup/riddles';
+import { type Riddle, RiddleBankError, loadRiddleBank, parseRiddleFile } from '../src/turtle-soup/riddles';
 import { pickRiddle } from '../src/turtle-soup/service';
 import { isNegated, lineKind, normalize } from '../src/turtle-soup/text';
 
@@ -260,6 +260,52 @@ describe('a fair host on the lighthouse riddle', () => {
     expect(first).toContain(lighthouse.clues[0]);
     expect(clueSummary(lighthouse, settled, 9, voice)).toContain(lighthouse.clues[lighthouse.clues.length - 1]);
     expect(clueSummary(lighthouse, [], 0, voice)).toContain(voice.clue.none_yet);
+  });
+});
+
+// A riddle with almost no authored facts: every verdict comes from reading the story itself.
+const dock: Riddle = {
+  id: 'dock-lamp',
+  title: '码头的灯',
+  tone: 'gentle',
+  file: 'fixture.json',
+  surface: '每天傍晚，老周都会在空无一人的码头上挂起一盏灯。',
+  bottom:
+    '老周年轻时是水手。三十年前的一个雾夜，他的船靠着码头上的一盏灯才平安回港。后来他退休了，每天傍晚都去码头，把灯挪动到最高的木桩上挂好，为晚归的渔船照路。他很少说话，但渔民们都认得那盏灯。',
+  facts: [{ id: 'ghost', text: '码头闹鬼', truth: 'no', match: [['鬼']] }],
+  irrelevant: [],
+  key_points: [],
+  clues: [],
+};
+
+describe('judging from the story alone', () => {
+  it.each([
+    // The story's own scene, action or feeling in other words is never 不是.
+    ['他以前在船上干活吗', 'yes'],
+    ['有人动过那盏灯吗', 'yes'],
+    ['他挂灯是为了给船照路吗', 'yes'],
+    ['老周很在乎那些渔船吧', 'irrelevant'],
+    // What the story neither says nor denies is answered without committing, alone or in part.
+    ['他在码头等人吗', 'irrelevant'],
+    ['他做过水手，后来在码头等人吗', 'irrelevant'],
+    // 不是 where the story says otherwise: another role, time, amount or figure, or a claim no story makes unsaid.
+    ['他是灯塔管理员吗', 'no'],
+    ['他是船长吗', 'no'],
+    ['他每天早上去码头吗', 'no'],
+    ['他话很多吗', 'no'],
+    ['他是二十年前遇到的雾吗', 'no'],
+    ['有人偷了那盏灯吗', 'no'],
+    ['他生病了吗', 'no'],
+  ])('%s → %s', (question, expected) => {
+    const judgement = judgeQuestion(dock, question);
+    expect(judgement.kind === 'verdict' ? judgement.verdict : judgement.kind).toBe(expected);
+  });
+
+  it('holds a figure to the clause that has the claim\'s own words, not to a word found inside another', () => {
+    const floors = bank.byId('no-fourth-floor')!;
+    const verdict = (question: string) => (judgeQuestion(floors, question) as { verdict?: string }).verdict;
+    expect(verdict('她住在六楼吗')).toBe('no');
+    expect(verdict('楼上那户其实是六楼吧')).toBe('yes');
   });
 });
 

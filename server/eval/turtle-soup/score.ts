@@ -1,6 +1,7 @@
 // Scores the scripted Turtle soup host against the labelled questions and reconstructions in
 // eval/turtle-soup/{tuned,seen,held-out}/*.txt (format in the README next to this file) and prints one
-// table per set. `npm run eval:soup -w server`; `-- --misses` also lists every wrong answer.
+// table per set. `npm run eval:soup -w server`; `-- --misses` also lists every wrong answer;
+// `-- --sets=tuned,seen` scores only the sets named.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -198,6 +199,11 @@ function score(label: string, dir: string): void {
   if (showMisses && misses.length) process.stdout.write(`\n${misses.join('\n')}\n`);
 }
 
-score('tuned riddles', path.join(HERE, 'tuned'));
-score('riddles held out at the first freeze, their misses seen since', path.join(HERE, 'seen'));
-score('held-out riddles (added after the host work, never tuned on)', path.join(HERE, 'held-out'));
+// `--sets tuned,seen` scores only those sets: tuning runs leave the held-out set unread.
+const chosen = process.argv.find((arg) => arg.startsWith('--sets='))?.slice('--sets='.length).split(',');
+const sets: Array<[string, string]> = [
+  ['tuned', 'tuned riddles'],
+  ['seen', 'riddles held out at the first freeze, their misses seen since'],
+  ['held-out', 'held-out riddles (added after the host work, never tuned on)'],
+];
+for (const [dir, label] of sets) if (!chosen || chosen.includes(dir)) score(label, path.join(HERE, dir));

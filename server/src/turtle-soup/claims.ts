@@ -8,7 +8,7 @@
  * contradiction to the fact's own words.
  */
 import { lexicon } from './lexicon';
-import { FEMALE, MALE, type Sentence, canonicalText, contentWords, nearWord, numbersIn, partOf, readStory, sentenceHas, tokensOf } from './reading';
+import { FEMALE, MALE, type Sentence, type Story, canonicalText, contentWords, nearWord, numbersIn, partOf, readStory, sentenceHas, tokensOf } from './reading';
 import type { Fact, Match, Riddle } from './riddles';
 import { A_NOT_A, type Span, isNegated } from './text';
 
@@ -20,7 +20,7 @@ export interface ClaimResult {
   /** The claim was said in the negative ("灯没坏"); the fact it was judged by is quoted. */
   negated: boolean;
   /** How the verdict was reached: an authored fact, or the story read directly. */
-  basis: 'fact' | 'story' | 'detail' | 'none';
+  basis: 'fact' | 'story' | 'detail' | 'unsure' | 'none';
   /** Words of the claim found in the story or the riddle's material. */
   related: boolean;
   /** Reached from a fact or a stated contradiction, not guessed from words the story lacks. */
@@ -157,6 +157,8 @@ function flip(verdict: ClaimVerdict): ClaimVerdict {
 
 interface StoryReading {
   verdict: ClaimVerdict | null;
+  /** The story neither says nor contradicts the claim: the verdict does not commit. */
+  unsure?: boolean;
   /** A contradiction the story states outright: wins over an authored fact that says yes. */
   contradiction: boolean;
   /** Claim words neither the story nor the riddle's material ever uses. */
@@ -169,6 +171,78 @@ interface StoryReading {
 function sameOne(text: string, a: string, b: string): boolean {
   return new RegExp(`${a}[^,。]{0,4},?(也就|就|正)?是[^,。]{0,6}${b}|${b}[^,。]{0,4},?(也就|就|正)?是[^,。]{0,6}${a}`).test(text);
 }
+
+/**
+ * Whether a word the story lacks is the story's own in other words: a word of the same scene as
+ * one the story has (游乐园 for 摩天轮), or a one-character verb or quality the story says as a
+ * two-character word (练 for 练习, 动 for 挪动).
+ */
+function nearStory(word: string, story: Story, inStory: (word: string) => boolean): boolean {
+  const lex = lexicon();
+  if (lex.isPerson(word) || lex.isUnreal(word) || lex.contrasts(word).length) return false;
+  if (lex.sceneOf(word).some(inStory)) return true;
+  if (word.length !== 1 || /[零一二两三四五六七八九十百千]/.test(word) || COMMON_CHARACTERS.has(word)) return false;
+  return story.sentences.some((sentence) => sentence.tokens.some((t) => t.word.length === 2 && t.word.includes(word) && /^(v|a)/.test(t.tag)));
+}
+
+/** Persons a claim names without saying who: "有人动过灯吗" names no other person than the story's. */
+const SOMEONE = /^(人|有人|别人|某人|没人|大家|谁)$/;
+
+/** Characters in too many words to stand for one. */
+const COMMON_CHARACTERS = new Set(['有', '是', '在', '了', '着', '过', '来', '去', '上', '下', '出', '进', '到', '成', '好', '大', '小', '多', '少', '不', '没', '人', '家', '子', '头', '天', '地', '心', '手', '说', '看', '想', '做', '打']);
+
+/** "她是客服吗", "他们是情侣": the claim gives a person of the story a role or kind the story never names. */
+function namesRole(text: string, word: string): boolean {
+  return new RegExp(`是(一个|一对|一名|一位|个|名|位)?(.{0,3}的)?${word}(的)?$`).test(text);
+}
+
+/**
+ * Whether the story's sentence says another word where the claim puts this one: a thing or quality
+ * of the same kind beside a word both share ("钥匙是开车库的" where the story has 家门 beside 钥匙).
+ * Verbs are left out: a story's action told by another verb is most often the same action
+ * ("改了地址" for "在地址里加了一句"), and answering 不是 to it would mislead.
+ */
+function otherInSlot(word: string, text: string, tags: Map<string, string>, sentence: Sentence, content: string[]): boolean {
+  const lex = lexicon();
+  const kind = (tag: string | undefined) => (tag ? (/^v/.test(tag) ? 'v' : /^(n|s)/.test(tag) ? 'n' : /^a/.test(tag) ? 'a' : null) : null);
+  const own = kind(tags.get(word));
+  if (!own || own === 'v' || lex.isFeeling(word)) return false;
+  const at = text.indexOf(word);
+  const anchors = content.filter((other) => {
+    const from = text.indexOf(other);
+    return other !== word && sentenceHas(sentence, other) && from >= 0 && gap(at, at + word.length, from, from + other.length) <= CLAIM_GAP;
+  });
+  if (!anchors.length) return false;
+  let cursor = 0;
+  const placed = sentence.tokens.map((t) => {
+    const start = sentence.text.indexOf(t.word, cursor);
+    if (start >= 0) cursor = start + t.word.length;
+    return { ...t, start };
+  });
+  return anchors.some((anchor) => {
+    const where = sentence.text.indexOf(anchor);
+    if (where < 0) return false;
+    return placed.some(
+      (t) =>
+        t.start >= 0 &&
+        gap(t.start, t.start + t.word.length, where, where + anchor.length) <= STORY_GAP &&
+        t.word !== anchor &&
+        !content.includes(t.word) &&
+        !lex.isWeak(t.word) &&
+        !lex.isPerson(t.word) &&
+        !lex.isFeeling(t.word) &&
+        kind(t.tag) === own,
+    );
+  });
+}
+
+/** Characters between two spans of a text (0 when they touch or overlap). */
+function gap(start: number, end: number, otherStart: number, otherEnd: number): number {
+  return Math.max(0, otherStart - end, start - otherEnd);
+}
+/** How close the claim's word and the story's other word must stand to the word they share. */
+const CLAIM_GAP = 1;
+const STORY_GAP = 2;
 
 /** Reads a claim against the story's sentences. */
 function readAgainstStory(riddle: Riddle, text: string, content: string[], tags: Map<string, string>): StoryReading {
@@ -245,21 +319,41 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     const same = story.sentences.flatMap((s) => s.numbers).filter((m) => m.unit === n.unit && !m.rough);
     if (same.length && !same.some((m) => m.value === n.value)) return { verdict: denied(), contradiction: true, strange, related: true, detail };
   }
+  // A word the story does not have is not yet a contradiction: it may be the story's own scene or
+  // feeling in other words. Only another person, another role or another action, thing or quality
+  // where the story states its own answers 不是; what cannot be told is answered without committing.
+  const fresh = foreign.filter((word) => !lex.isFeeling(word) && !SOMEONE.test(word) && !nearStory(word, story, inStory));
+  const unsure: StoryReading = { verdict: 'irrelevant', unsure: true, contradiction: false, strange, related: true, detail };
+  // The sentence the claim is about gives its own figure: "她住在六楼" where it says 她住在五楼.
+  // Only the clause that has one of the claim's own words, whole, counts ("楼上" is not in "三楼上面").
+  if (numbers.length && best && covered.length) {
+    const clauses = best.text.split(/[,，]/).filter((clause) => tokensOf(clause).some((t) => covered.includes(t.word)));
+    for (const n of numbers) {
+      const here = clauses.flatMap((clause) => numbersIn(clause)).filter((m) => m.unit === n.unit && !m.rough);
+      if (here.length && !here.some((m) => m.value === n.value)) return { verdict: denied(), contradiction: true, strange, related: true, detail };
+    }
+  }
   if (!best || !covered.length) {
     if (detail) return { verdict: 'irrelevant', contradiction: false, strange, related, detail };
     // A claim about someone of the story ("他生病了吗", "她是客服吗") that the story never makes.
     const aboutSomeone = /^(他|她|它|他们|她们|它们)/.test(text) || content.some((word) => lex.isPerson(word) && inStory(word));
     // "他有一个女儿吗" asks after someone the story does not have: nothing to do with it.
     const hasSomeone = foreign.every((word) => lex.isPerson(word)) && /有/.test(text);
-    if (aboutSomeone && foreign.length && !hasSomeone) return { verdict: denied(), contradiction: false, strange, related: true, detail };
+    if (aboutSomeone && foreign.length && !hasSomeone) {
+      if (fresh.some((word) => lex.isPerson(word) || namesRole(text, word))) return { verdict: denied(), contradiction: false, strange, related: true, detail };
+      return unsure;
+    }
     return { verdict: null, contradiction: false, strange, related, detail };
   }
   if (foreign.length) {
     if (detail) return { verdict: 'irrelevant', contradiction: false, strange, related, detail };
-    return { verdict: denied(), contradiction: false, strange, related, detail };
+    if (fresh.some((word) => lex.isPerson(word) || namesRole(text, word) || otherInSlot(word, text, tags, best, content))) {
+      return { verdict: denied(), contradiction: false, strange, related, detail };
+    }
+    if (fresh.length || foreign.some((word) => lex.isFeeling(word))) return unsure;
   }
   // The story names this person elsewhere, and another one where the claim's action is: another person did it.
-  const named = (word: string) => lex.isPerson(word) && !/^(人|有人|别人|某人|没人|大家)$/.test(word);
+  const named = (word: string) => lex.isPerson(word) && !SOMEONE.test(word);
   const misplaced = elsewhere.filter(named);
   const others =
     best.tokens.some((t) => named(t.word) && !content.includes(t.word)) ||
@@ -303,10 +397,14 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
     if (found.fact.truth === 'yes' && (reading.contradiction || (reading.strange.length > 0 && !reading.detail)) && (reading.verdict === 'yes' || reading.verdict === 'no') && reading.verdict !== truth) {
       return { verdict: reading.verdict, negated: false, basis: 'story', related: true, sure: reading.contradiction };
     }
+    // The fact holds, but the claim adds what the story neither says nor denies: no 是 for all of it.
+    if (found.fact.truth === 'yes' && reading.unsure && reading.strange.length > 0 && !reading.detail) {
+      return { verdict: 'irrelevant', negated: false, basis: 'unsure', related: true, sure: false };
+    }
     return { verdict: truth, factId: found.fact.id, negated, basis: 'fact', related: true, sure: true };
   }
   if (detailScore > 0) return { verdict: 'irrelevant', negated: false, basis: 'detail', related: true, sure: true };
-  if (reading.verdict) return { verdict: reading.verdict, negated: false, basis: 'story', related: true, sure: reading.contradiction || (reading.verdict === 'yes' && !reading.strange.length) };
+  if (reading.verdict) return { verdict: reading.verdict, negated: false, basis: reading.unsure ? 'unsure' : 'story', related: true, sure: reading.contradiction || (reading.verdict === 'yes' && !reading.strange.length) };
   return { verdict: null, negated: false, basis: 'none', related: reading.related, sure: false };
 }
 

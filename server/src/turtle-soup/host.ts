@@ -61,6 +61,9 @@ const STRONG: readonly Verdict[] = ['yes', 'no', 'partly'];
 function combineParts(parts: ClaimResult[]): ClaimResult | null {
   const decided = parts.filter((part) => part.verdict && STRONG.includes(part.verdict));
   if (!decided.length) return parts.find((part) => part.verdict) ?? null;
+  // A part the story neither says nor denies: the whole is not confirmed by the parts that hold.
+  const unsure = parts.find((part) => part.basis === 'unsure');
+  if (unsure && decided.every((part) => part.verdict === 'yes')) return unsure;
   if (decided.length === 1) return decided[0];
   const verdicts = new Set(decided.map((part) => part.verdict));
   if (verdicts.size === 1) return decided[0];

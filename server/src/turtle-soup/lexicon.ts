@@ -18,6 +18,8 @@ interface ThesaurusFile {
   people: string[];
   weak: string[];
   tones: Record<string, string[]>;
+  scenes?: string[][];
+  feelings?: string[];
 }
 
 export interface Lexicon {
@@ -37,6 +39,10 @@ export interface Lexicon {
   detailsIn(text: string): string[];
   /** The tone a text asks about ("恐怖吗" asks eerie), if any. */
   toneAsked(text: string): string | null;
+  /** Words of the same scene as a (canonical) word: 游乐园 for 摩天轮, 船上 for 水手. */
+  sceneOf(word: string): readonly string[];
+  /** A feeling or attitude ("爱", "担心"): the story implies it more often than it says it. */
+  isFeeling(word: string): boolean;
 }
 
 function checkGroups(value: unknown, name: string): string[][] {
@@ -75,9 +81,14 @@ export function buildLexicon(data: ThesaurusFile): Lexicon {
   const people = set(checkWords(data.people, 'people'));
   const weak = new Set(checkWords(data.weak, 'weak'));
   const tones = data.tones ?? {};
+  const scenes = new Map<string, string[]>();
+  for (const group of checkGroups(data.scenes ?? [], 'scenes').map((words) => words.map(canonicalWord))) {
+    for (const word of group) scenes.set(word, [...new Set([...(scenes.get(word) ?? []), ...group.filter((other) => other !== word)])]);
+  }
+  const feelings = set(checkWords(data.feelings ?? [], 'feelings'));
   for (const words of Object.values(tones)) for (const word of checkWords(words, 'tones')) weak.add(word);
   // Keep the lexicon's words whole when lines are cut into words.
-  addWords([...new Set([...forms.values(), ...people, ...unreal, ...contrastGroups.flat()])].filter((word) => word.length > 1));
+  addWords([...new Set([...forms.values(), ...people, ...unreal, ...contrastGroups.flat(), ...scenes.keys(), ...feelings])].filter((word) => word.length > 1));
 
   return {
     canonical(text) {
@@ -109,6 +120,8 @@ export function buildLexicon(data: ThesaurusFile): Lexicon {
     isForm: (word) => heads.has(word),
     synonymsOf: (word) => groupOf.get(canonicalWord(word))?.filter((other) => other !== word) ?? [],
     detailsIn: (text) => [...details].filter((detail) => text.includes(detail)),
+    sceneOf: (word) => scenes.get(word) ?? [],
+    isFeeling: (word) => feelings.has(word),
     toneAsked: (text) => Object.entries(tones).find(([, words]) => words.some((word) => text.includes(word)))?.[0] ?? null,
   };
 }

@@ -72,7 +72,8 @@ export function contentWords(tokens: Token[]): string[] {
       words.push(word);
       continue;
     }
-    if (lex.isForm(word) && !lex.isWeak(word)) {
+    // Words that exclude others ("很少" against "很多") claim something whatever their tag.
+    if ((lex.isForm(word) || lex.contrasts(word).length > 0) && !lex.isWeak(word)) {
       words.push(word);
       continue;
     }
@@ -153,7 +154,8 @@ export function readStory(riddle: Riddle): Story {
   const sentences: Sentence[] = [];
   let persons: string[] = [];
   for (const raw of [riddle.surface, riddle.bottom]) {
-    for (const part of normalize(raw).split(SENTENCE_BREAK)) {
+    // A dash turns the story ("数到第五层就敲了门——其实那已经是六楼了"): what follows is a sentence of its own.
+    for (const part of normalize(raw.replace(/—{1,2}|──/g, '。')).split(SENTENCE_BREAK)) {
       const text = lex.canonical(part);
       if (!text.trim()) continue;
       const tokens = tokensOf(text);
