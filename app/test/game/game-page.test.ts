@@ -72,6 +72,15 @@ describe('opening the chat screen', () => {
     expect(wrapper.findAll('.game__stat').map((s) => s.text().replace(/\s+/g, ''))).toEqual(['好感度10', '叛逆度5', 'trust3']);
   });
 
+  it('offers her picture as WebP with the PNG beneath, and holds her place with her outline until it has loaded', async () => {
+    kit = await setUp({ ...ARCHIVE, personality: 'cool' });
+    wrapper = await openGame();
+    expect(wrapper.find('picture source[type="image/webp"]').attributes('srcset')).toBe('/static/sprite/tamsel/default/cool.webp');
+    expect(wrapper.find('[data-testid="sprite-placeholder"]').exists()).toBe(true);
+    await wrapper.find('img.game__sprite').trigger('load');
+    expect(wrapper.find('[data-testid="sprite-placeholder"]').exists()).toBe(false);
+  });
+
   it('uses the default costume once when the costume picture fails to load, then stops', async () => {
     kit = await setUp();
     kit.platform.storage.set('skin', { archiveId: 'arc-1', skinId: 'maid', updatedAt: 1 });
