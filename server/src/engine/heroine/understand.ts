@@ -181,12 +181,36 @@ export class LineReader {
   private readonly negators: string[];
   /** Words of the clauses read by the current `read`, in order. */
   private lastTokens: TaggedWord[] = [];
+  /** Slot patterns, built once from the word lists (a line is read in well under a millisecond). */
+  private readonly patterns: Record<'name' | 'age' | 'birthday' | 'job' | 'pet' | 'petNamed' | 'person', RegExp>;
+  private readonly petWords: string;
+  private readonly quoted = { reply: '', text: '' };
 
   constructor(private readonly lexicon: UnderstandingLexicon) {
     this.sentimentWords = Object.entries(lexicon.sentiment)
       .map(([word, [value, emotion]]) => [word, value, emotion] as [string, number, Emotion])
       .sort((a, b) => b[0].length - a[0].length);
     this.negators = [...lexicon.negators].sort((a, b) => b.length - a.length);
+    this.petWords = Object.keys(lexicon.pets).sort((a, b) => b.length - a.length).join('|');
+    const peopleWords = Object.keys(lexicon.people).sort((a, b) => b.length - a.length).join('|');
+    this.patterns = {
+      name: new RegExp(`(?:我叫|叫我|我的名字(?:是|叫)|我名字(?:是|叫)|本人叫)\\s*${NAME}`, 'u'),
+      age: new RegExp(`我(?:今年|已经)?(?:都)?${NUM}(?:岁|周岁)|我(?:今年)?${NUM}了|我今年${NUM}|(?:^|[，,\\s])(?:今年|已经)${NUM}(?:岁|周岁|了)|^我${NUM}(?=[，,。！!\\s]|$)`, 'u'),
+      birthday: new RegExp(`生日(?:是|在)?\\s*${NUM}月${NUM}(?:号|日)?`, 'u'),
+      job: new RegExp(`(?:我|^|[，,\\s])(?:是|做|当)(?:个|一个|一名|名)?(${lexicon.jobs.join('|')})`, 'u'),
+      pet: new RegExp(`(?:我|我家|我们家)(?:的)?(?:有|养了?|有个)?(?:一|1|两)?(?:只|条|个|头)?(${this.petWords})(?:[，,]?\\s*(?:它|名字)?(?:叫|名叫|叫做)\\s*${NAME})?`, 'u'),
+      petNamed: new RegExp(`(${this.petWords})(?:的名字|名字)?(?:叫|名叫)\\s*${NAME}`, 'u'),
+      person: new RegExp(`我(?:有)?(?:个|一个|的|家)?(${peopleWords})(?:(?:的名字)?叫\\s*${NAME})?`, 'u'),
+    };
+  }
+
+  /** Her last reply in plain words, kept for the next line (which is read against it). */
+  private plainReply(reply: string): string {
+    if (this.quoted.reply !== reply) {
+      this.quoted.reply = reply;
+      this.quoted.text = normalise(reply).text;
+    }
+    return this.quoted.text;
   }
 
   private readClause(text: string, index: number, total: number): ClauseReading {
@@ -319,8 +343,9 @@ export class LineReader {
     const { signals } = normalised;
     // A line that quotes her last reply is about the rest of it (or, alone, a repeat of her words).
     const strippedQuote = herLastReply ? text.replace(/[“"「『']/g, '').replace(/[”"」』']/g, '') : text;
-    const quotesHer = Boolean(herLastReply) && herLastReply.length >= 4 && strippedQuote.includes(normalise(herLastReply).text);
-    if (quotesHer) text = strippedQuote.replace(normalise(herLastReply).text, '').trim() || text;
+    const reply = herLastReply ? this.plainReply(herLastReply) : '';
+    const quotesHer = Boolean(herLastReply) && herLastReply.length >= 4 && strippedQuote.includes(reply);
+    if (quotesHer) text = strippedQuote.replace(reply, '').trim() || text;
     // Quotation marks around a line of the player's own say nothing themselves.
     else text = text.replace(/^[“"「『]+|[”"」』]+$/gu, '').trim() || text;
     const petNames = (known.pets ?? []).filter((name) => name && text.includes(name));
@@ -387,7 +412,7 @@ export class LineReader {
         main = reading;
       }
     }
-    const quotedOnly = quotesHer && text === strippedQuote.replace(normalise(herLastReply).text, '').trim() && letters === '';
+    const quotedOnly = quotesHer && text === strippedQuote.replace(reply, '').trim() && letters === '';
     const act = empty || quotedOnly ? (signals.questionMarks > 0 && !quotesHer ? 'question' : 'statement') : this.actOf(text, tokens, signals);
     const slots = empty ? {} : this.slotsOf(text, act);
     const events = empty ? [] : this.eventsOf(clauses, text, aboutPet);
@@ -509,15 +534,15 @@ export class LineReader {
     const slots: Slots = {};
     if (act === 'question') return slots;
     const { lexicon } = this;
-    const name = new RegExp(`(?:我叫|叫我|我的名字(?:是|叫)|我名字(?:是|叫)|本人叫)\\s*${NAME}`, 'u').exec(text);
+    const name = this.patterns.name.exec(text);
     const cleanedName = cleanName(name?.[1]);
     if (cleanedName) slots.name = cleanedName;
-    const age = new RegExp(`我(?:今年|已经)?(?:都)?${NUM}(?:岁|周岁)|我(?:今年)?${NUM}了|我今年${NUM}|(?:^|[，,\\s])(?:今年|已经)${NUM}(?:岁|周岁|了)|^我${NUM}(?=[，,。！!\\s]|$)`, 'u').exec(text);
+    const age = this.patterns.age.exec(text);
     if (age) {
       const value = chineseNumber(age[1] ?? age[2] ?? age[3] ?? age[4] ?? age[5]);
       if (value >= 5 && value <= 99 && /我/.test(text) && !/点|块|号|月|分|斤|公里|年级/.test(text.slice(age.index, age.index + age[0].length + 1))) slots.age = value;
     }
-    const birthday = new RegExp(`生日(?:是|在)?\\s*${NUM}月${NUM}(?:号|日)?`, 'u').exec(text);
+    const birthday = this.patterns.birthday.exec(text);
     if (birthday && /我/.test(text)) {
       const month = chineseNumber(birthday[1]);
       const day = chineseNumber(birthday[2]);
@@ -530,15 +555,14 @@ export class LineReader {
     }
     const school = /我(?:在|正在)?(?:读|上|念)(高[一二三]|初[一二三]|大[一二三四]|研[一二三]|大学|高中|初中|研究生|研)/u.exec(text);
     if (school) slots.school = school[1];
-    const job = new RegExp(`(?:我|^|[，,\\s])(?:是|做|当)(?:个|一个|一名|名)?(${lexicon.jobs.join('|')})`, 'u').exec(text);
+    const job = this.patterns.job.exec(text);
     if (job && /我/.test(text)) slots.job = job[1];
-    const petWords = Object.keys(lexicon.pets).sort((a, b) => b.length - a.length).join('|');
-    const pet = new RegExp(`(?:我|我家|我们家)(?:的)?(?:有|养了?|有个)?(?:一|1|两)?(?:只|条|个|头)?(${petWords})(?:[，,]?\\s*(?:它|名字)?(?:叫|名叫|叫做)\\s*${NAME})?`, 'u').exec(text);
+    const pet = this.patterns.pet.exec(text);
     if (pet) {
       const petName = cleanName(pet[2]);
       slots.pet = { kind: lexicon.pets[pet[1]], ...(petName ? { name: petName } : {}) };
     } else {
-      const named = new RegExp(`(${petWords})(?:的名字|名字)?(?:叫|名叫)\\s*${NAME}`, 'u').exec(text);
+      const named = this.patterns.petNamed.exec(text);
       if (named && /我/.test(text)) {
         const petName = cleanName(named[2]);
         slots.pet = { kind: lexicon.pets[named[1]], ...(petName ? { name: petName } : {}) };
@@ -555,8 +579,7 @@ export class LineReader {
       const thing = dislike[2].replace(/(了|啊|呀|啦|哦|的|呢|吧)+$/u, '');
       if (thing && !NOT_NAMES.has(thing)) slots.dislike = thing;
     }
-    const peopleWords = Object.keys(lexicon.people).sort((a, b) => b.length - a.length).join('|');
-    const person = new RegExp(`我(?:有)?(?:个|一个|的|家)?(${peopleWords})(?:(?:的名字)?叫\\s*${NAME})?`, 'u').exec(text);
+    const person = this.patterns.person.exec(text);
     if (person && !(slots.pet && person[1] === '家')) {
       const personName = cleanName(person[2]);
       slots.person = { relation: lexicon.people[person[1]], ...(personName ? { name: personName } : {}) };
