@@ -155,13 +155,17 @@ describe('the embedded voice workers', () => {
       const audio = await Promise.all(['一', '二', '三'].map((text) => pool.synthesise(`第${text}句话。`, VOICE_SETTINGS.default)));
       expect(audio.every((mp3) => mp3.length > 100 && mp3[0] === 0xff)).toBe(true);
       expect(pool.workerCount()).toBe(3);
+      expect(pool.status()).toMatchObject({ workers: 3, busy: 0, open: true });
       await new Promise((resolve) => setTimeout(resolve, 3500));
       expect(pool.workerCount()).toBe(1);
       const controller = new AbortController();
       const run = pool.synthesise('这句话会被叫停。'.repeat(10), VOICE_SETTINGS.cool, controller.signal);
+      // Every worker busy: a spare one starts for the next piece.
+      expect(pool.workerCount()).toBe(2);
       controller.abort();
       await expect(run).rejects.toMatchObject({ code: 'timeout' });
-      expect(pool.workerCount()).toBe(0);
+      // The stopped run's worker is gone with it.
+      expect(pool.workerCount()).toBe(1);
       expect((await pool.synthesise('还能说话。', VOICE_SETTINGS.cool)).length).toBeGreaterThan(100);
     } finally {
       await pool.close();

@@ -38,6 +38,10 @@ declare module 'fastify' {
   }
 }
 
+function busy(reply: FastifyReply, retryAfterSeconds: number): FastifyReply {
+  return reply.code(503).header('Retry-After', String(retryAfterSeconds)).send({ code: 503, message: VOICE_BUSY_MESSAGE });
+}
+
 export default async function ttsPlugin(fastify: FastifyInstance, { services }: PluginOptions): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { tts, archives, limits, config } = services;
@@ -77,16 +81,11 @@ export default async function ttsPlugin(fastify: FastifyInstance, { services }: 
         try {
           spoken = await tts.speak(input.text, input.voice, { owner: requireAccount(request).accountId, signal: gone.signal });
         } catch (error) {
-          if (error instanceof QueueFullError) {
-            reply.header('Retry-After', String(error.retryAfterSeconds));
-            throw new ApiError(503, 503, VOICE_BUSY_MESSAGE);
-          }
+          // A full queue is an answer, not a fault of the service: sent here, past the fault log.
+          if (error instanceof QueueFullError) return busy(reply, error.retryAfterSeconds);
           if (error instanceof SpeechError) {
             request.log.warn({ err: { code: error.code, message: error.message } }, 'speech synthesis failed');
-            if (error.code === 'timeout' || error.code === 'cancelled') {
-              reply.header('Retry-After', '2');
-              throw new ApiError(503, 503, VOICE_BUSY_MESSAGE);
-            }
+            if (error.code === 'timeout' || error.code === 'cancelled') return busy(reply, 2);
             throw new ApiError(502, 502, error.code === 'remote_failed' ? REMOTE_FAILED_MESSAGE : SYNTHESIS_FAILED_MESSAGE);
           }
           throw error;

@@ -70,11 +70,18 @@ async function createEngine() {
   };
 }
 
-let engine = null;
+// The synthesiser loads as the worker starts, so a worker started for a burst is ready for its
+// first text instead of loading then.
+let engine = createEngine();
+engine.catch(() => undefined);
 
 async function engineForRun() {
-  if (!engine || engine.worn) engine = await createEngine();
-  return engine;
+  let current = await engine.catch(() => null);
+  if (!current || current.worn) {
+    engine = createEngine();
+    current = await engine;
+  }
+  return current;
 }
 
 /** The PCM samples of a canonical 16-bit mono WAV file, and its rate. */
@@ -124,6 +131,9 @@ function resample(samples, from, to) {
 }
 
 let mp3 = null;
+encoderModule.then(async (module) => {
+  mp3 ??= await createEncoder('audio/mpeg', module);
+}, () => undefined);
 
 async function encodeMp3(samples, rate) {
   mp3 ??= await createEncoder('audio/mpeg', await encoderModule);
@@ -147,7 +157,8 @@ async function synthesise({ text, voice, format }) {
     wav = current.run(args);
   } catch (error) {
     // A failed run may leave the instance in any state: the next text gets a new one.
-    engine = null;
+    engine = createEngine();
+    engine.catch(() => undefined);
     throw error;
   }
   const synthesisMs = performance.now() - began;

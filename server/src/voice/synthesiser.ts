@@ -125,7 +125,9 @@ export class EmbeddedSynthesiser implements Synthesiser {
    * start only when the load needs them and stop again after idling.
    */
   warmUp(): void {
-    if (!this.closed && this.workers.length === 0) this.release(this.spawn());
+    if (this.closed || this.workers.length > 0) return;
+    // A first short line loads the voice and the encoder, so no player's request pays for that.
+    void this.synthesise('嗯。', { variant: 'f2', pitch: 50, range: 50, rate: 175, amplitude: 100, remote: { voice: '', speed: 1 } }).catch(() => undefined);
   }
 
   synthesise(text: string, voice: VoiceSetting, signal?: AbortSignal, format: AudioFormat = 'mp3'): Promise<Buffer> {
@@ -136,6 +138,9 @@ export class EmbeddedSynthesiser implements Synthesiser {
     const chosen = entry;
     chosen.busy = true;
     clearTimeout(chosen.idleTimer);
+    // Under load one more worker starts (and loads its voice) before it is needed, so the next
+    // piece, often a player's first line while others burst, does not wait for a start.
+    if (this.workers.every((candidate) => candidate.busy) && this.workers.length < this.slots) this.release(this.spawn());
     const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {
       chosen.job = { id, resolve, reject };

@@ -111,13 +111,11 @@ export class TtsService {
       key,
       cached,
     });
+    // What this process or another one sharing the folder has made (a new text stops at its first key).
     if (await this.allCached([key, ...pieceKeys])) return answer(true);
-
-    const missing = new Set<string>();
-    for (const pieceKey of pieceKeys) {
-      if (!this.making.has(pieceKey) && !this.cache.has(pieceKey)) missing.add(pieceKey);
-    }
-    this.queue.admit(owner, missing.size);
+    // From here to the queue nothing waits, so every admitted piece is counted before the next request.
+    const known = (pieceKey: string) => this.making.has(pieceKey) || this.cache.has(pieceKey);
+    this.queue.admit(owner, new Set(pieceKeys.filter((pieceKey) => !known(pieceKey))).size);
 
     const held: Making[] = [];
     const piecesDone = pieces.map((piece, index) => {
