@@ -99,7 +99,14 @@ interface WorkerAnswer {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsel-bench-tts-'));
 const config = {
-  ...loadConfig({ TAMSEL_DATA_DIR: dataDir, TAMSEL_LOG_LEVEL: 'warn', TAMSEL_SCRYPT_COST_LOG2: '10' }),
+  ...loadConfig({
+    TAMSEL_DATA_DIR: dataDir,
+    TAMSEL_LOG_LEVEL: 'warn',
+    TAMSEL_SCRYPT_COST_LOG2: '10',
+    // The worker settings may be tried from outside: TAMSEL_TTS_WORKERS=14 TAMSEL_TTS_MEMORY_MB=1456 …
+    ...(process.env.TAMSEL_TTS_WORKERS ? { TAMSEL_TTS_WORKERS: process.env.TAMSEL_TTS_WORKERS } : {}),
+    ...(process.env.TAMSEL_TTS_MEMORY_MB ? { TAMSEL_TTS_MEMORY_MB: process.env.TAMSEL_TTS_MEMORY_MB } : {}),
+  }),
   quotas: { chat: 1000, tts: 1_000_000 },
 };
 const app = await buildServer({ config, database: await openDatabase({ sqliteFile: path.join(dataDir, 'bench.sqlite') }) });
@@ -122,6 +129,7 @@ try {
   // Warm-up: every synthesis worker has compiled its voice once.
   await load(base, everyone, '', 'cold', [], 2);
   const cold = await load(base, everyone, '', 'cold');
+  const coldAlone = await runLoader<LoadResult>('tts-load.mjs', [base, authorization, archiveId, '1', '40', 'cold', '[]']);
   const oneAccount = await runLoader<LoadResult>('tts-load.mjs', [base, authorization, archiveId, String(connections), '5', 'cold', '[]']);
   const firstSoundAlone = await runLoader<LoadResult & { answerMedianMs: number; answerP99Ms: number }>('tts-load.mjs', [base, authorization, archiveId, '1', '40', 'first-sound', '[]']);
   const firstSound = await runLoader<LoadResult & { answerMedianMs: number; answerP99Ms: number }>('tts-load.mjs', [base, everyone, '', String(connections), String(perConnection), 'first-sound', '[]']);
@@ -141,8 +149,9 @@ try {
     `${name.padEnd(10)} ${String(r.total).padStart(6)} req  median ${r.medianMs.toFixed(1).padStart(7)} ms  p99 ${r.p99Ms.toFixed(1).padStart(7)} ms  ${r.requestsPerSecond.toFixed(0).padStart(6)} req/s`;
   const stats = app.services.tts.cache.stats();
   const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-  console.log(`/tts/ at ${connections} connections from a second process (${os.cpus().length} CPUs, ${config.tts.workers} synthesis workers)`);
+  console.log(`/tts/ at ${connections} connections from a second process (${os.cpus().length} CPUs, up to ${config.tts.workers} synthesis workers, load average ${os.loadavg()[0].toFixed(1)})`);
   console.log(row('cold', cold));
+  console.log(`${row('cold, 1 conn', coldAlone)}  (one request at a time)`);
   console.log(`${row('cold, 1 acct', oneAccount)}  (${oneAccount.failures} refused: one account's share)`);
   for (const [name, result] of [['first sound, 1 connection', firstSoundAlone], [`first sound, ${connections} connections`, firstSound]] as const) {
     console.log(

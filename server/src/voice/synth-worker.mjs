@@ -131,9 +131,6 @@ function resample(samples, from, to) {
 }
 
 let mp3 = null;
-encoderModule.then(async (module) => {
-  mp3 ??= await createEncoder('audio/mpeg', module);
-}, () => undefined);
 
 async function encodeMp3(samples, rate) {
   mp3 ??= await createEncoder('audio/mpeg', await encoderModule);
@@ -168,6 +165,12 @@ async function synthesise({ text, voice, format }) {
   const audio = await encodeMp3(resample(samples, rate, MP3_RATE), MP3_RATE);
   return { audio, synthesisMs, encodingMs: performance.now() - began - synthesisMs };
 }
+
+// Tells the pool once the voice and the encoder are loaded, so it hands this worker a text only then.
+Promise.all([engine, encoderModule.then(async (module) => (mp3 ??= await createEncoder('audio/mpeg', module)))]).then(
+  () => parentPort.postMessage({ ready: true }),
+  () => parentPort.postMessage({ ready: true }),
+);
 
 parentPort.on('message', (job) => {
   synthesise(job).then(

@@ -24,8 +24,11 @@ export interface QueueLimits {
   timeoutMs: number;
 }
 
-/** Runs one piece; `signal` aborts when the piece times out. */
-export type PieceRunner<T> = (signal: AbortSignal) => Promise<T>;
+/**
+ * Runs one piece; `signal` aborts when the piece times out. `urgent`: its account had nothing
+ * running (a player's line arriving while others keep the slots busy).
+ */
+export type PieceRunner<T> = (signal: AbortSignal, urgent: boolean) => Promise<T>;
 
 export class QueueFullError extends Error {
   constructor(readonly retryAfterSeconds: number) {
@@ -146,6 +149,7 @@ export class SynthesisQueue {
 
   private start(entry: Entry): void {
     entry.started = true;
+    const urgent = !this.runningBy.has(entry.owner);
     this.running += 1;
     this.runningBy.set(entry.owner, (this.runningBy.get(entry.owner) ?? 0) + 1);
     const began = Date.now();
@@ -160,7 +164,7 @@ export class SynthesisQueue {
       this.averageMs = this.averageMs * 0.8 + (Date.now() - began) * 0.2;
       this.pump();
     };
-    entry.run(controller.signal).then(
+    entry.run(controller.signal, urgent).then(
       (value) => {
         finish();
         entry.resolve(value);

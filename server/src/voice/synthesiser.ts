@@ -18,7 +18,8 @@ export interface Synthesiser {
   /** How many pieces it runs at once. */
   readonly slots: number;
   /** `signal` aborts a run that took too long; the run stops and its resources are freed. */
-  synthesise(text: string, voice: VoiceSetting, signal?: AbortSignal, format?: AudioFormat): Promise<Buffer>;
+  /** `urgent`: a player's first piece while others are busy; it goes before waiting pieces. */
+  synthesise(text: string, voice: VoiceSetting, signal?: AbortSignal, format?: AudioFormat, urgent?: boolean): Promise<Buffer>;
   /** Worker threads running and busy (readiness and metrics). */
   status?(): SynthesiserStatus;
   close(): Promise<void>;
@@ -47,9 +48,19 @@ export interface PoolSettings {
 
 interface PoolWorker {
   worker: Worker;
+  /** Loaded its voice and encoder: texts go only to ready workers. */
+  ready: boolean;
   busy: boolean;
   idleTimer?: NodeJS.Timeout;
-  job?: { id: number; resolve: (audio: Buffer) => void; reject: (error: Error) => void };
+  job?: PoolJob;
+}
+
+interface PoolJob {
+  id: number;
+  message: { id: number; text: string; voice: VoiceSetting; format: AudioFormat };
+  urgent: boolean;
+  resolve: (audio: Buffer) => void;
+  reject: (error: Error) => void;
 }
 
 export function defaultWorkerCount(): number {
@@ -65,6 +76,7 @@ export class EmbeddedSynthesiser implements Synthesiser {
   readonly id = 'espeak-ng/cmn/2';
   readonly slots: number;
   private readonly workers: PoolWorker[] = [];
+  private readonly pending: PoolJob[] = [];
   private nextId = 1;
   private closed = false;
 
@@ -80,9 +92,14 @@ export class EmbeddedSynthesiser implements Synthesiser {
   private spawn(): PoolWorker {
     // The JavaScript heap of a worker is small; the bound keeps a fault from growing it unseen.
     const worker = new Worker(new URL('./synth-worker.mjs', import.meta.url), { resourceLimits: { maxOldGenerationSizeMb: 48 } });
-    const entry: PoolWorker = { worker, busy: false };
+    const entry: PoolWorker = { worker, ready: false, busy: false };
     worker.unref();
-    worker.on('message', (message: { id: number; audio?: Uint8Array; error?: string }) => {
+    worker.on('message', (message: { id?: number; ready?: boolean; audio?: Uint8Array; error?: string }) => {
+      if (message.ready) {
+        entry.ready = true;
+        this.release(entry);
+        return;
+      }
       const job = entry.job;
       if (!job || job.id !== message.id) return;
       entry.job = undefined;
@@ -95,6 +112,7 @@ export class EmbeddedSynthesiser implements Synthesiser {
       const job = entry.job;
       entry.job = undefined;
       job?.reject(new SpeechError('synthesis_failed', error.message, { cause: error }));
+      this.dispatch();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`synthesis worker exited with ${code}`)));
@@ -108,7 +126,7 @@ export class EmbeddedSynthesiser implements Synthesiser {
     if (index >= 0) this.workers.splice(index, 1);
   }
 
-  /** A finished worker waits for the next piece; past the idle time it stops, unless it is the last. */
+  /** A free worker takes the next text; past the idle time it stops, unless it is the last. */
   private release(entry: PoolWorker): void {
     entry.busy = false;
     clearTimeout(entry.idleTimer);
@@ -118,6 +136,30 @@ export class EmbeddedSynthesiser implements Synthesiser {
       void entry.worker.terminate();
     }, this.settings.idleMs);
     entry.idleTimer.unref();
+    this.dispatch();
+  }
+
+  /**
+   * Hands waiting texts to ready free workers, urgent ones (a player's first piece) first, and
+   * starts workers ahead of need: enough for what waits, and one spare under load, so a player
+   * arriving during a burst finds a loaded worker rather than waiting for one to start.
+   */
+  private dispatch(): void {
+    for (;;) {
+      const free = this.workers.find((candidate) => candidate.ready && !candidate.busy);
+      if (!free || this.pending.length === 0) break;
+      const job = this.pending.shift() as PoolJob;
+      free.busy = true;
+      clearTimeout(free.idleTimer);
+      free.job = job;
+      free.worker.postMessage(job.message);
+    }
+    if (this.closed) return;
+    const starting = this.workers.filter((candidate) => !candidate.ready).length;
+    const idleReady = this.workers.filter((candidate) => candidate.ready && !candidate.busy).length;
+    const busy = this.workers.filter((candidate) => candidate.busy).length;
+    const wanted = this.pending.length + (busy > 0 && idleReady === 0 ? 1 : 0);
+    for (let more = wanted - starting; more > 0 && this.workers.length < this.slots; more -= 1) this.spawn();
   }
 
   /**
@@ -125,45 +167,44 @@ export class EmbeddedSynthesiser implements Synthesiser {
    * start only when the load needs them and stop again after idling.
    */
   warmUp(): void {
-    if (this.closed || this.workers.length > 0) return;
-    // A first short line loads the voice and the encoder, so no player's request pays for that.
-    void this.synthesise('嗯。', { variant: 'f2', pitch: 50, range: 50, rate: 175, amplitude: 100, remote: { voice: '', speed: 1 } }).catch(() => undefined);
+    if (!this.closed && this.workers.length === 0) this.spawn();
   }
 
-  synthesise(text: string, voice: VoiceSetting, signal?: AbortSignal, format: AudioFormat = 'mp3'): Promise<Buffer> {
+  synthesise(text: string, voice: VoiceSetting, signal?: AbortSignal, format: AudioFormat = 'mp3', urgent = false): Promise<Buffer> {
     if (this.closed) return Promise.reject(new SpeechError('synthesis_failed', 'synthesiser closed'));
-    // The queue in front runs at most `slots` pieces, so there is a free worker or room for one.
-    let entry = this.workers.find((candidate) => !candidate.busy);
-    if (!entry) entry = this.spawn();
-    const chosen = entry;
-    chosen.busy = true;
-    clearTimeout(chosen.idleTimer);
-    // Under load one more worker starts (and loads its voice) before it is needed, so the next
-    // piece, often a player's first line while others burst, does not wait for a start.
-    if (this.workers.every((candidate) => candidate.busy) && this.workers.length < this.slots) this.release(this.spawn());
     const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {
-      chosen.job = { id, resolve, reject };
+      const job: PoolJob = { id, message: { id, text, voice, format }, urgent, resolve, reject };
       const onAbort = () => {
-        if (chosen.job?.id !== id) return;
-        chosen.job = undefined;
-        // A run cannot be stopped inside the program: the worker goes, and with it its memory.
-        this.forget(chosen);
-        void chosen.worker.terminate();
+        const waiting = this.pending.indexOf(job);
+        if (waiting >= 0) this.pending.splice(waiting, 1);
+        const holder = this.workers.find((candidate) => candidate.job === job);
+        if (holder) {
+          holder.job = undefined;
+          // A run cannot be stopped inside the program: the worker goes, and with it its memory.
+          this.forget(holder);
+          void holder.worker.terminate();
+        }
         reject(new SpeechError('timeout', 'synthesis run aborted'));
+        this.dispatch();
       };
       if (signal?.aborted) return onAbort();
       signal?.addEventListener('abort', onAbort, { once: true });
-      chosen.worker.postMessage({ id, text, voice, format });
+      // Urgent texts go before the others, in the order they came.
+      const at = urgent ? this.pending.findIndex((other) => !other.urgent) : -1;
+      if (at >= 0) this.pending.splice(at, 0, job);
+      else this.pending.push(job);
+      this.dispatch();
     });
   }
 
   status(): SynthesiserStatus {
-    return { workers: this.workers.length, busy: this.workers.filter((entry) => entry.busy).length, queued: 0, open: !this.closed };
+    return { workers: this.workers.length, busy: this.workers.filter((entry) => entry.busy).length, queued: this.pending.length, open: !this.closed };
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const job of this.pending.splice(0)) job.reject(new SpeechError('synthesis_failed', 'synthesiser closed'));
     const workers = this.workers.splice(0);
     for (const entry of workers) clearTimeout(entry.idleTimer);
     await Promise.all(workers.map((entry) => entry.worker.terminate()));

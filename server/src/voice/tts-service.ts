@@ -172,7 +172,7 @@ export class TtsService {
     const controller = new AbortController();
     void this.cache.markPending(key);
     const done = this.queue
-      .enqueue(owner, (timeout) => this.synthesiser.synthesise(text, this.settingOf(voice), timeout), controller.signal)
+      .enqueue(owner, (timeout, urgent) => this.synthesiser.synthesise(text, this.settingOf(voice), timeout, 'mp3', urgent), controller.signal)
       .then((audio) => this.cache.put(key, audio))
       .finally(() => {
         this.making.delete(key);
