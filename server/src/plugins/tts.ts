@@ -1,5 +1,5 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireAccount } from '../http/auth';
 import type { RequestOf } from '../http/schemas';
 import { ApiError } from '../http/errors';
