@@ -71,4 +71,19 @@ describe('the conversation kept across leaving the chat screen', () => {
     await page.getByText('以上是以前的对话').waitFor();
     await screenshot(page, 'chat-history-earlier');
   });
+
+  it('marks the diary button once the ended conversation is written down, until the diary is opened', async () => {
+    await page.getByRole('button', { name: '结束' }).click();
+    await page.getByTestId('diary-dot').waitFor({ timeout: 15_000 });
+    await screenshot(page, 'chat-diary-mark');
+    await page.reload();
+    await waitForRoute(page, MENU_ROUTE, 30_000);
+    await openChatScreen(page);
+    await page.getByTestId('diary-dot').waitFor();
+    await page.getByRole('button', { name: '日记（有新日记）' }).click();
+    const diary = page.getByRole('dialog', { name: '日记' });
+    await diary.locator('.diary-entry').first().waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('diary-dot').count()).toBe(0);
+    await page.keyboard.press('Escape');
+  });
 });

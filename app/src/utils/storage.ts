@@ -17,6 +17,8 @@ export const STORAGE_KEYS = Object.freeze({
   archive: 'archive',
   plot: 'plot',
   skin: 'skin',
+  /** Archive id → true while its diary holds an entry not opened yet. */
+  diaryNew: 'diary_new',
   /** Lines of the story packages read on this device, per package and node. */
   plotRead: 'plot_read',
 } as const);

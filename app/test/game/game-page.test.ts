@@ -255,6 +255,53 @@ describe('the conversation kept', () => {
   });
 });
 
+describe('the new-diary mark', () => {
+  it('shows on the diary button once an ended conversation was written down, until the diary is opened, across a reload', async () => {
+    kit = await setUp();
+    wrapper = await openGame();
+    kit.platform.http.on('POST', '/chat/finish_conversation/', { status: 200, data: { archive_id: 'arc-1', conversation_id: 'c1', diary: { diary_id: 'd1', content: '今天他来了。' } } });
+    kit.platform.http.on('GET', '/diary/list/', { status: 200, data: { diaries: [], has_more: false } });
+    replyWith({ message: '嗯' });
+    await typeAndSend(wrapper, '晚安');
+    await settle();
+    expect(wrapper.find('[data-testid="diary-dot"]').exists()).toBe(false);
+    await button(wrapper, '结束').trigger('click');
+    await settle();
+    expect(wrapper.find('[data-testid="diary-dot"]').exists()).toBe(true);
+
+    closeGame(wrapper);
+    wrapper = await openGame();
+    expect(wrapper.find('[data-testid="diary-dot"]').exists()).toBe(true);
+    await button(wrapper, '日记（有新日记）').trigger('click');
+    expect(wrapper.find('[data-testid="diary-dot"]').exists()).toBe(false);
+    closeGame(wrapper);
+    wrapper = await openGame();
+    expect(wrapper.find('[data-testid="diary-dot"]').exists()).toBe(false);
+  });
+
+  it.each([
+    ['no diary was written', { status: 200, data: { archive_id: 'arc-1', conversation_id: 'c1', diary: null } }],
+    ['the end failed', { status: 500, data: {} }],
+  ])('stays off when %s', async (_name, answer) => {
+    kit = await setUp();
+    wrapper = await openGame();
+    kit.platform.http.on('POST', '/chat/finish_conversation/', answer);
+    replyWith({ message: '嗯' });
+    await typeAndSend(wrapper, '晚安');
+    await settle();
+    await button(wrapper, '结束').trigger('click');
+    await settle();
+    expect(wrapper.find('[data-testid="diary-dot"]').exists()).toBe(false);
+  });
+
+  it('belongs to its archive only', async () => {
+    kit = await setUp();
+    kit.platform.storage.set('diary_new', { 'arc-2': true });
+    wrapper = await openGame();
+    expect(wrapper.find('[data-testid="diary-dot"]').exists()).toBe(false);
+  });
+});
+
 describe('voice hand-over', () => {
   it('voices a reply on the next turn, in the archive personality, and not after the conversation ended', async () => {
     kit = await setUp({ ...ARCHIVE, personality: 'tsundere' });

@@ -3,7 +3,9 @@ import { chatStream, confirmedPersonalityOf, fetchChatHistory, finishConversatio
 import { applyStatItems, getCurrentArchive, updateCurrentArchive } from '../../utils/archive/current';
 import type { ChatEffects } from '../../utils/chat/conversation';
 import { storyHandOver } from '../../utils/chat/story';
+import { markNewDiary } from '../../utils/diary-mark';
 import { createLogger } from '../../utils/logger';
+import { isRecord } from '../../utils/records';
 import { setPendingPlot } from '../../utils/storage';
 import type { TokenLimitType } from '../../utils/token-limit';
 import type { ChatVoice } from './chat-voice';
@@ -16,6 +18,8 @@ export interface ChatEffectsHost {
   openTokenLimit(type: TokenLimitType): void;
   toast(message: string, type: string): void;
   replacePage(url: string): void;
+  /** A conversation's end gave her diary a new entry. */
+  diaryWritten(): void;
 }
 
 export function createChatEffects(host: ChatEffectsHost): ChatEffects {
@@ -24,7 +28,15 @@ export function createChatEffects(host: ChatEffectsHost): ChatEffects {
     sendLine: (archiveId, message, newConversation, watch) => chatStream(archiveId, message, newConversation, watch),
     confirmPersonality: (archiveId) => personalityConfirm(archiveId),
     loadHistory: (archiveId, before) => fetchChatHistory(archiveId, before),
-    finishConversation: (archiveId) => finishConversation(archiveId),
+    async finishConversation(archiveId) {
+      const answer = await finishConversation(archiveId);
+      // She wrote the conversation into her diary: the diary button says so until it is opened.
+      if (answer.status === 200 && isRecord(answer.data) && isRecord(answer.data.diary)) {
+        markNewDiary(archiveId);
+        host.diaryWritten();
+      }
+      return answer;
+    },
     confirmedPersonality: confirmedPersonalityOf,
     readArchive: getCurrentArchive,
     storeReply(stats, playedAt) {

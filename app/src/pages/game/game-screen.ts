@@ -13,6 +13,7 @@ import { getPlatform } from '../../platform';
 import { MENU_ROUTE } from '../../routes';
 import { checkArchiveName } from '../../utils/archive-name';
 import { getCurrentArchive, updateCurrentArchive, type CurrentArchive } from '../../utils/archive/current';
+import { clearNewDiary, hasNewDiary } from '../../utils/diary-mark';
 import { errorMessage } from '../../utils/errors';
 import { createLogger } from '../../utils/logger';
 import { MINI_GAMES } from '../../utils/mini-games';
@@ -51,6 +52,8 @@ export interface GameScreenState {
   keyboardHeight: number;
   /** A mini-game is being opened: the closing picker still takes taps, and each would push a page. */
   miniGameOpening: boolean;
+  /** Her diary has an entry the player has not opened yet. */
+  diaryNew: boolean;
 }
 
 export function createGameScreenState(): GameScreenState {
@@ -66,6 +69,7 @@ export function createGameScreenState(): GameScreenState {
     spriteFallbackTried: false,
     keyboardHeight: 0,
     miniGameOpening: false,
+    diaryNew: false,
   };
 }
 
@@ -116,6 +120,18 @@ export class GameScreen {
     if (this.isOpen('skin')) this.close('skin');
     else if (this.isOpen('diary')) this.close('diary');
     return true;
+  }
+
+  /** The diary opens; what it holds is no longer new. */
+  openDiary(): void {
+    this.open('diary');
+    this.state.diaryNew = false;
+    clearNewDiary(archiveIdOf(this.state.archive));
+  }
+
+  /** Reads whether the diary of the archive in play has an entry not opened yet. */
+  readDiaryMark(): void {
+    this.state.diaryNew = hasNewDiary(archiveIdOf(this.state.archive));
   }
 
   openTokenLimit(type: TokenLimitType): void {
