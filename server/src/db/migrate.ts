@@ -16,12 +16,27 @@ export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Pro
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) {
+  for (let attempt = 1; ; attempt += 1) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((result) => result.status === 'Error');
+    if (!error && !failed) return;
+    // The migrator first scans the whole catalogue; a schema another process drops meanwhile makes
+    // that scan fail although nothing of ours is wrong. Nothing ran yet then, so it is safe to ask again.
+    if (!failed && attempt < 5 && isOtherSchemaGone(error, schema)) {
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      continue;
+    }
     const name = failed ? ` (${failed.migrationName})` : '';
     throw new Error(`database migration failed${name}: ${String(error)}`, { cause: error });
   }
+}
+
+/** PostgreSQL's "schema … does not exist" (3F000) naming a schema that is not the one we migrate. */
+export function isOtherSchemaGone(error: unknown, schema: string | undefined): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code !== '3F000' || typeof message !== 'string') return false;
+  const named = /schema "([^"]+)" does not exist/.exec(message)?.[1];
+  return named !== undefined && named !== schema;
 }
 
 /**
