@@ -25,10 +25,10 @@ const BROKEN: Array<[string, (p: { personalities: Json[] }, c: { chapters: Json[
 ];
 
 describe('story tables', () => {
-  it('ship sixteen transitions, two chapters and the three event names', () => {
+  it('ship the two chapters in story order and the events the app acts on', () => {
     const tables = buildStoryTables(personalities, chapters);
-    expect(Object.keys(tables.transitionMap)).toHaveLength(16);
     expect(tables.eventNames).toEqual(['main_story_1', 'main_story_2', 'personality_change']);
+    expect(tables.chapters.map((c) => c.trigger.after ?? null)).toEqual([null, 'main_story_1']);
   });
 
   it.each(BROKEN)('refuse %s', (_name, breakIt, problem) => {
