@@ -2,6 +2,31 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
+// What every service file may not import.
+const SERVICE_PATTERNS = [
+  {
+    group: ['@tamsel/app/*', '!@tamsel/app/utils', '!@tamsel/app/utils/*', '!@tamsel/app/data', '!@tamsel/app/data/*', '!@tamsel/app/shared', '!@tamsel/app/shared/*'],
+    message: 'The service may import only the app\'s utils/*, data/* and shared/* exports.',
+  },
+  { group: ['**/app/src/**', '**/app/static/**'], message: 'Import the app through @tamsel/app exports.' },
+  { group: ['vue', 'vue/*', '**/e2e/**', '@tamsel/e2e', '@tamsel/e2e/*', '@tamsel/tools', '@tamsel/tools/*'], message: 'The service does not depend on the app\'s framework, the journeys or the tools.' },
+];
+// Domain modules (everything but the HTTP edge and the composition root) and what they may not reach.
+const DOMAIN_PATTERNS = [
+  { group: ['**/http/errors', '**/http/auth', '**/http/daily-limit-guard'], message: 'Domain modules throw DomainError (domain-error.ts) and take the account as an argument; the HTTP edge maps them.' },
+  { group: ['**/plugins/*', '**/plugins/**'], message: 'Domain modules know no routes.' },
+  { regex: '^(\\.\\.?/)+(app|create-services|main)$', message: 'Domain modules know no server assembly.' },
+];
+const ENGINE_PATTERNS = [
+  { group: ['**/db/*', '**/db/**', 'kysely', 'pg', 'better-sqlite3'], message: 'The engine writes words and stores nothing: storage belongs to the domain modules that call it.' },
+];
+const STORAGE_PATTERNS = [
+  {
+    group: ['**/accounts/**', '**/announcements/**', '**/archives/**', '**/chat/**', '**/diary/**', '**/engine/**', '**/limits/**', '**/oauth/**', '**/plot/**', '**/skins/**', '**/turtle-soup/**', '**/voice/**', '**/language/**'],
+    message: 'Storage knows no domain module; a cache owner subscribes to the change feed instead (db/read-caches.ts).',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', 'e2e/screenshots/**', 'tools/art/out/**', 'coverage/**'] },
   js.configs.recommended,
@@ -38,21 +63,24 @@ export default tseslint.config(
   {
     // The service reads the app's framework-free rules and data through its package exports only.
     files: ['server/**/*.ts', 'server/**/*.mjs'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@tamsel/app/*', '!@tamsel/app/utils', '!@tamsel/app/utils/*', '!@tamsel/app/data', '!@tamsel/app/data/*', '!@tamsel/app/shared', '!@tamsel/app/shared/*'],
-              message: 'The service may import only the app\'s utils/*, data/* and shared/* exports.',
-            },
-            { group: ['**/app/src/**', '**/app/static/**'], message: 'Import the app through @tamsel/app exports.' },
-            { group: ['vue', 'vue/*', '**/e2e/**', '@tamsel/e2e', '@tamsel/e2e/*', '@tamsel/tools', '@tamsel/tools/*'], message: 'The service does not depend on the app\'s framework, the journeys or the tools.' },
-          ],
-        },
-      ],
-    },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: SERVICE_PATTERNS }] },
+  },
+  {
+    // Rules know no routes: domain modules throw DomainError with a stable code, and the HTTP edge
+    // (plugins/, http/) decides the answer.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/plugins/**', 'server/src/http/**', 'server/src/app.ts', 'server/src/create-services.ts', 'server/src/main.ts', 'server/src/ops/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...SERVICE_PATTERNS, ...DOMAIN_PATTERNS] }] },
+  },
+  {
+    // The engine writes words and stores nothing.
+    files: ['server/src/engine/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...SERVICE_PATTERNS, ...DOMAIN_PATTERNS, ...ENGINE_PATTERNS] }] },
+  },
+  {
+    // Storage knows no domain module: caches are kept exact by their owners subscribing to the change feed.
+    files: ['server/src/db/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...SERVICE_PATTERNS, ...DOMAIN_PATTERNS, ...STORAGE_PATTERNS] }] },
   },
   {
     // The content tools read the app's rule modules; never its screens, components or platform layer.

@@ -11,11 +11,11 @@ import { type Clock, systemClock } from './clock';
 import type { ServerConfig } from './config';
 import { type DatabaseHandle, ensurePrivateDir, openDatabase } from './db/database';
 import { ReadCache } from './db/read-cache';
-import { followChanges, readCacheSwitch } from './db/read-caches';
+import { readCacheSwitch } from './db/read-caches';
 import { DiaryService } from './diary/diaries';
-import { coachForm } from './engine/coach/form';
+import { coachForm } from './chat/coach-form';
 import { loadCoachContent } from './engine/coach/lines';
-import { CoachMemoryStore } from './engine/coach/memory';
+import { CoachMemoryStore } from './chat/coach-memory';
 import { FallbackEngine } from './engine/fallback';
 import { loadHeroineContent } from './engine/heroine/content';
 import { ScriptedHeroineEngine } from './engine/heroine/scripted';
@@ -171,7 +171,8 @@ export async function createServices(options: ServiceOptions): Promise<CreatedSe
   };
   // The Gomoku coach answers "/chat/" bodies naming its model; its lines are checked at start.
   services.chatForms.register(coachForm({ archives: archiveService, memories: new CoachMemoryStore(database.db, clock), content: loadCoachContent(), engine: llm, log: (message, detail) => log.warn(detail ?? {}, message) }));
-  followChanges(database, tokens, services.archives);
+  tokens.followChanges(database.changes);
+  archiveService.followChanges(database.changes);
   services.announcements.start();
   return {
     services,

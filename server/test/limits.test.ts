@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DailyLimits, dayKeyFormatter } from '../src/limits/daily-limits';
-import { dailyLimitGuard, takeDailyUnit } from '../src/limits/guard';
+import { dailyLimitGuard, takeDailyUnit } from '../src/http/daily-limit-guard';
 import { type SignedIn, type TestServer, createClock, createTestServer, signUpAndIn } from './helpers';
 
 // 2026-06-01 23:59:00 in Shanghai (UTC+8).

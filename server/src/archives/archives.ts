@@ -5,7 +5,9 @@ import { type Db, inTransaction } from '../db/database';
 import { hasNul } from '../db/faults';
 import { nextPlayOrder } from './play-order';
 import { preparedQuery } from '../db/prepared';
+import type { ChangeFeed } from '../db/change-feed';
 import { ReadCache } from '../db/read-cache';
+import { followChanges } from '../db/read-caches';
 import type { ChoiceOption } from '../plot/choice-table';
 import { type RecordChoiceResult, type StatChange, recordChoice } from '../plot/choices';
 
@@ -213,6 +215,11 @@ export class ArchiveService {
   /** Forgets every cached read (the change feed was interrupted). */
   forgetAll(): void {
     this.cache.clear();
+  }
+
+  /** Keeps the archive cache exact when other processes change an account's archives. */
+  followChanges(changes: ChangeFeed): void {
+    followChanges(changes, 'a', (accountId) => this.forgetAccount(accountId), () => this.forgetAll());
   }
 
   /** Runs a write of the account's archives; cached reads are dropped before and after it. */

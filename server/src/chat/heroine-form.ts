@@ -1,4 +1,4 @@
-import { ApiError } from '../http/errors';
+import { DomainError } from '../domain-error';
 import { Type } from '@fastify/type-provider-typebox';
 import { playerTimeZone } from '../http/time-zone';
 import { chatForm } from './forms';
@@ -31,10 +31,10 @@ export function heroineForm(chat: ChatService, modelName: string) {
     body: heroineBody,
     async handle({ request, accountId, body, takeDailyUnit, stream, signal }) {
       const archiveId = body.archive_id.trim();
-      if (!archiveId) throw new ApiError(400, 400, '参数错误：archive_id 不能为空');
+      if (!archiveId) throw new DomainError('invalid_input', '参数错误：archive_id 不能为空');
       const line = cleanLine(body.message);
-      if (!line) throw new ApiError(400, 400, EMPTY_LINE_MESSAGE);
-      if ([...line].length > MAX_LINE_CHARS) throw new ApiError(400, 400, LONG_LINE_MESSAGE);
+      if (!line) throw new DomainError('invalid_input', EMPTY_LINE_MESSAGE);
+      if ([...line].length > MAX_LINE_CHARS) throw new DomainError('invalid_input', LONG_LINE_MESSAGE);
       const reply = await chat.chat(accountId, archiveId, line, body.new_conversation === true, takeDailyUnit, {
         ...(stream ? { stream } : {}),
         ...(signal ? { signal } : {}),

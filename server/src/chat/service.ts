@@ -10,7 +10,7 @@ import { readAnswer } from '../engine/heroine/reply';
 import type { HeroineContext } from '../engine/heroine/scripted';
 import { LineReader, type Understanding, statEffect } from '../engine/heroine/understand';
 import { type Engine, type EngineAnswer, EngineError, type ProposalSpec, type ReplyStream } from '../engine/types';
-import { ApiError } from '../http/errors';
+import { DomainError } from '../domain-error';
 import type { StatChange } from '../plot/choices';
 import { STORY_TABLES, type StoryTables } from '@tamsel/app/shared/story-tables';
 import {
@@ -181,11 +181,11 @@ export class ChatService {
     return this.locked(archiveId, async () => {
       const { archives, clock, content, engine } = this.options;
       const archive = await archives.find(accountId, archiveId);
-      if (!archive) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      if (!archive) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
       const memory = await this.recall(archiveId);
       // A line of a conversation that was ended meanwhile is not taken into a new one.
       if (!newConversation && !memory.conversation && memory.hadConversation) {
-        throw new ApiError(403, 403, CONVERSATION_ENDED_MESSAGE);
+        throw new DomainError('already_over', CONVERSATION_ENDED_MESSAGE);
       }
 
       const now = clock();
@@ -305,7 +305,7 @@ export class ChatService {
           if (!this.options.cacheMemory) {
             const stored = await this.store.readIn(trx, archiveId);
             if (stored.linesTotal !== memory.linesTotal - 1 || stored.lastText !== memoryBefore.lastText) {
-              if (!startsConversation && !stored.conversation) throw new ApiError(403, 403, CONVERSATION_ENDED_MESSAGE);
+              if (!startsConversation && !stored.conversation) throw new DomainError('already_over', CONVERSATION_ENDED_MESSAGE);
               if (startsConversation) {
                 stored.conversation = { id: conversation.id, startedAt: conversation.startedAt, summary: emptySummary() };
                 stored.history = [];
@@ -340,7 +340,7 @@ export class ChatService {
           if (takeUnit) await takeUnit(trx);
         },
       );
-      if (!applied) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      if (!applied) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
       this.remember(archiveId, memory);
       return {
         message: answer.text,
@@ -375,7 +375,7 @@ export class ChatService {
   async history(accountId: string, archiveId: string, before: number | undefined, limit: number): Promise<HistoryPage> {
     return this.locked(archiveId, async () => {
       const { archives, db } = this.options;
-      if (!(await archives.find(accountId, archiveId))) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      if (!(await archives.find(accountId, archiveId))) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
       let query = db.selectFrom('chat_lines').selectAll().where('archive_id', '=', archiveId);
       if (before !== undefined) query = query.where('seq', '<', before);
       const rows = await query.orderBy('seq', 'desc').limit(limit + 1).execute();
@@ -444,7 +444,7 @@ export class ChatService {
     return this.locked(archiveId, async () => {
       const { archives, clock } = this.options;
       const archive = await archives.find(accountId, archiveId);
-      if (!archive) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      if (!archive) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
       const memory = await this.recall(archiveId);
       let personality = archive.personality;
       let touched = false;
@@ -473,7 +473,7 @@ export class ChatService {
         { deltas: {}, bounds: STAT_BOUNDS, ...(changed ? { personality } : {}) },
         (trx) => this.store.write(trx, archiveId, memory, clock()),
       );
-      if (!applied) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      if (!applied) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
       this.remember(archiveId, memory);
       return { archive_id: archiveId, personality, changed };
     });
@@ -484,7 +484,7 @@ export class ChatService {
     return this.locked(archiveId, async () => {
       const { archives, clock, db } = this.options;
       const archive = await archives.find(accountId, archiveId);
-      if (!archive) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      if (!archive) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
       const memory = await this.recall(archiveId);
       const open = memory.conversation;
       if (!open) return { archive_id: archiveId, conversation_id: null, diary: null };
@@ -542,9 +542,9 @@ export interface LiveReply {
 }
 
 /** An engine failure as the app sees it: a clear status, never a hang or a made-up reply. */
-export function engineFailure(error: unknown): ApiError {
+export function engineFailure(error: unknown): DomainError {
   if (error instanceof EngineError && error.code === 'timeout') {
-    return Object.assign(new ApiError(504, 504, ENGINE_TIMEOUT_MESSAGE), { cause: error });
+    return new DomainError('engine_timeout', ENGINE_TIMEOUT_MESSAGE, { cause: error });
   }
-  return Object.assign(new ApiError(502, 502, ENGINE_DOWN_MESSAGE), { cause: error });
+  return new DomainError('engine_unavailable', ENGINE_DOWN_MESSAGE, { cause: error });
 }

@@ -1,5 +1,4 @@
-import type { ArchiveService } from '../archives/archives';
-import type { TokenService } from '../oauth/tokens';
+import type { ChangeFeed } from './change-feed';
 import type { DatabaseHandle } from './database';
 
 /**
@@ -13,15 +12,16 @@ export function readCacheSwitch(database: DatabaseHandle, setting: 'auto' | 'on'
   return () => database.changes.live;
 }
 
-/** Lets the change feed drop what other processes changed, and everything after an interruption. */
-export function followChanges(database: DatabaseHandle, tokens: TokenService, archives: ArchiveService): void {
-  database.changes.onChange((change) => {
-    const id = change.slice(2);
-    if (change.startsWith('s:')) tokens.forgetSession(id);
-    else if (change.startsWith('a:')) archives.forgetAccount(id);
+/** What a change names: an account's archives (`a:<account id>`) or a revoked sign-in (`s:<session id>`). */
+export type ChangeKind = 'a' | 's';
+
+/**
+ * Subscribes a cache's owner to the change feed: `drop` hears the ids of `kind` that any process
+ * changed, `dropAll` when the feed listens again after a break (whatever was cached may be stale).
+ */
+export function followChanges(changes: ChangeFeed, kind: ChangeKind, drop: (id: string) => void, dropAll: () => void): void {
+  changes.onChange((change) => {
+    if (change.startsWith(`${kind}:`)) drop(change.slice(kind.length + 1));
   });
-  database.changes.onResume(() => {
-    tokens.forgetAll();
-    archives.forgetAll();
-  });
+  changes.onResume(dropAll);
 }

@@ -193,7 +193,7 @@ export interface TurtleSoupMessagesTable {
   created_at: number;
 }
 
-/** One Gomoku game's coach memory; `state` is JSON (see engine/coach/memory.ts). */
+/** One Gomoku game's coach memory; `state` is JSON (see chat/coach-memory.ts). */
 export interface CoachMemoriesTable {
   id: string;
   account_id: string;

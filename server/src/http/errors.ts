@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DomainError, type DomainErrorCode } from '../domain-error';
 import type { ValidationIssue } from './validation';
 import { isDatabaseUnavailable, isUnstorableText, sqliteFaultCode } from '../db/faults';
 
@@ -67,10 +68,24 @@ const MESSAGES_BY_STATUS: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 };
 
+/** The status (and body code) each domain error answers with. */
+const DOMAIN_STATUS: Record<DomainErrorCode, number> = {
+  invalid_input: 400,
+  archive_not_found: 404,
+  game_not_found: 404,
+  already_over: 403,
+  engine_timeout: 504,
+  engine_unavailable: 502,
+};
+
 /** Turns any thrown error into what the client may see; 5xx details never leave the service. */
-export function describeError(error: FastifyError | ApiError | Error): ErrorAnswer {
+export function describeError(error: FastifyError | ApiError | DomainError | Error): ErrorAnswer {
   if (error instanceof ApiError) {
     return { statusCode: error.statusCode, code: error.code, message: error.message };
+  }
+  if (error instanceof DomainError) {
+    const statusCode = DOMAIN_STATUS[error.code];
+    return { statusCode, code: statusCode, message: error.message };
   }
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {

@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import type { Clock } from '../clock';
 import { type Db, inTransaction } from '../db/database';
 import { preparedQuery } from '../db/prepared';
+import type { ChangeFeed } from '../db/change-feed';
 import { ReadCache } from '../db/read-cache';
+import { followChanges } from '../db/read-caches';
 import { hashToken, randomToken, verifyPkce } from '../security/crypto';
 
 export interface TokenSettings {
@@ -240,6 +242,11 @@ export class TokenService {
   /** Forgets every cached token (the change feed was interrupted). */
   forgetAll(): void {
     this.cache.clear();
+  }
+
+  /** Keeps the token cache exact when other processes revoke sign-ins. */
+  followChanges(changes: ChangeFeed): void {
+    followChanges(changes, 's', (sessionId) => this.forgetSession(sessionId), () => this.forgetAll());
   }
 
   private async revokeRows(trx: Db, sessionId: string, now: number): Promise<void> {

@@ -6,6 +6,7 @@ import type { ChatForm } from '../chat/forms';
 import { playerTimeZone } from '../http/time-zone';
 import { heroineForm } from '../chat/heroine-form';
 import { requireAccount } from '../http/auth';
+import { DomainError } from '../domain-error';
 import { ApiError, SERVER_ERROR_MESSAGE, describeError } from '../http/errors';
 import { bodyChecker } from '../http/validation';
 import type { ReplyStream } from '../engine/types';
@@ -129,8 +130,8 @@ export default async function chatPlugin(fastify: FastifyInstance, { services }:
       }
       // Nothing was said, so the line does not count.
       if (counts && !inTransaction) await limits.release(accountId, 'chat', unitDay).catch(() => undefined);
-      if (error instanceof ApiError && error.statusCode >= 500) {
-        const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+      if (error instanceof DomainError && (error.code === 'engine_timeout' || error.code === 'engine_unavailable')) {
+        const cause = error.cause as { code?: string; message?: string } | undefined;
         request.log.warn({ engine: chat.engineKind, code: cause?.code, reason: cause?.message }, '[chat] engine failed');
       }
       throw error;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireAccount } from '../http/auth';
 import type { RequestOf } from '../http/schemas';
 import { ApiError } from '../http/errors';
-import { dailyLimitGuard, takeDailyUnit } from '../limits/guard';
+import { dailyLimitGuard, takeDailyUnit } from '../http/daily-limit-guard';
 import type { PluginOptions } from '../services';
 import { AUDIO_ROUTE_PREFIX } from '../voice/links';
 import { SpeechError } from '../voice/synthesiser';

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import type { Clock } from '../clock';
 import { type Db, inTransaction } from '../db/database';
 import type { Engine } from '../engine/types';
-import { ApiError } from '../http/errors';
+import { DomainError } from '../domain-error';
 import { type DailyLimits, dailyLimitBody } from '../limits/daily-limits';
 import {
   type Established,
@@ -92,7 +92,7 @@ export interface TurtleSoupOptions {
   log?: (message: string, detail?: Record<string, unknown>) => void;
 }
 
-const notFound = () => new ApiError(404, 404, GAME_NOT_FOUND_MESSAGE);
+const notFound = () => new DomainError('game_not_found', GAME_NOT_FOUND_MESSAGE);
 
 function newId(prefix: string): string {
   return `${prefix}-${crypto.randomBytes(9).toString('base64url').replace(/[^A-Za-z0-9]/g, 'x')}`;
@@ -135,9 +135,9 @@ export class TurtleSoupService {
 
   async chat(accountId: string, archiveId: string, soupId: string, message: string, action: ChatAction): Promise<ChatAnswer> {
     const { game, riddle } = await this.findGame(accountId, archiveId, soupId);
-    if (game.status !== 'playing') throw new ApiError(403, 403, this.options.voice.ended);
+    if (game.status !== 'playing') throw new DomainError('already_over', this.options.voice.ended);
     const question = message.trim();
-    if (!question) throw new ApiError(400, 400, EMPTY_QUESTION_MESSAGE);
+    if (!question) throw new DomainError('invalid_input', EMPTY_QUESTION_MESSAGE);
 
     // Only a line that will be answered counts against the day's chat allowance: a unit must be left
     // now, and it is taken in the transaction that records the answer, so an answer the player never
@@ -150,7 +150,7 @@ export class TurtleSoupService {
     const recorded = await this.record(game, archiveId, question, action, turn, async (trx) => {
       if (!(await limits.consumeIn(trx, accountId, 'chat'))) throw new DailyLimitReached(dailyLimitBody(limits.refusal('chat')));
     });
-    if (!recorded) throw new ApiError(403, 403, this.options.voice.ended);
+    if (!recorded) throw new DomainError('already_over', this.options.voice.ended);
     return {
       message: turn.text,
       passed: turn.passed,
@@ -205,7 +205,7 @@ export class TurtleSoupService {
       .where('account_id', '=', accountId)
       .where('id', '=', archiveId)
       .executeTakeFirst();
-    if (!archive) throw new ApiError(404, 404, ARCHIVE_NOT_FOUND_MESSAGE);
+    if (!archive) throw new DomainError('archive_not_found', ARCHIVE_NOT_FOUND_MESSAGE);
     const game = await this.options.db
       .selectFrom('turtle_soup_games')
       .select(['id', 'account_id', 'archive_id', 'riddle_id', 'status', 'clue_count', 'turns'])

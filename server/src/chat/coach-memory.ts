@@ -4,8 +4,8 @@
  * never hears the same comment twice and a later line can refer back.
  */
 import crypto from 'node:crypto';
-import { type Db, inTransaction } from '../../db/database';
-import type { CoachEventKind } from './analyse';
+import { type Db, inTransaction } from '../db/database';
+import type { CoachEventKind } from '../engine/coach/analyse';
 
 export interface CoachMemory {
   id: string;

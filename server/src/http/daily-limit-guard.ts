@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { requireAccount } from '../http/auth';
-import { type DailyLimits, type LimitKind, dailyLimitBody } from './daily-limits';
+import { requireAccount } from './auth';
+import { type DailyLimits, type LimitKind, dailyLimitBody } from '../limits/daily-limits';
 
 /**
  * preHandler for routes that spend the day's quota (after authentication): answers HTTP 429 with

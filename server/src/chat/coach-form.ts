@@ -5,12 +5,11 @@
  * that reading as facts and writes the words, and whatever it writes that does not fit is replaced
  * by a written line.
  */
-import type { ArchiveService } from '../../archives/archives';
+import type { ArchiveService } from '../archives/archives';
 import { type Static, Type } from '@fastify/type-provider-typebox';
-import { chatForm } from '../../chat/forms';
-import { stringEnum } from '../../http/schemas';
-import { ApiError } from '../../http/errors';
-import { type Engine, EngineError } from '../types';
+import { DomainError } from '../domain-error';
+import { stringEnum } from '../http/schemas';
+import { type Engine, EngineError } from '../engine/types';
 import {
   type CoachEvent,
   type CoachEventKind,
@@ -22,9 +21,10 @@ import {
   describePoint,
   readGame,
   winnerOnBoard,
-} from './analyse';
-import type { CoachContent, CoachLine } from './lines';
-import { type CoachMemory, type CoachMemoryStore, newMemory } from './memory';
+} from '../engine/coach/analyse';
+import type { CoachContent, CoachLine } from '../engine/coach/lines';
+import { type CoachMemory, type CoachMemoryStore, newMemory } from './coach-memory';
+import { chatForm } from './forms';
 
 export const COACH_MODEL_NAME = 'tamsel-gomoku';
 export const ARCHIVE_MISSING_MESSAGE = '存档不存在或已被删除';
@@ -81,8 +81,8 @@ const coachBody = Type.Object({
 type BoardPayload = Static<typeof boardSchema>;
 type CoachBody = Static<typeof coachBody>;
 
-function badField(field: string, message: string): ApiError {
-  return new ApiError(400, 400, `参数错误：${field} ${message}`);
+function badField(field: string, message: string): DomainError {
+  return new DomainError('invalid_input', `参数错误：${field} ${message}`);
 }
 
 /** Checks what the schema cannot: one board, fields that belong to the status, a legal position. */
@@ -209,7 +209,7 @@ export function coachForm(options: CoachFormOptions) {
       const archiveId = body.archive_id.trim();
       if (!archiveId) throw badField('archive_id', '不能为空');
       const board = checkPayload(body);
-      if (!(await archives.find(accountId, archiveId))) throw new ApiError(404, 404, ARCHIVE_MISSING_MESSAGE);
+      if (!(await archives.find(accountId, archiveId))) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
 
       // A new game (or a memory id this account does not hold) starts a fresh memory.
       const heldId = String(board.memory_id).trim();
