@@ -271,7 +271,7 @@ const dock: Riddle = {
   file: 'fixture.json',
   surface: '每天傍晚，老周都会在空无一人的码头上挂起一盏灯。',
   bottom:
-    '老周年轻时是水手。三十年前的一个雾夜，他的船靠着码头上的一盏灯才平安回港。后来他退休了，每天傍晚都去码头，把灯挪动到最高的木桩上挂好，为晚归的渔船照路。他很少说话，但渔民们都认得那盏灯。',
+    '老周年轻时是水手。三十年前的一个雾夜，他的船靠着码头上的一盏灯才平安回港。后来他退休了，每天傍晚都去码头，把灯挪动到最高的木桩上挂好，为晚归的渔船照路。他很少说话，但渔民们都认得那盏灯。第二年，镇上的孩子们也学着在窗台上点灯。',
   facts: [{ id: 'ghost', text: '码头闹鬼', truth: 'no', match: [['鬼']] }],
   irrelevant: [],
   key_points: [],
@@ -296,9 +296,24 @@ describe('judging from the story alone', () => {
     ['他是二十年前遇到的雾吗', 'no'],
     ['有人偷了那盏灯吗', 'no'],
     ['他生病了吗', 'no'],
+    ['孩子们是第三年才点灯的吗', 'no'],
+    ['第二年孩子们也点灯了吗', 'yes'],
+    // One person under another word is still that person; "一点" is not a figure; a sentence that
+    // only names the same things does not deny a negated claim.
+    ['那个老水手每天傍晚去码头吗', 'yes'],
+    ['他是晚一点才去码头的吗', 'irrelevant'],
+    ['老周不在码头吗', 'irrelevant'],
   ])('%s → %s', (question, expected) => {
     const judgement = judgeQuestion(dock, question);
     expect(judgement.kind === 'verdict' ? judgement.verdict : judgement.kind).toBe(expected);
+  });
+
+  it.each([
+    ['gentle', '这个故事很温暖吧', 'yes'],
+    ['clever', '这个故事很温暖吧', 'irrelevant'],
+    ['eerie', '这个故事很恐怖吗', 'no'],
+  ] as const)('on a %s riddle answers %s with %s', (tone, question, expected) => {
+    expect(judgeQuestion({ ...dock, tone }, question)).toMatchObject({ kind: 'verdict', verdict: expected });
   });
 
   it('holds a figure to the clause that has the claim\'s own words, not to a word found inside another', () => {

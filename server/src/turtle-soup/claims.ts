@@ -188,6 +188,9 @@ function nearStory(word: string, story: Story, inStory: (word: string) => boolea
 /** Persons a claim names without saying who: "有人动过灯吗" names no other person than the story's. */
 const SOMEONE = /^(人|有人|别人|某人|没人|大家|谁)$/;
 
+/** Two-character verbs whose second character only completes the first (看到, 关上): the same predicate. */
+const COMPLEMENT_OF = /^.(到|见|着|了|过|完|好|上|下|来|去|开|住|掉|走|回|成|在|起|出|进)$/;
+
 /** Characters in too many words to stand for one. */
 const COMMON_CHARACTERS = new Set(['有', '是', '在', '了', '着', '过', '来', '去', '上', '下', '出', '进', '到', '成', '好', '大', '小', '多', '少', '不', '没', '人', '家', '子', '头', '天', '地', '心', '手', '说', '看', '想', '做', '打']);
 
@@ -355,8 +358,14 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   // The story names this person elsewhere, and another one where the claim's action is: another person did it.
   const named = (word: string) => lex.isPerson(word) && !SOMEONE.test(word);
   const misplaced = elsewhere.filter(named);
+  // A story names one person by several words (男孩, 儿子): another one is only someone who cannot be
+  // the claim's person, of the other sex or of a group of persons that exclude each other.
+  const cannotBe = (word: string, other: string) =>
+    (FEMALE.test(word) && MALE.test(other) && !FEMALE.test(other)) ||
+    (MALE.test(word) && !FEMALE.test(word) && FEMALE.test(other)) ||
+    lex.contrasts(word).some((group) => group.includes(other));
   const others =
-    best.tokens.some((t) => named(t.word) && !content.includes(t.word)) ||
+    best.tokens.some((t) => named(t.word) && !content.includes(t.word) && misplaced.some((word) => cannotBe(word, t.word))) ||
     misplaced.some((word) => (best.pronoun === 'male' && FEMALE.test(word)) || (best.pronoun === 'female' && MALE.test(word)));
   if (others && misplaced.length) return { verdict: denied(), contradiction: true, strange, related, detail };
   // Polarity is the predicate's: "阁楼确实没人住，但里面放着钢琴" still has the piano.
@@ -364,6 +373,11 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   const held = predicates.length ? predicates : covered;
   const claimNegated = held.some((word) => negatedBefore(text, text.indexOf(word)));
   const storyNegated = held.some((word) => negatedBefore(best.text, best.text.indexOf(word)));
+  // Opposite polarity proves something only of a predicate both say: not of a sentence that merely
+  // names the same things ("老伴不在店里" against "老伴把店传给了徒弟"), nor of a longer word the
+  // story denies ("没有写错" does not deny "写").
+  const samePredicate = predicates.some((word) => best.tokens.some((t) => t.word === word || (t.word.length === 2 && COMPLEMENT_OF.test(t.word) && t.word.startsWith(word))));
+  if (claimNegated !== storyNegated && !samePredicate) return unsure;
   return { verdict: claimNegated === storyNegated ? 'yes' : 'no', contradiction: claimNegated !== storyNegated && !elsewhere.length, strange, related, detail };
 }
 
@@ -384,6 +398,8 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
     const said = negatedBefore(text, text.length);
     // No story in the bank is a horror story, whatever its surface; the others are what their tone says.
     const fits = tone !== 'eerie' && tone === riddle.tone;
+    // An eerie riddle may end warmly, a clever one too: only a horror story is ruled out for sure.
+    if (!fits && tone !== 'eerie') return { verdict: 'irrelevant', negated: false, basis: 'unsure', related: true, sure: false };
     const verdict: ClaimVerdict = fits !== said ? 'yes' : 'no';
     return { verdict, negated: false, basis: 'story', related: true, sure: true };
   }
