@@ -174,6 +174,9 @@ describe('a fair host on the lighthouse riddle', () => {
     ['unpaid-ride', '他是因为她不用付钱而开心吗？', 'no'],
     ['two-shadows', '她爸爸知道她发现了吗？', 'irrelevant'],
     ['voice-in-the-wall', '是他的邻居在恶作剧吗？', 'no'],
+    // A thing did nothing by itself where the story's sentence has a person doing it.
+    ['snowman-hat', '红帽子是雪人自己戴的吗', 'no'],
+    ['snowman-hat', '帽子是爸爸戴上的吗', 'yes'],
   ])('%s: %s → %s', (id, question, expected) => {
     const judgement = judgeQuestion(bank.byId(id)!, question);
     expect(judgement.kind === 'verdict' ? judgement.verdict : judgement.kind).toBe(expected);

@@ -368,6 +368,11 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     best.tokens.some((t) => named(t.word) && !content.includes(t.word) && misplaced.some((word) => cannotBe(word, t.word))) ||
     misplaced.some((word) => (best.pronoun === 'male' && FEMALE.test(word)) || (best.pronoun === 'female' && MALE.test(word)));
   if (others && misplaced.length) return { verdict: denied(), contradiction: true, strange, related, detail };
+  // "帽子是雪人自己戴上的": a thing did it by itself only where the story's sentence has nobody doing it.
+  const itself = /(.{1,4}?)(是)?自己/.exec(text);
+  if (itself && !lex.isPerson(itself[1]) && !/^(他|她|它)/.test(itself[1]) && best.tokens.some((t) => named(t.word) && !content.includes(t.word))) {
+    return { verdict: denied(), contradiction: true, strange, related, detail };
+  }
   // Polarity is the predicate's: "阁楼确实没人住，但里面放着钢琴" still has the piano.
   const predicates = covered.filter((word) => best.tokens.some((t) => t.word.includes(word) && /^(v|a|d|x|l|i)/.test(t.tag)));
   const held = predicates.length ? predicates : covered;

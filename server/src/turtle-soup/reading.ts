@@ -122,7 +122,7 @@ export function numbersIn(canonical: string): NumberMention[] {
     const before = canonical.slice(Math.max(0, at - 2), at);
     const after = canonical.slice(at + match[0].length, at + match[0].length + 1);
     // "晚一点", "等一下": a little, not one o'clock or one time.
-    if (value === 1 && !match[3] && !match[4] && /^(点|下)$/.test(match[5]) && match[1] === '一' && !/[上下中午晨凌晚]$/.test(before) && !/[钟半]/.test(after)) continue;
+    if (value === 1 && !match[3] && !match[4] && /^(点|下)$/.test(match[5]) && match[1] === '一' && !/[上下中午晨凌]$/.test(before) && !/[钟半]/.test(after)) continue;
     // "第二天" counts days in order: held only to another "第…天".
     const unit = before.endsWith('第') ? `第${match[5]}` : match[5];
     found.push({ value, unit, rough: Boolean(match[2]) || match[1].includes('几') || /几|好|约|大概|差不多/.test(before) });
