@@ -191,6 +191,14 @@ const SOMEONE = /^(人|有人|别人|某人|没人|大家|谁)$/;
 /** Two-character verbs whose second character only completes the first (看到, 关上): the same predicate. */
 const COMPLEMENT_OF = /^.(到|见|着|了|过|完|好|上|下|来|去|开|住|掉|走|回|成|在|起|出|进)$/;
 
+/** Whether a sentence says a word, itself or as a longer verb ("动" of a sentence that has 挪动). */
+function saysInOtherWords(sentence: Sentence, word: string): boolean {
+  if (sentenceHas(sentence, word)) return true;
+  const lex = lexicon();
+  if (lex.isPerson(word) || lex.isUnreal(word) || lex.contrasts(word).length) return false;
+  return word.length === 1 && !COMMON_CHARACTERS.has(word) && !/[零一二两三四五六七八九十百千]/.test(word) && sentence.tokens.some((t) => t.word.length === 2 && t.word.includes(word) && /^(v|a)/.test(t.tag));
+}
+
 /** Characters in too many words to stand for one. */
 const COMMON_CHARACTERS = new Set(['有', '是', '在', '了', '着', '过', '来', '去', '上', '下', '出', '进', '到', '成', '好', '大', '小', '多', '少', '不', '没', '人', '家', '子', '头', '天', '地', '心', '手', '说', '看', '想', '做', '打']);
 
@@ -275,14 +283,14 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     const places = content.map((word) => sentence.text.indexOf(word)).filter((at) => at >= 0);
     let score = places.length > 1 ? -0.001 * (Math.max(...places) - Math.min(...places)) : 0;
     // The action must be where the claim puts it: verbs weigh double in choosing the sentence.
-    for (const word of content) if (sentenceHas(sentence, word)) score += (word.length + 1) * (/^v/.test(tags.get(word) ?? '') ? 2 : 1);
+    for (const word of content) if (saysInOtherWords(sentence, word)) score += (word.length + 1) * (/^v/.test(tags.get(word) ?? '') ? 2 : 1);
     for (const n of numbers) if (sentence.numbers.some((m) => m.unit === n.unit)) score += 1;
     if (score > bestScore && score > 0) {
       best = sentence;
       bestScore = score;
     }
   }
-  const covered = best ? content.filter((word) => sentenceHas(best, word)) : [];
+  const covered = best ? content.filter((word) => saysInOtherWords(best, word)) : [];
   const foreign = content.filter((word) => !inStory(word));
   const elsewhere = content.filter((word) => !covered.includes(word) && inStory(word));
   // Manner and time words ("正好", "终于") change no claim the writer's fact makes.
