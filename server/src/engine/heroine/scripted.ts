@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { type PlayerProfile, emptyProfile } from './profile';
 import { type Engine, type EngineAnswer, EngineError, type EngineTask, clampProposals } from '../types';
 import type { LineAnalysis } from './analyse';
-import { type HeroineContent, type Personality, type SelfFact, type StoryStage, isPersonality } from './content';
+import { type HeroineContent, type LineEntry, type Personality, type SelfFact, type StoryStage, isPersonality } from './content';
 import { type DialogueState, planReply } from './reply';
 import { LineReader, type Understanding, statEffect } from './understand';
 
@@ -115,6 +115,7 @@ export class ScriptedHeroineEngine implements Engine {
   readonly kind = 'scripted';
   readonly reader: LineReader;
   private readonly nouns = new Map<string, string[]>();
+  private readonly preparedPools = new Map<string, PreparedLine[]>();
 
   constructor(private readonly content: HeroineContent) {
     this.reader = new LineReader(content.understanding);
@@ -233,7 +234,7 @@ export class ScriptedHeroineEngine implements Engine {
     random: () => number,
   ): Candidate | undefined {
     const pool = this.content.lines[persona][situation] ?? [];
-    const usable: Array<Candidate & { personal: boolean; naming: boolean }> = [];
+    const usable: Array<Candidate & { entry: LineEntry; personal: boolean; naming: boolean }> = [];
     const word = values.word ?? '';
     // A favourite thing comes up only where it fits: a food she knows you like in talk of food.
     const others = word ? (this.nouns.get(situation) ?? []).filter((noun) => !noun.includes(word) && !word.includes(noun)) : [];
@@ -241,21 +242,20 @@ export class ScriptedHeroineEngine implements Engine {
     const favouriteKind = facts.favourite_kind;
     const favouriteFits = values.favourite !== undefined || !favouriteKind || !['food', 'games'].includes(situation) || favouriteKind === situation;
     const favouriteElsewhere = values.favourite === undefined && ['games', 'weather', 'school', 'work', 'music'].includes(situation);
-    pool.forEach((entry, index) => {
-      if (entry.story && entry.story !== story) return;
-      const needs = (name: string) => entry.text.includes(`{${name}}`);
-      if (needs('name') && !(values.name ?? facts.name)) return;
-      if (needs('favourite') && (!favourite || !favouriteFits || favouriteElsewhere)) return;
-      if (needs('word') && !word) return;
-      for (const name of ['value', 'pet', 'what']) if (needs(name) && !values[name]) return;
-      const text = fill(entry.text, facts, values);
-      if (text === avoid.lastText) return;
-      if (word && others.some((noun) => entry.text.includes(noun))) return;
+    const prepared = this.prepared(persona, situation, pool);
+    for (const line of prepared) {
+      const { entry, needs } = line;
+      if (entry.story && entry.story !== story) continue;
+      if (needs.has('name') && !(values.name ?? facts.name)) continue;
+      if (needs.has('favourite') && (!favourite || !favouriteFits || favouriteElsewhere)) continue;
+      if (needs.has('word') && !word) continue;
+      if ((needs.has('value') && !values.value) || (needs.has('pet') && !values.pet) || (needs.has('what') && !values.what)) continue;
+      if (word && others.some((noun) => entry.text.includes(noun))) continue;
       // A line that says something back ({value}, {pet}) is another line when it says another thing.
-      const filled = ['value', 'pet', 'what', 'favourite', 'name'].filter(needs).map((name) => values[name] ?? facts[name] ?? '').join('|');
-      const id = lineKey(`${persona}.${situation}.${index}${filled ? `:${filled}` : ''}`);
-      usable.push({ id, text, personal: /\{(name|favourite|value|pet|what)\}/.test(entry.text), naming: needs('word') });
-    });
+      let id = line.key;
+      if (line.says.length > 0) id = lineKey(`${line.place}:${line.says.map((name) => values[name] ?? facts[name] ?? '').join('|')}`);
+      usable.push({ id, text: '', entry, personal: line.personal, naming: needs.has('word') });
+    }
     if (usable.length === 0) return undefined;
     // Lines that use what she knows about the player first, then lines naming what was talked about.
     const naming = usable.filter((candidate) => candidate.naming);
@@ -274,6 +274,44 @@ export class ScriptedHeroineEngine implements Engine {
       const oldest = Math.min(...pool.map(age));
       choices = pool.filter((candidate) => age(candidate) === oldest);
     }
-    return choices[Math.floor(random() * choices.length)];
+    // Only the line she says is filled in; one that comes out as her last reply gives way to another.
+    while (choices.length > 0) {
+      const chosen = choices[Math.floor(random() * choices.length)];
+      const text = fill(chosen.entry.text, facts, values);
+      if (text !== avoid.lastText) return { id: chosen.id, text };
+      choices = choices.filter((candidate) => candidate !== chosen);
+    }
+    const rest = usable.map((candidate) => ({ id: candidate.id, text: fill(candidate.entry.text, facts, values) })).filter((candidate) => candidate.text !== avoid.lastText);
+    return rest[Math.floor(random() * rest.length)];
   }
+
+  /** A pool's lines with what each needs and its id, worked out once per pool. */
+  private prepared(persona: Personality, situation: string, pool: LineEntry[]): PreparedLine[] {
+    const cacheKey = `${persona}.${situation}`;
+    let lines = this.preparedPools.get(cacheKey);
+    if (lines) return lines;
+    lines = pool.map((entry, index) => {
+      const needs = new Set([...entry.text.matchAll(/\{([a-z]+)\}/g)].map((match) => match[1]));
+      const place = `${persona}.${situation}.${index}`;
+      return {
+        entry,
+        needs,
+        place,
+        key: lineKey(place),
+        says: ['value', 'pet', 'what', 'favourite', 'name'].filter((name) => needs.has(name)),
+        personal: ['name', 'favourite', 'value', 'pet', 'what'].some((name) => needs.has(name)),
+      };
+    });
+    this.preparedPools.set(cacheKey, lines);
+    return lines;
+  }
+}
+
+interface PreparedLine {
+  entry: LineEntry;
+  needs: Set<string>;
+  place: string;
+  key: string;
+  says: string[];
+  personal: boolean;
 }
