@@ -245,8 +245,10 @@ describe.skipIf(!pgUrl)('PostgreSQL connections that go away', () => {
       await cutting;
       await proxy.open();
       expect(response.statusCode).toBe(503);
+      // Once the pool has replaced the connections the cut left behind.
       const identity = await eventually(15_000, async () => (await server.app.services.tokens.lookupAccessToken(user.accessToken).catch(() => undefined)) ?? undefined);
-      expect(await server.app.services.limits.used(identity.accountId, 'chat')).toBe(0);
+      const used = await eventually(15_000, () => server.app.services.limits.used(identity.accountId, 'chat').catch(() => undefined));
+      expect(used).toBe(0);
     }, 30_000);
   });
 

@@ -48,9 +48,12 @@ describe('a start while the database cannot be reached', () => {
       client.pipe(upstream).pipe(client);
       for (const socket of [client, upstream]) socket.on('error', () => socket.destroy());
     });
-    await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
     try {
-      await withSchemaLockOn(pgUrl!, () => service.running);
+      // Its migrations read the catalogue, which other test files change: open up while holding the turn.
+      await withSchemaLockOn(pgUrl!, async () => {
+        await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+        await service.running;
+      });
       expect(service.output()).toContain('waiting for the database');
       expect((await request(`${service.url}/readyz`)).status).toBe(200);
     } finally {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Clock } from '../clock';
 import { toSeconds } from '../clock';
+import { PostgresAdapter, sql } from 'kysely';
 import { type Db, inTransaction } from '../db/database';
 import { hasNul } from '../db/faults';
 import { nextPlayOrder } from './play-order';
@@ -302,21 +303,8 @@ export class ArchiveService {
         const stats: StatChange[] = [];
         for (const [name, delta] of Object.entries(change.deltas)) {
           if (!Number.isInteger(delta) || delta === 0) continue;
-          const before = await trx
-            .selectFrom('archive_stats')
-            .select('value')
-            .where('archive_id', '=', archiveId)
-            .where('stat_name', '=', name)
-            .executeTakeFirst();
-          const from = before ? Number(before.value) : 0;
-          const to = Math.min(max, Math.max(min, from + delta));
-          if (to === from) continue;
-          await trx
-            .insertInto('archive_stats')
-            .values({ archive_id: archiveId, stat_name: name, value: to })
-            .onConflict((oc) => oc.columns(['archive_id', 'stat_name']).doUpdateSet({ value: to }))
-            .execute();
-          stats.push({ stats_name: name, delta: to - from, value: to });
+          const moved = await moveStat(trx, archiveId, name, delta, min, max);
+          if (moved) stats.push(moved);
         }
         const written = alsoWrite ? await alsoWrite(trx, stats) : undefined;
         return { stats, written };
@@ -366,4 +354,41 @@ function groupArchives(rows: ArchiveStatRow[]): ArchiveRecord[] {
     if (row.stat_name !== null && row.value !== null) current.stats[row.stat_name] = Number(row.value);
   }
   return records;
+}
+
+/**
+ * Adds `delta` to one stat of an archive, kept within [min, max]; null when it did not move. The
+ * caller holds the archive row, so the stat cannot change meanwhile. On PostgreSQL the value before
+ * and the write are one statement (one round trip instead of two).
+ */
+async function moveStat(trx: Db, archiveId: string, name: string, delta: number, min: number, max: number): Promise<StatChange | null> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    const { rows } = await sql<{ value: number; before: number | null }>`
+      WITH before AS (SELECT value FROM archive_stats WHERE archive_id = ${archiveId} AND stat_name = ${name})
+      INSERT INTO archive_stats (archive_id, stat_name, value)
+      VALUES (${archiveId}, ${name}, LEAST(${max}::int, GREATEST(${min}::int, ${delta}::int)))
+      ON CONFLICT (archive_id, stat_name) DO UPDATE SET value = LEAST(${max}::int, GREATEST(${min}::int, archive_stats.value + ${delta}::int))
+        WHERE archive_stats.value <> LEAST(${max}::int, GREATEST(${min}::int, archive_stats.value + ${delta}::int))
+      RETURNING value, (SELECT value FROM before) AS before`.execute(trx);
+    // No row back: the stat sits at its bound already and was left alone.
+    if (rows.length === 0) return null;
+    const from = Number(rows[0]?.before ?? 0);
+    const to = Number(rows[0]?.value ?? from);
+    return to === from ? null : { stats_name: name, delta: to - from, value: to };
+  }
+  const before = await trx
+    .selectFrom('archive_stats')
+    .select('value')
+    .where('archive_id', '=', archiveId)
+    .where('stat_name', '=', name)
+    .executeTakeFirst();
+  const from = before ? Number(before.value) : 0;
+  const to = Math.min(max, Math.max(min, from + delta));
+  if (to === from) return null;
+  await trx
+    .insertInto('archive_stats')
+    .values({ archive_id: archiveId, stat_name: name, value: to })
+    .onConflict((oc) => oc.columns(['archive_id', 'stat_name']).doUpdateSet({ value: to }))
+    .execute();
+  return { stats_name: name, delta: to - from, value: to };
 }

@@ -180,9 +180,9 @@ export class ChatService {
   ): Promise<ChatReply> {
     return this.locked(archiveId, async () => {
       const { archives, clock, content, engine } = this.options;
-      const archive = await archives.find(accountId, archiveId);
+      // Read side by side: one wait for the database instead of two.
+      const [archive, memory] = await Promise.all([archives.find(accountId, archiveId), this.recall(archiveId)]);
       if (!archive) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
-      const memory = await this.recall(archiveId);
       // A line of a conversation that was ended meanwhile is not taken into a new one.
       if (!newConversation && !memory.conversation && memory.hadConversation) {
         throw new DomainError('already_over', CONVERSATION_ENDED_MESSAGE);
