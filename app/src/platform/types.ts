@@ -39,8 +39,6 @@ export interface RouterService {
   subscribe(listener: (pages: readonly PageEntry[]) => void): () => void;
 }
 
-export type AppNotice = 'launch' | 'show' | 'hide';
-
 export interface AppLaunchOptions {
   path: string;
   query: Query;
