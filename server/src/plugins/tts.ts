@@ -49,7 +49,11 @@ export default async function ttsPlugin(fastify: FastifyInstance, { services }: 
 
   // The text, the voice and the archive are checked before a unit of the day's quota is taken,
   // so a refused request costs the player nothing.
-  async function checkInput(request: RequestOf<{ body: typeof ttsBody }>): Promise<void> {
+  async function checkInput(request: RequestOf<{ body: typeof ttsBody }>, reply: FastifyReply): Promise<FastifyReply | void> {
+    // An account whose share of the queue is full is answered before anything else is read, so a
+    // flood from it costs the service next to nothing.
+    const full = tts.queue.fullFor(requireAccount(request).accountId);
+    if (full) return busy(reply, full.retryAfterSeconds);
     const { text, archive_id: archiveId, voice } = request.body;
     const prepared = prepareSpeechText(text, config.tts.maxChars);
     if (!prepared.ok) throw new ApiError(400, 400, prepared.message);

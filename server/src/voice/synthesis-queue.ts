@@ -63,6 +63,17 @@ export class SynthesisQueue {
     return (this.runningBy.get(owner) ?? 0) + (this.waiting.get(owner)?.length ?? 0);
   }
 
+  /** The refusal for an account that has its whole share waiting or running, else undefined. */
+  fullFor(owner: string): QueueFullError | undefined {
+    return this.load(owner) >= this.limits.accountQueued ? new QueueFullError(this.retryAfter(1)) : undefined;
+  }
+
+  private retryAfter(pieces: number): number {
+    const ahead = this.queued + this.running + pieces;
+    const seconds = Math.ceil((ahead * this.averageMs) / Math.max(1, this.limits.slots) / 1000);
+    return Math.min(60, Math.max(1, seconds));
+  }
+
   /**
    * Refuses at once when `pieces` more from this account would not fit. An account with nothing
    * queued may go past the common limit by one account's share, so a burst that filled the queue
@@ -73,9 +84,7 @@ export class SynthesisQueue {
     const load = this.load(owner);
     const limit = load === 0 ? this.limits.queueLimit + this.limits.accountQueued : this.limits.queueLimit;
     if (load + pieces > this.limits.accountQueued || this.queued + this.running + pieces > limit) {
-      const ahead = this.queued + this.running + pieces;
-      const seconds = Math.ceil((ahead * this.averageMs) / Math.max(1, this.limits.slots) / 1000);
-      throw new QueueFullError(Math.min(60, Math.max(1, seconds)));
+      throw new QueueFullError(this.retryAfter(pieces));
     }
   }
 
