@@ -241,8 +241,10 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
         return { situation: 'exam_done' };
       }
       case 'interview':
+        if (/挂了|没过|没通过|被拒|没录/.test(u.text)) return { situation: 'interview_bad' };
+        if (/过了|通过|录用|录取|offer|入职/.test(u.text) || u.polarity === 'pos') return { situation: 'exam_good' };
         if (ahead) return { situation: 'interview_before' };
-        return { situation: u.polarity === 'pos' ? 'exam_good' : 'interview_bad' };
+        return { situation: u.polarity === 'neg' ? 'interview_bad' : 'ack_answer' };
       case 'birthday':
         return { situation: ahead ? 'birthday_soon' : u.polarity === 'neg' ? 'birthday_today' : 'birthday_today' };
       case 'pet_ill':

@@ -345,7 +345,8 @@ export class LineReader {
     const strippedQuote = herLastReply ? text.replace(/[“"「『']/g, '').replace(/[”"」』']/g, '') : text;
     const reply = herLastReply ? this.plainReply(herLastReply) : '';
     const quotesHer = Boolean(herLastReply) && herLastReply.length >= 4 && strippedQuote.includes(reply);
-    if (quotesHer) text = strippedQuote.replace(reply, '').trim() || text;
+    const remainder = quotesHer ? strippedQuote.replace(reply, '').trim() : text;
+    if (quotesHer) text = remainder || text;
     // Quotation marks around a line of the player's own say nothing themselves.
     else text = text.replace(/^[“"「『]+|[”"」』]+$/gu, '').trim() || text;
     const petNames = (known.pets ?? []).filter((name) => name && text.includes(name));
@@ -412,7 +413,7 @@ export class LineReader {
         main = reading;
       }
     }
-    const quotedOnly = quotesHer && text === strippedQuote.replace(reply, '').trim() && letters === '';
+    const quotedOnly = quotesHer && remainder.replace(/[^\p{L}\p{N}]/gu, '') === '';
     const act = empty || quotedOnly ? (signals.questionMarks > 0 && !quotesHer ? 'question' : 'statement') : this.actOf(text, tokens, signals);
     const slots = empty ? {} : this.slotsOf(text, act);
     const events = empty ? [] : this.eventsOf(clauses, text, aboutPet);
@@ -454,7 +455,7 @@ export class LineReader {
     else if (topic === 'none' && act === 'statement' && (polarity !== 'neu' || emotion !== 'neutral') && about !== 'other' && !signals.laughs && !signals.coldLaugh && letters.length > 1) topic = 'feeling';
     if (topic === 'none' && (act === 'request') && /安慰|抱抱/.test(text)) topic = 'feeling';
     if (topic === 'none' && this.lexicon.rude.some((rude) => text.includes(rude)) && !selfInsult) topic = 'her';
-    if (quotesHer && letters === '') topic = 'none';
+    if (quotedOnly) topic = 'none';
     if (topic === 'none' && act === 'request' && /画|教/.test(text) && herWords) topic = 'her';
     if (topic === 'none' && /你/.test(text) && act === 'question' && /生气|累|忙|干嘛|干什么/.test(text)) topic = 'her';
 
@@ -488,7 +489,13 @@ export class LineReader {
       empty,
       signals,
     };
-    understanding.stance = stanceOf(understanding, { insultHer, praiseHer, towardHer, selfInsult, rude: !selfInsult && this.lexicon.rude.some((rude) => text.includes(rude)) && !/我(是|就是|真是)/.test(text) });
+    const stance = stanceOf(understanding, { insultHer, praiseHer, towardHer, selfInsult, rude: !selfInsult && this.lexicon.rude.some((rude) => text.includes(rude)) && !/我(是|就是|真是)/.test(text) });
+    understanding.stance = stance;
+    // Asking whether she dislikes him is worry, whatever words it uses.
+    if (stance === 'anxious') {
+      understanding.polarity = 'neg';
+      understanding.emotion = 'fear';
+    }
     return understanding;
   }
 
@@ -511,7 +518,7 @@ export class LineReader {
     if (/你/.test(bare) && /(呢|干嘛|干啥)$/.test(text.replace(/[\s。！!~～…]+$/u, ''))) return 'question';
     // "能教教我吗" asks her to do something.
     if (/(能|可以|能不能|可不可以)(教|帮|陪|给|画|唱)/.test(bare)) return 'request';
-    if (/(吗|么|嘛)$/.test(bare.replace(/[?？]/g, '')) && !/^(才不|不要|算了)/.test(bare) && !/(什么|怎么)嘛$/.test(bare)) return 'question';
+    if (/(吗|(?<![什怎那这多])么|嘛)$/.test(bare.replace(/[?？]/g, '')) && !/^(才不|不要|算了)/.test(bare) && !/(什么|怎么)嘛$/.test(bare)) return 'question';
     const lastClause = clausesOf(text).pop() ?? bare;
     const asking = /什么|为什么|怎么|咋|谁|哪|几岁|几点|多大|多少|啥|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是|(\p{Script=Han})不(?!了)\1/u;
     // In a long message without a question mark, a "是不是" in the middle is thinking aloud.
