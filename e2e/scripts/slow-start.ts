@@ -3,7 +3,7 @@
  * 4x CPU slowdown and the "Fast 3G" network (562.5 ms round trip, 180 KB/s down, 84 KB/s up), an
  * empty cache and no service worker, against the built app and its service.
  *
- *   npx tsx e2e/scripts/slow-start.ts [runs]
+ *   npx tsx e2e/scripts/slow-start.ts [runs] [menu dwell in ms, default 1500]
  *
  * First start: from navigation to the splash's first paint, to the login screen being usable (its
  * buttons enabled and its pictures drawn), with the requests and bytes on the wire until then.
@@ -126,7 +126,7 @@ async function signedInState(browser: import('playwright-core').Browser, url: st
 }
 
 
-async function chatScreen(browser: import('playwright-core').Browser, url: string, stored: Record<string, string>): Promise<{ painted: number; her: number; wire: Wire }> {
+async function chatScreen(browser: import('playwright-core').Browser, url: string, stored: Record<string, string>, dwellMs: number): Promise<{ painted: number; her: number; wire: Wire }> {
   const context = await phone(browser);
   try {
     await context.addInitScript((entries: Record<string, string>) => {
@@ -140,7 +140,7 @@ async function chatScreen(browser: import('playwright-core').Browser, url: strin
     await page.goto(`${url}/`, { waitUntil: 'commit' });
     await page.waitForFunction(() => location.hash.startsWith('#/pages/menu/menu') && !!document.querySelector('.tamsel-page-frame[data-route="pages/menu/menu"] button'), undefined, { timeout: 90_000 });
     // A player looks at the menu for a moment before going on.
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(dwellMs);
     wire.reset();
     const start = await page.evaluate(() => performance.now());
     await replaceTopPage(page, 'pages/game/game');
@@ -162,6 +162,7 @@ const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
 
 async function main(): Promise<void> {
   const runs = Math.max(1, Number(process.argv[2] ?? 3) || 3);
+  const dwellMs = Math.max(0, Number(process.argv[3] ?? 1500) || 0);
   const service = await startBuiltService('tamsel-slow-');
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -176,13 +177,13 @@ async function main(): Promise<void> {
     const stored = await signedInState(browser, service.url);
     const chats = [];
     for (let i = 0; i < runs; i += 1) {
-      const run = await chatScreen(browser, service.url, stored);
+      const run = await chatScreen(browser, service.url, stored, dwellMs);
       chats.push(run);
       console.log(`chat screen ${i + 1}: painted ${s(run.painted)}, her picture ${s(run.her)}, ${run.wire.requests} requests, ${kb(run.wire.bytes)}`);
     }
     console.log(`\nChromium ${browser.version()}, 390x844 @2x, ${CPU_SLOWDOWN}x CPU slowdown, Fast 3G, empty cache, median of ${runs}:`);
     console.log(`first start: splash painted ${s(median(starts.map((r) => r.splash)))}, login usable ${s(median(starts.map((r) => r.login)))}, ${median(starts.map((r) => r.wire.requests))} requests, ${kb(median(starts.map((r) => r.wire.bytes)))}`);
-    console.log(`chat screen: painted ${s(median(chats.map((r) => r.painted)))}, her picture ${s(median(chats.map((r) => r.her)))}, ${median(chats.map((r) => r.wire.requests))} requests, ${kb(median(chats.map((r) => r.wire.bytes)))}`);
+    console.log(`chat screen (after ${dwellMs} ms on the menu): painted ${s(median(chats.map((r) => r.painted)))}, her picture ${s(median(chats.map((r) => r.her)))}, ${median(chats.map((r) => r.wire.requests))} requests, ${kb(median(chats.map((r) => r.wire.bytes)))}`);
   } finally {
     await browser.close();
     await service.stop();
