@@ -306,6 +306,11 @@ describe('judging from the story alone', () => {
     ['那个老水手每天傍晚去码头吗', 'yes'],
     ['他是晚一点才去码头的吗', 'irrelevant'],
     ['老周不在码头吗', 'irrelevant'],
+    // Another of the story's kind of thing; what kind of story it is; the player's own exclamations.
+    ['他坐的是货船吗', 'no'],
+    ['这是一个鬼故事吗', 'no'],
+    ['好暖啊', 'not_question'],
+    ['吓死我了', 'not_question'],
   ])('%s → %s', (question, expected) => {
     const judgement = judgeQuestion(dock, question);
     expect(judgement.kind === 'verdict' ? judgement.verdict : judgement.kind).toBe(expected);

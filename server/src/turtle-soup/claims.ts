@@ -199,6 +199,15 @@ function saysInOtherWords(sentence: Sentence, word: string): boolean {
   return word.length === 1 && !COMMON_CHARACTERS.has(word) && !/[零一二两三四五六七八九十百千]/.test(word) && sentence.tokens.some((t) => t.word.length === 2 && t.word.includes(word) && /^(v|a)/.test(t.tag));
 }
 
+/** Last characters that name a kind of place or thing, so that two words ending in one are two of that kind. */
+const KIND_ENDINGS = new Set(['店', '馆', '铺', '厂', '站', '线', '路', '街', '院', '园', '房', '楼', '屋', '车', '船', '机', '笔', '琴', '树', '花', '鸟', '鱼', '药', '面', '饭', '菜', '茶', '酒', '课', '校', '市', '村', '镇', '山', '河', '湖', '岛']);
+
+function otherOfKind(word: string, story: Story, tags: Map<string, string>): boolean {
+  if (word.length < 2 || !/^n/.test(tags.get(word) ?? 'n') || !KIND_ENDINGS.has(word[word.length - 1])) return false;
+  const end = word[word.length - 1];
+  return story.sentences.some((sentence) => sentence.tokens.some((t) => /^n/.test(t.tag) && t.word.length >= 2 && t.word !== word && t.word.endsWith(end) && !word.includes(t.word) && !t.word.includes(word)));
+}
+
 /** Characters in too many words to stand for one. */
 const COMMON_CHARACTERS = new Set(['有', '是', '在', '了', '着', '过', '来', '去', '上', '下', '出', '进', '到', '成', '好', '大', '小', '多', '少', '不', '没', '人', '家', '子', '头', '天', '地', '心', '手', '说', '看', '想', '做', '打']);
 
@@ -344,6 +353,8 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
       if (here.length && !here.some((m) => m.value === n.value)) return { verdict: denied(), contradiction: true, strange, related: true, detail };
     }
   }
+  // Another of the same kind than the story's: "面包店" where it has a 花店, "二号线" for its 一号线.
+  if (!detail && fresh.some((word) => otherOfKind(word, story, tags))) return { verdict: denied(), contradiction: false, strange, related: true, detail };
   if (!best || !covered.length) {
     if (detail) return { verdict: 'irrelevant', contradiction: false, strange, related, detail };
     // A claim about someone of the story ("他生病了吗", "她是客服吗") that the story never makes.
@@ -398,10 +409,12 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
 export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
   const text = canonicalText(raw);
   const tokens = tokensOf(text);
-  const content = contentWords(tokens);
+  // A line made only of general words ("他是去上班吗") still claims the one the lexicon knows.
+  const words = contentWords(tokens);
+  const lex = lexicon();
+  const content = words.length || lex.toneAsked(text) ? words : [...new Set(tokens.filter((t) => lex.isForm(t.word) && /^(v|n)/.test(t.tag)).map((t) => t.word))];
   const tags = new Map(tokens.map((t) => [t.word, t.tag]));
   const reading = readAgainstStory(riddle, text, content, tags);
-  const lex = lexicon();
   const found = bestFact(riddle, text, content.filter((word) => lex.isPerson(word) && word !== '人'));
   const detailScore = Math.max(0, ...compile(riddle).irrelevant.map((match) => findMatch(match, text)?.score ?? 0));
 

@@ -137,6 +137,8 @@ export function judgeQuestion(riddle: Riddle, question: string): Judgement {
   const kind = lineKind(question);
   if (kind === 'chatter') return { kind: 'not_question', smallTalk: isSmallTalk(question) };
   const text = prepare(question);
+  // "好暖啊", "吓死我了": the player's own feeling about the story, not a guess at its kind.
+  if (kind === 'statement' && lexicon().toneAsked(text) && (/我/.test(text) || compact(text).length <= 3)) return { kind: 'not_question' };
   if (kind === 'open') {
     // "钟是什么牌子的": asking after a detail the story never has is answered like the detail.
     const claim = judgeClaim(riddle, text);
