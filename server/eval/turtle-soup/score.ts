@@ -203,7 +203,7 @@ function score(label: string, dir: string): void {
 const chosen = process.argv.find((arg) => arg.startsWith('--sets='))?.slice('--sets='.length).split(',');
 const sets: Array<[string, string]> = [
   ['tuned', 'tuned riddles'],
-  ['seen', 'riddles held out at the first freeze, their misses seen since'],
+  ['seen', 'riddles once held out, their misses seen since'],
   ['held-out', 'held-out riddles (added after the host work, never tuned on)'],
 ];
 for (const [dir, label] of sets) if (!chosen || chosen.includes(dir)) score(label, path.join(HERE, dir));
