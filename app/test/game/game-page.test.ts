@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { typingHoldMs } from '@/utils/chat/conversation';
 import GamePickerModal, { type GameEntry } from '@/components/GamePickerModal.vue';
 import { callPageHook } from '@/platform/page-hooks';
-import { ARCHIVE, bodiesTo, bubbles, button, closeGame, deferred, openGame, settle, setUp, typeAndSend, type GameWrapper, type Kit } from './harness';
+import { ARCHIVE, bodiesTo, bubbles, button, closeGame, deferred, openGame, replied, settle, setUp, typeAndSend, type GameWrapper, type Kit } from './harness';
 
 let kit: Kit;
 let wrapper: GameWrapper | undefined;
@@ -99,15 +100,18 @@ describe('a line of conversation', () => {
     kit = await setUp();
     wrapper = await openGame();
     replyWith({ message: '你好呀\n今天也来啦', stats: [{ stats_name: 'like', delta: 2, value: 12 }, { stats_name: 'rebel', delta: -1, value: 4 }] });
+    const sentAt = Math.floor(Date.now() / 1000);
     await typeAndSend(wrapper, '  你好  ');
-    await settle();
+    await replied();
     expect(bodiesTo(kit.platform, '/chat/stream/')).toEqual([{ archive_id: 'arc-1', message: '你好', new_conversation: true }]);
     expect(bubbles(wrapper)).toEqual(['你:你好', 'AI:你好呀 今天也来啦 <好感度: +2> <叛逆度: -1>']);
     expect(wrapper.findAll('.game__stat-value').map((v) => v.text())).toEqual(['12', '4']);
     expect(stored().stats).toEqual({ like: 12, rebel: 4 });
-    expect(stored().lastPlayTime).toBe(Math.floor(Date.now() / 1000));
+    // The time of play is when her reply came, after her typing pause.
+    expect(stored().lastPlayTime).toBeGreaterThanOrEqual(sentAt);
+    expect(stored().lastPlayTime).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
     await typeAndSend(wrapper, '再聊聊');
-    await settle();
+    await replied();
     expect(bodiesTo(kit.platform, '/chat/stream/')[1]).toMatchObject({ new_conversation: false });
   });
 
@@ -125,7 +129,7 @@ describe('a line of conversation', () => {
     wrapper = await openGame();
     replyWith({ message: '<img src=x onerror=alert(1)>' });
     await typeAndSend(wrapper, '<script>alert(1)</script>\u0007');
-    await settle();
+    await replied();
     expect(wrapper.find('.game__messages script').exists()).toBe(false);
     expect(wrapper.find('.game__messages img').exists()).toBe(false);
     expect(bubbles(wrapper)[1]).toBe('AI:<img src=x onerror=alert(1)>');
@@ -146,13 +150,13 @@ describe('a line of conversation', () => {
     const shown: string[] = [];
     for (const delta of ['你来', '啦！', '今天怎么样？']) {
       write!('text', { delta });
-      await settle();
+      await replied();
       shown.push(wrapper.find('.is-writing .game__bubble').text());
     }
     expect(shown).toEqual(['你来', '你来啦！', '你来啦！今天怎么样？']);
     write!('done', { message: '你来啦！今天怎么样？', stats: [{ stats_name: 'like', delta: 1, value: 11 }] });
     pending.resolve({ status: 200, data: { message: '你来啦！今天怎么样？', stats: [{ stats_name: 'like', delta: 1, value: 11 }] } });
-    await settle();
+    await replied();
     expect(wrapper.find('.is-writing').exists()).toBe(false);
     expect(bubbles(wrapper)).toEqual(['你:你好', 'AI:你来啦！今天怎么样？ <好感度: +1>']);
     expect(stored().stats).toMatchObject({ like: 11 });
@@ -167,7 +171,7 @@ describe('a line of conversation', () => {
     expect(wrapper.find('input.game__input').attributes('disabled')).toBeDefined();
     expect(wrapper.find('.game__message.is-typing').exists()).toBe(true);
     pending.resolve({ status: 200, data: { message: '在' } });
-    await settle();
+    await replied();
     expect(wrapper.find('input.game__input').attributes('disabled')).toBeUndefined();
   });
 
@@ -311,7 +315,7 @@ describe('voice hand-over', () => {
     kit.platform.http.on('POST', '/chat/finish_conversation/', { status: 200, data: {} });
     replyWith({ message: '哼（小声）才不是为了你', stats: [{ stats_name: 'like', delta: 1, value: 11 }] });
     await typeAndSend(wrapper, '你好');
-    await settle();
+    await replied();
     expect(playTTS).toHaveBeenCalledWith('哼（小声）才不是为了你', { archiveId: 'arc-1', personality: 'tsundere' });
 
     playTTS.mockClear();
@@ -319,7 +323,9 @@ describe('voice hand-over', () => {
     kit.platform.http.once('POST', '/chat/stream/', () => pending.promise);
     await typeAndSend(wrapper, '再说一句');
     pending.resolve({ status: 200, data: { message: '不要' } });
-    // Let the answer land without running due timers: the voice waits for the next turn.
+    // Let the answer land after her typing pause without running what it schedules: the voice waits for the next turn.
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    vi.advanceTimersByTime(typingHoldMs(Number.MAX_SAFE_INTEGER));
     for (let i = 0; i < 20; i += 1) await Promise.resolve();
     expect(wrapper.vm.chatHistory.map((m: { text: string }) => m.text)).toContain('不要');
     await button(wrapper, '结束').trigger('click');
@@ -347,7 +353,7 @@ describe('ending the conversation', () => {
     kit.platform.http.on('POST', '/chat/finish_conversation/', { status: 200, data: {} });
     replyWith({ message: '嗯嗯', event: event ? [event] : [] });
     await typeAndSend(wrapper, '我们去看海吧');
-    await settle();
+    await replied();
   }
 
   it('with nothing pending sends no confirmation and finishes on the next turn', async () => {

@@ -1,4 +1,5 @@
 /** Mounting the chat screen on the testing platform with an archive in play. */
+import { typingHoldMs } from '@/utils/chat/conversation';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import GamePage from '@/pages/game/game.vue';
@@ -42,6 +43,11 @@ export async function setUp(archive: Record<string, unknown> | null = { ...ARCHI
 
 export async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Lets her reply appear: pending work runs and her typing pause (at most TYPING_HOLD_MAX_MS) passes. */
+export async function replied(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(typingHoldMs(Number.MAX_SAFE_INTEGER));
 }
 
 export async function openGame(): Promise<GameWrapper> {

@@ -64,6 +64,11 @@ export function createChatEffects(host: ChatEffectsHost): ChatEffects {
     later: (step) => {
       setTimeout(step, 0);
     },
+    after: (ms, step) => {
+      const timer = setTimeout(step, ms);
+      return () => clearTimeout(timer);
+    },
+    clockMs: () => Date.now(),
     now: () => Math.floor(Date.now() / 1000),
     logger: createLogger('pages/game'),
   };

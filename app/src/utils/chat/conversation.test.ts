@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CurrentArchive } from '../archive/current';
 import type { Logger } from '../logger';
-import { Conversation, createChatState, type ChatAnswer, type ChatEffects, type LineWatch } from './conversation';
+import { Conversation, createChatState, typingHoldMs, type ChatAnswer, type ChatEffects, type LineWatch } from './conversation';
 
 /** One thing that happens to the conversation, in the order a test lists them. */
 type Step =
@@ -13,6 +13,8 @@ type Step =
   /** The service has written this much of the n-th line's reply so far. */
   | ['write', number, string]
   | ['leave']
+  /** Time passes on a paced rig: due typing pauses end. */
+  | ['wait', number]
   | ['end']
   | ['confirm', ChatAnswer | 'lost']
   /** The next turn of the event loop: queued steps run. */
@@ -31,8 +33,13 @@ interface Deferred {
 
 const quietLogger: Logger = { log: () => {}, warn: () => {}, error: () => {} } as unknown as Logger;
 
-/** A conversation over a recording double: every effect becomes a line in `did`. */
-function rig() {
+/**
+ * A conversation over a recording double: every effect becomes a line in `did`. Unless `paced`,
+ * her typing pauses take no time; a paced rig's clock moves only on 'wait'.
+ */
+function rig({ paced = false } = {}) {
+  let clock = 0;
+  const timers: Array<{ at: number; step: () => void }> = [];
   const did: string[] = [];
   const sent: Deferred[] = [];
   /** Lines (1-based) whose request was called off. */
@@ -86,6 +93,19 @@ function rig() {
     toast: (message, type) => did.push(`toast ${message} (${type})`),
     playStory: (path) => did.push(`story ${path}`),
     later: (step) => queued.push(step),
+    after(ms, step) {
+      if (!paced) {
+        step();
+        return () => undefined;
+      }
+      const timer = { at: clock + ms, step };
+      timers.push(timer);
+      return () => {
+        const index = timers.indexOf(timer);
+        if (index >= 0) timers.splice(index, 1);
+      };
+    },
+    clockMs: () => clock,
     now: () => 1700000000,
     logger: quietLogger,
   };
@@ -118,6 +138,13 @@ function rig() {
         case 'leave':
           conversation.leave();
           break;
+        case 'wait': {
+          clock += step[1];
+          const due = timers.filter((timer) => timer.at <= clock);
+          for (const timer of due) timers.splice(timers.indexOf(timer), 1);
+          for (const timer of due) timer.step();
+          break;
+        }
         case 'confirm': {
           const pending = confirms[confirms.length - 1];
           if (step[1] === 'lost') pending.reject(new Error('offline'));
@@ -171,9 +198,51 @@ interface Case {
   calledOff?: number[];
   /** Earlier lines loaded for a scroll back, oldest first. */
   earlier?: string[];
+  /** Her typing pauses take their time; the clock moves only on 'wait'. */
+  paced?: boolean;
 }
 
 const CASES: Case[] = [
+  {
+    name: 'a reply written at once waits out her typing pause for its length',
+    paced: true,
+    steps: [['send', '你好'], ['answer', 1, reply('嗯，我在。')], ['wait', typingHoldMs(5) - 1]],
+    bubbles: ['你:你好'],
+    did: ['send arc-1 你好 (new)'],
+    waiting: true,
+  },
+  {
+    name: 'a reply written at once shows when her typing pause is over',
+    paced: true,
+    steps: [['send', '你好'], ['answer', 1, reply('嗯，我在。')], ['wait', typingHoldMs(5)]],
+    bubbles: ['你:你好', 'AI:嗯，我在。'],
+    did: ['send arc-1 你好 (new)', 'store - @1700000000'],
+  },
+  {
+    name: 'a reply slower than her typing pause shows the moment it comes',
+    paced: true,
+    steps: [['send', '你好'], ['wait', typingHoldMs(Number.MAX_SAFE_INTEGER)], ['answer', 1, reply('嗯，我在。')]],
+    bubbles: ['你:你好', 'AI:嗯，我在。'],
+    did: ['send arc-1 你好 (new)', 'store - @1700000000'],
+  },
+  {
+    name: 'her first words wait for the pause, the rest show as they come',
+    paced: true,
+    steps: [['send', '你好'], ['write', 1, '你来'], ['wait', typingHoldMs(2)], ['write', 1, '你来啦！']],
+    bubbles: ['你:你好'],
+    did: ['send arc-1 你好 (new)'],
+    waiting: true,
+    draft: '你来啦！',
+  },
+  {
+    name: 'her first words are not shown before the pause is over',
+    paced: true,
+    steps: [['send', '你好'], ['write', 1, '你来'], ['wait', typingHoldMs(2) - 1]],
+    bubbles: ['你:你好'],
+    did: ['send arc-1 你好 (new)'],
+    waiting: true,
+    draft: '',
+  },
   {
     name: 'her words show as she writes them, and the reply takes their place',
     steps: [['send', '你好'], ['write', 1, '你'], ['write', 1, '你好呀，'], ['answer', 1, reply('你好呀，今天怎么样？', { stats: LIKE_UP })], ['turn']],
@@ -387,7 +456,7 @@ const CASES: Case[] = [
 
 describe('a conversation, as sequences of events', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const { conversation, did, run, bubbles, calledOff } = rig();
+    const { conversation, did, run, bubbles, calledOff } = rig({ paced: c.paced ?? false });
     await run(c.steps);
     expect(bubbles()).toEqual(c.bubbles);
     expect(did).toEqual(c.did);

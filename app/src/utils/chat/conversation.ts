@@ -109,14 +109,39 @@ export interface ChatEffects {
   playStory(path: string): void;
   /** Runs `step` on the next turn of the event loop. */
   later(step: () => void): void;
+  /** Runs `step` after `ms` milliseconds; the answer cancels it. */
+  after(ms: number, step: () => void): () => void;
+  /** A clock in milliseconds, for pacing her typing. */
+  clockMs(): number;
   /** Seconds since the epoch. */
   now(): number;
   logger: Logger;
 }
 
+/** Her words in a 200 answer, or null for an answer that is no reply. */
+function replyText(answer: ChatAnswer): string | null {
+  const data = answer.data;
+  if (answer.status !== 200 || !data || typeof data !== 'object') return null;
+  const message = (data as { message?: unknown }).message;
+  return typeof message === 'string' ? message : null;
+}
+
 function idOf(archive: CurrentArchive | null): string {
   const id = archive?.archiveId;
   return id === undefined || id === null ? '' : String(id).trim();
+}
+
+const TYPING_HOLD_MIN_MS = 400;
+const TYPING_MS_PER_CHARACTER = 35;
+const TYPING_HOLD_MAX_MS = 1800;
+
+/**
+ * How long after a line is sent her typing dots show before a reply of `characters` appears: a
+ * short pause that grows with the reply, bounded, so a reply written at once does not feel canned.
+ * A reply that took longer than this to arrive shows the moment it does.
+ */
+export function typingHoldMs(characters: number): number {
+  return Math.min(TYPING_HOLD_MAX_MS, TYPING_HOLD_MIN_MS + TYPING_MS_PER_CHARACTER * Math.max(0, characters));
 }
 
 export class Conversation {
@@ -159,12 +184,32 @@ export class Conversation {
     const callOff = new AbortController();
     this.callOff = callOff;
     state.replyDraft = '';
+    const sentAt = effects.clockMs();
+    const dueFor = (text: string) => sentAt + typingHoldMs([...text].length);
+    // Her words show once the typing pause for their length has passed; after that, as they come.
+    let wordsShown = false;
+    let latest = '';
+    const pending: { cancelReveal: (() => void) | null } = { cancelReveal: null };
+    const reveal = () => {
+      pending.cancelReveal = null;
+      if (!isTicketCurrent(state, ticket)) return;
+      wordsShown = true;
+      state.replyDraft = latest;
+      this.scrollToBottom();
+    };
     const watch: LineWatch = {
       signal: callOff.signal,
       onText: (text) => {
         if (!isTicketCurrent(state, ticket)) return;
-        state.replyDraft = text;
-        this.scrollToBottom();
+        latest = text;
+        if (wordsShown) {
+          state.replyDraft = text;
+          this.scrollToBottom();
+        } else if (text && !pending.cancelReveal) {
+          const wait = dueFor(text) - effects.clockMs();
+          if (wait <= 0) reveal();
+          else pending.cancelReveal = effects.after(wait, reveal);
+        }
       },
     };
     let answer: ChatAnswer;
@@ -179,6 +224,10 @@ export class Conversation {
       return;
     }
     if (this.callOff === callOff) this.callOff = null;
+    pending.cancelReveal?.();
+    const message = replyText(answer);
+    const wait = wordsShown || message === null ? 0 : dueFor(message) - effects.clockMs();
+    if (wait > 0) await new Promise<void>((resolve) => effects.after(wait, resolve));
     this.settle(ticket, answer);
   }
 
