@@ -121,6 +121,13 @@ describe('reading a story: her on stage and the reader controls', () => {
             await tapToNextStopIfRevealing();
             await settleFigure();
             await screenshot(page, `${shot}-${pose}`);
+            // Chromium is given the WebP twins of her picture and of the scene.
+            const shown = await page.evaluate(() => ({
+              figure: document.querySelector<HTMLImageElement>('[data-testid="plot-figure"][data-character="Tamsel"] img.plot__figure-img:not(.plot__figure-img--previous)')?.currentSrc ?? '',
+              scene: [...document.querySelectorAll<HTMLElement>('.plot__layer')].map((layer) => getComputedStyle(layer).backgroundImage).join(' '),
+            }));
+            expect(shown.figure).toMatch(new RegExp(`/static/sprite/tamsel/${skin}/${pose}\\.webp$`));
+            expect(shown.scene).toMatch(/\.webp/);
           }
         }
       }
