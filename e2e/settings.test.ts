@@ -141,4 +141,26 @@ describe('the settings screen against the real service', () => {
     expect(await page.locator('.game').first().getAttribute('class')).toContain('tamsel-theme-sky');
     await screenshot(page, 'settings-chat-sky');
   });
+
+  it('keeps its header and tab bar whole when the sections run past the screen', async () => {
+    // The screen scrolls as one column; a small phone, or one held sideways, must not squeeze the
+    // tab bar to make room for the sections below it.
+    await openSettings();
+    for (const size of [{ width: 360, height: 640 }, { width: 844, height: 390 }]) {
+      await page.setViewportSize(size);
+      const heights = await page.evaluate(() => {
+        const bar = document.querySelector<HTMLElement>('.settings__tabs');
+        const tab = bar?.querySelector<HTMLElement>('[role="tab"]');
+        const header = document.querySelector<HTMLElement>('.settings__header');
+        const back = header?.querySelector<HTMLElement>('.settings__back');
+        return { bar: bar?.clientHeight ?? 0, tab: tab?.offsetHeight ?? 0, header: header?.clientHeight ?? 0, back: back?.offsetHeight ?? 0 };
+      });
+      expect(heights.tab, `${size.width}x${size.height}`).toBeGreaterThan(0);
+      expect(heights.bar, `${size.width}x${size.height}`).toBeGreaterThanOrEqual(heights.tab);
+      expect(heights.header, `${size.width}x${size.height}`).toBeGreaterThanOrEqual(heights.back);
+    }
+    await screenshot(page, 'settings-sideways');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await backToChat();
+  });
 });
