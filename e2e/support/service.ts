@@ -82,7 +82,8 @@ export async function startServiceProcess(options: { port: number; dataDir: stri
       TAMSEL_HOST: '127.0.0.1',
       TAMSEL_DATA_DIR: options.dataDir,
       TAMSEL_APP_DIST: options.dist,
-      TAMSEL_LOG_LEVEL: 'warn',
+      // TAMSEL_E2E_LOG_LEVEL=info shows every answer's line when a journey needs looking into.
+      TAMSEL_LOG_LEVEL: process.env.TAMSEL_E2E_LOG_LEVEL || 'warn',
       ...options.env,
       DATABASE_URL: '',
     },
