@@ -1,6 +1,6 @@
 // `npm test`: every test layer in turn; stops at the first that fails, and prints each layer's time.
 import { performance } from 'node:perf_hooks';
-import { ensureInstalled, runOrExit } from './lib.mjs';
+import { ensureInstalled, run } from './lib.mjs';
 
 ensureInstalled();
 
@@ -18,12 +18,20 @@ const layers = [
 const seconds = (since) => ((performance.now() - since) / 1000).toFixed(1);
 const times = [];
 const started = performance.now();
+const report = () => {
+  for (const [title, time] of times) console.log(`${time.padStart(7)} s  ${title}`);
+  console.log(`${seconds(started).padStart(7)} s  in all`);
+};
 for (const [title, command, args, cwd, env = {}] of layers) {
   console.log(`\n=== ${title} ===`);
   const layerStarted = performance.now();
-  runOrExit(command, args, { cwd: new URL(`../${cwd}/`, import.meta.url).pathname, env });
+  const status = run(command, args, { cwd: new URL(`../${cwd}/`, import.meta.url).pathname, env });
   times.push([title, seconds(layerStarted)]);
+  if (status !== 0) {
+    console.log(`\n${title} failed.`);
+    report();
+    process.exit(status);
+  }
 }
 console.log('\nAll test layers passed.');
-for (const [title, time] of times) console.log(`${time.padStart(7)} s  ${title}`);
-console.log(`${seconds(started).padStart(7)} s  in all`);
+report();
