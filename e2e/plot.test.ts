@@ -18,6 +18,7 @@ import {
   startArchive,
   tapToNextStop,
   type ServiceArchive,
+  type StageView,
   waitForNextStop,
   waitForStop,
 } from './support/plot-helpers';
@@ -283,6 +284,49 @@ describe('the story player against the real service', () => {
     expect(await readStage(page)).toMatchObject({ kind: 'narration-chatbox', text: '直接写在存储里的剧情。' });
     const played = await playThrough(page, () => 0);
     expect(played).toMatchObject({ taps: 2, endRoute: GAME_ROUTE });
+    await backToMenu();
+  });
+
+  it('goes on with Enter after an option is tapped and after the reader menu is closed', async () => {
+    const text = JSON.stringify({
+      version: 2,
+      id: 'keys',
+      entry: 'keys.a',
+      nodes: {
+        'keys.a': {
+          title: 'A',
+          events: [
+            { event: 'talk', character: 'Tamsel', text: '选一个吧。' },
+            { event: 'choice', options: [{ option_id: 'k', text: '好', action: { event: 'none' } }] },
+            { event: 'talk', character: 'Tamsel', text: '第一句。' },
+            { event: 'talk', character: 'Tamsel', text: '第二句。' },
+            { event: 'talk', character: 'Tamsel', text: '第三句。' },
+          ],
+        },
+      },
+    });
+    /** Presses Enter until the story leaves stop `before`; a line still being written takes one press. */
+    const enterToNextStop = async (): Promise<StageView> => {
+      const before = (await readStage(page)).stop;
+      for (let press = 0; press < 3; press += 1) {
+        await page.keyboard.press('Enter');
+        const moved = await waitForNextStop(page, before, 1_500).then(() => true, () => false);
+        if (moved) return readStage(page);
+      }
+      throw new Error(`Enter did not go on from stop ${before}`);
+    };
+    await openPlot(text, 'shared');
+    await waitForStop(page);
+    expect((await enterToNextStop()).kind).toBe('choice');
+    await page.getByRole('button', { name: '好', exact: true }).click();
+    await page.getByText('第一句。').waitFor();
+    expect(await enterToNextStop()).toMatchObject({ kind: 'dialogue', text: expect.stringContaining('第二句。') });
+
+    await page.getByTestId('plot-menu-button').click();
+    await page.getByTestId('plot-menu').getByRole('radio', { name: '快' }).first().click();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('plot-menu').waitFor({ state: 'detached' });
+    expect(await enterToNextStop()).toMatchObject({ kind: 'dialogue', text: expect.stringContaining('第三句。') });
     await backToMenu();
   });
 
