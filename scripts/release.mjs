@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import { build } from 'esbuild';
+import { importMetaUrlPlugin } from '../server/scripts/build.mjs';
 import { buildApp, ROOT, ensureInstalled, readJson, serviceAddress } from './lib.mjs';
 
 const out = path.resolve(process.argv[2] ?? path.join(ROOT, 'release'));
@@ -22,22 +23,11 @@ const BUILD_ONLY = new Set(['esbuild', 'tsx']);
  * keeps its place relative to the release folder, so the address is worked out from the bundle's
  * own address at run time and the folder can be moved anywhere.
  */
-const relocatableAddresses = {
-  name: 'relocatable-addresses',
-  setup(context) {
-    context.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith('@tamsel/') || args.path.startsWith('node:')) return undefined;
-      return { path: args.path, external: true };
-    });
-    context.onLoad({ filter: /\.(ts|mts|js|mjs)$/ }, async (args) => {
-      const source = await fs.promises.readFile(args.path, 'utf8');
-      // The bundle is release/server/main.js, so '../' is the release folder.
-      const fromRelease = `../${path.relative(ROOT, fs.realpathSync(args.path)).split(path.sep).join('/')}`;
-      const contents = source.replace(/\bimport\.meta\.url\b/g, `new URL(${JSON.stringify(fromRelease)}, import.meta.url).href`);
-      return { contents, loader: /\.m?ts$/.test(args.path) ? 'ts' : 'js', resolveDir: path.dirname(args.path) };
-    });
-  },
-};
+const relocatableAddresses = importMetaUrlPlugin('relocatable-addresses', (file) => {
+  // The bundle is release/server/main.js, so '../' is the release folder.
+  const fromRelease = `../${path.relative(ROOT, fs.realpathSync(file)).split(path.sep).join('/')}`;
+  return `new URL(${JSON.stringify(fromRelease)}, import.meta.url).href`;
+});
 
 function copy(relative) {
   const from = path.join(ROOT, relative);

@@ -13,24 +13,31 @@ import { readFile } from 'node:fs/promises';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const OUT_FILE = path.join(serverDir, 'dist', 'main.js');
 
-const sourceAddresses = {
-  name: 'source-addresses',
-  setup(context) {
-    // Bare imports are npm packages, except the app workspace whose TypeScript rules are bundled.
-    context.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith('@tamsel/') || args.path.startsWith('node:')) return undefined;
-      return { path: args.path, external: true };
-    });
-    context.onLoad({ filter: /\.(ts|mts|js|mjs)$/ }, async (args) => {
-      const source = await readFile(args.path, 'utf8');
-      const url = JSON.stringify(pathToFileURL(args.path).href);
-      const contents = source.replace(/\bimport\.meta\.url\b/g, url);
-      return { contents, loader: /\.m?ts$/.test(args.path) ? 'ts' : 'js', resolveDir: path.dirname(args.path) };
-    });
-  },
-};
+/**
+ * Bundles the service's sources with npm packages left outside, and gives every module's
+ * `import.meta.url` the address `addressOf(file)` returns as a JavaScript expression, so modules
+ * that find files next to themselves still find them from the bundle.
+ */
+export function importMetaUrlPlugin(name, addressOf) {
+  return {
+    name,
+    setup(context) {
+      // Bare imports are npm packages, except the app workspace whose TypeScript rules are bundled.
+      context.onResolve({ filter: /^[^./]/ }, (args) => {
+        if (args.path.startsWith('@tamsel/') || args.path.startsWith('node:')) return undefined;
+        return { path: args.path, external: true };
+      });
+      context.onLoad({ filter: /\.(ts|mts|js|mjs)$/ }, async (args) => {
+        const source = await readFile(args.path, 'utf8');
+        const contents = source.replace(/\bimport\.meta\.url\b/g, addressOf(args.path));
+        return { contents, loader: /\.m?ts$/.test(args.path) ? 'ts' : 'js', resolveDir: path.dirname(args.path) };
+      });
+    },
+  };
+}
 
-/** Bundles the service; `outFile` elsewhere than dist/ lets tests and the release build their own copy. */
+const sourceAddresses = importMetaUrlPlugin('source-addresses', (file) => JSON.stringify(pathToFileURL(file).href));
+
 export async function buildServer(outFile = OUT_FILE) {
   await build({
     entryPoints: [path.join(serverDir, 'src', 'main.ts')],
