@@ -13,9 +13,8 @@ const questions = bank.riddles.flatMap((riddle) => riddle.facts.map((fact) => ({
 const restores = bank.riddles.map((riddle) => ({ riddle, text: riddle.bottom }));
 // The evaluation set's lines, read the way its scorer reads them.
 const evalDir = path.join(import.meta.dirname, '../eval/turtle-soup');
-for (const set of ['tuned', 'held-out']) {
-  const dir = path.join(evalDir, set);
-  if (!fs.existsSync(dir)) continue;
+for (const set of fs.readdirSync(evalDir, { withFileTypes: true }).filter((entry) => entry.isDirectory())) {
+  const dir = path.join(evalDir, set.name);
   for (const file of fs.readdirSync(dir).filter((name) => name.endsWith('.txt'))) {
     let riddle: Riddle | undefined;
     for (const line of fs.readFileSync(path.join(dir, file), 'utf8').split('\n')) {

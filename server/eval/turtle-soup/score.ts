@@ -1,7 +1,7 @@
 // Scores the scripted Turtle soup host against the labelled questions and reconstructions in
-// eval/turtle-soup/{tuned,seen,held-out}/*.txt (format in the README next to this file) and prints one
-// table per set. `npm run eval:soup -w server`; `-- --misses` also lists every wrong answer;
-// `-- --sets=tuned,seen` scores only the sets named.
+// eval/turtle-soup/<set>/*.txt (format in the README next to this file) and prints one table per set:
+// every folder here is a set (tuned, seen, then the held-out ones). `npm run eval:soup -w server`;
+// `-- --misses` also lists every wrong answer; `-- --sets=tuned,seen` scores only the sets named.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,13 +29,23 @@ interface RestoreCase {
 
 const bank = loadRiddleBank();
 
-function parseSet(dir: string): { questions: QuestionCase[]; restores: RestoreCase[]; riddles: Set<string> } {
+interface ParsedSet {
+  questions: QuestionCase[];
+  restores: RestoreCase[];
+  riddles: Set<string>;
+  /** Riddles a set asks about that the bank does not hold (yet): their lines are left out. */
+  absent: string[];
+}
+
+function parseSet(dir: string): ParsedSet {
   const questions: QuestionCase[] = [];
   const restores: RestoreCase[] = [];
   const riddles = new Set<string>();
-  if (!fs.existsSync(dir)) return { questions, restores, riddles };
+  const absent: string[] = [];
+  if (!fs.existsSync(dir)) return { questions, restores, riddles, absent };
   for (const name of fs.readdirSync(dir).filter((file) => file.endsWith('.txt')).sort()) {
     let riddle: Riddle | undefined;
+    let skipping = false;
     fs.readFileSync(path.join(dir, name), 'utf8')
       .split('\n')
       .forEach((raw, index) => {
@@ -45,11 +55,12 @@ function parseSet(dir: string): { questions: QuestionCase[]; restores: RestoreCa
         const header = /^#\s*riddle:\s*(\S+)/.exec(text);
         if (header) {
           riddle = bank.byId(header[1]);
-          if (!riddle) throw new Error(`${line}: no riddle "${header[1]}" in the bank`);
-          riddles.add(riddle.id);
+          skipping = !riddle;
+          if (!riddle) absent.push(`${header[1]} (${line})`);
+          else riddles.add(riddle.id);
           return;
         }
-        if (text.startsWith('#')) return;
+        if (text.startsWith('#') || skipping) return;
         const bar = text.indexOf('|');
         if (bar < 0 || !riddle) throw new Error(`${line}: expected "label | text" after a "# riddle:" line`);
         const head = text.slice(0, bar).trim();
@@ -66,7 +77,7 @@ function parseSet(dir: string): { questions: QuestionCase[]; restores: RestoreCa
         questions.push({ riddle, text: body, labels, line });
       });
   }
-  return { questions, restores, riddles };
+  return { questions, restores, riddles, absent };
 }
 
 /**
@@ -114,7 +125,9 @@ const ratio = (part: number, whole: number) => `${part} of ${whole} (${percent(p
 const showMisses = process.argv.includes('--misses');
 
 function score(label: string, dir: string): void {
-  const { questions, restores, riddles } = parseSet(dir);
+  const { questions, restores, riddles, absent } = parseSet(dir);
+  // A set written before its riddles reach the bank is scored on the riddles that are there.
+  if (absent.length) process.stderr.write(`${label}: not in the riddle bank, left out: ${absent.join(', ')}\n`);
   if (!questions.length && !restores.length) {
     process.stdout.write(`\n## ${label}: no cases\n`);
     return;
@@ -201,9 +214,15 @@ function score(label: string, dir: string): void {
 
 // `--sets tuned,seen` scores only those sets: tuning runs leave the held-out set unread.
 const chosen = process.argv.find((arg) => arg.startsWith('--sets='))?.slice('--sets='.length).split(',');
-const sets: Array<[string, string]> = [
-  ['tuned', 'tuned riddles'],
-  ['seen', 'riddles once held out, their misses seen since'],
-  ['held-out', 'held-out riddles (added after the host work, never tuned on)'],
-];
-for (const [dir, label] of sets) if (!chosen || chosen.includes(dir)) score(label, path.join(HERE, dir));
+const LABELS: Record<string, string> = {
+  tuned: 'tuned riddles',
+  seen: 'riddles once held out, their misses seen since',
+};
+const ORDER = ['tuned', 'seen'];
+const sets = fs
+  .readdirSync(HERE, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name)
+  .sort((a, b) => (ORDER.includes(a) ? ORDER.indexOf(a) : ORDER.length) - (ORDER.includes(b) ? ORDER.indexOf(b) : ORDER.length) || a.localeCompare(b));
+const labelOf = (dir: string) => LABELS[dir] ?? (dir.startsWith('held-out') ? `${dir}: held-out riddles (never tuned on)` : dir);
+for (const dir of sets) if (!chosen || chosen.includes(dir)) score(labelOf(dir), path.join(HERE, dir));
