@@ -14,6 +14,7 @@ const SERVICE_PATTERNS = [
 // Domain modules (everything but the HTTP edge and the composition root) and what they may not reach.
 const DOMAIN_PATTERNS = [
   { group: ['**/http/errors', '**/http/auth', '**/http/daily-limit-guard'], message: 'Domain modules throw DomainError (domain-error.ts) and take the account as an argument; the HTTP edge maps them.' },
+  { group: ['**/http/*'], message: 'Domain modules know no HTTP: the route reads headers and hands plain values on.' },
   { group: ['**/plugins/*', '**/plugins/**'], message: 'Domain modules know no routes.' },
   { regex: '^(\\.\\.?/)+(app|create-services|main)$', message: 'Domain modules know no server assembly.' },
 ];
@@ -69,8 +70,15 @@ export default tseslint.config(
     // Rules know no routes: domain modules throw DomainError with a stable code, and the HTTP edge
     // (plugins/, http/) decides the answer.
     files: ['server/src/**/*.ts'],
-    ignores: ['server/src/plugins/**', 'server/src/http/**', 'server/src/app.ts', 'server/src/create-services.ts', 'server/src/main.ts', 'server/src/ops/**'],
+    ignores: ['server/src/plugins/**', 'server/src/http/**', 'server/src/app.ts', 'server/src/create-services.ts', 'server/src/main.ts', 'server/src/config.ts', 'server/src/ops/**'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...SERVICE_PATTERNS, ...DOMAIN_PATTERNS] }] },
+  },
+  {
+    // The game's own rules never see a request: a form gets the account, the body and plain values.
+    files: ['server/src/{chat,limits,turtle-soup,diary,archives,plot,skins,voice,language}/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...SERVICE_PATTERNS, ...DOMAIN_PATTERNS, { group: ['fastify', '@fastify/*', '!@fastify/type-provider-typebox'], message: 'The game\'s rules know no web framework; the route hands them plain values.' }] }],
+    },
   },
   {
     // The engine writes words and stores nothing.

@@ -8,7 +8,7 @@
 import type { ArchiveService } from '../archives/archives';
 import { type Static, Type } from '@fastify/type-provider-typebox';
 import { DomainError } from '../domain-error';
-import { stringEnum } from '../http/schemas';
+import { stringEnum } from '../string-enum';
 import { type Engine, EngineError } from '../engine/types';
 import {
   type CoachEvent,

@@ -1,5 +1,4 @@
 import type { Static, TObject } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
 import type { ReplyStream } from '../engine/types';
 
@@ -29,9 +28,16 @@ export interface BodySchema {
   required?: readonly string[];
 }
 
+/** Where a form notes what it did; the route hands it the request's own log. */
+export interface FormLog {
+  debug(detail: object, message: string): void;
+}
+
 export interface ChatFormContext<Body> {
-  request: FastifyRequest;
   accountId: string;
+  /** The player's time zone as the app named it (undefined: the service's own). */
+  timeZone?: string;
+  log: FormLog;
   body: Body;
   /** Given to forms with `dailyUnitInTransaction`: takes the unit in `trx`, or throws the 429. */
   takeDailyUnit?: (trx: Db) => Promise<void>;

@@ -1,6 +1,5 @@
 import { DomainError } from '../domain-error';
 import { Type } from '@fastify/type-provider-typebox';
-import { playerTimeZone } from '../http/time-zone';
 import { chatForm } from './forms';
 import type { ChatService } from './service';
 
@@ -29,7 +28,7 @@ export function heroineForm(chat: ChatService, modelName: string) {
     // The unit is taken with her memory and the stats, so a refused or failed line keeps it.
     dailyUnitInTransaction: true,
     body: heroineBody,
-    async handle({ request, accountId, body, takeDailyUnit, stream, signal }) {
+    async handle({ accountId, body, timeZone, log, takeDailyUnit, stream, signal }) {
       const archiveId = body.archive_id.trim();
       if (!archiveId) throw new DomainError('invalid_input', '参数错误：archive_id 不能为空');
       const line = cleanLine(body.message);
@@ -38,8 +37,8 @@ export function heroineForm(chat: ChatService, modelName: string) {
       const reply = await chat.chat(accountId, archiveId, line, body.new_conversation === true, takeDailyUnit, {
         ...(stream ? { stream } : {}),
         ...(signal ? { signal } : {}),
-      }, playerTimeZone(request));
-      request.log.debug(
+      }, timeZone);
+      log.debug(
         { archive: archiveId, events: reply.event.map((event) => event.event_name), stats: reply.stats.length },
         '[chat] reply',
       );

@@ -32,6 +32,11 @@ export const UNKNOWN_CHAT_MODEL_MESSAGE = '未知的对话模型';
 
 type Live = { stream?: ReplyStream; signal?: AbortSignal };
 
+function timeZoneOf(request: FastifyRequest): { timeZone?: string } {
+  const timeZone = playerTimeZone(request);
+  return timeZone ? { timeZone } : {};
+}
+
 /** A chat line's Server-Sent Events; the answer's headers go out with the first event. */
 class ReplyEvents implements ReplyStream {
   begun = false;
@@ -121,7 +126,7 @@ export default async function chatPlugin(fastify: FastifyInstance, { services }:
         }
       : undefined;
     try {
-      return { status: 200, body: await form.handle({ request, accountId, body: rest, ...(takeDailyUnit ? { takeDailyUnit } : {}), ...live }) };
+      return { status: 200, body: await form.handle({ accountId, body: rest, log: request.log, ...timeZoneOf(request), ...(takeDailyUnit ? { takeDailyUnit } : {}), ...live }) };
     } catch (error) {
       // Taken meanwhile by another line of the account: nothing was said or kept.
       if (error instanceof DailyLimitExceeded) {
