@@ -1,16 +1,17 @@
 /**
- * Scores the built-in heroine on her evaluation set (dev.tsv, then held-out.tsv) and prints every
- * figure: how many replies fit the line, how many are off-topic, wrong or broken, exact repeats
+ * Scores the built-in heroine on her evaluation sets (every .tsv of this folder, dev first, each on
+ * its own) and prints every figure: how many replies fit the line, how many are off-topic, wrong or broken, exact repeats
  * within an archive and within a conversation, memory questions answered right, stats moved the
  * wrong way, diary entries that name what happened and how the player felt, and her time per line.
  *
- *   npm run eval:heroine -w server            both sets
- *   npm run eval:heroine -w server -- --misses   also list every line that did not fit
+ *   npm run eval:heroine -w server                      every set
+ *   npm run eval:heroine -w server -- --sets=dev,seen    only these sets
+ *   npm run eval:heroine -w server -- --misses           also list every line that did not fit
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type ChatMemory, RECENT_LINES_KEPT, applyLineToMemory, emptyMemory, emptySummary, flatFacts } from '../../src/chat/memory';
+import { type ChatMemory, HISTORY_TURNS_KEPT, RECENT_LINES_KEPT, applyLineToMemory, emptyMemory, emptySummary, flatFacts } from '../../src/chat/memory';
 import { PERSONALITIES, type Personality, loadHeroineContent } from '../../src/engine/heroine/content';
 import { readAnswer } from '../../src/engine/heroine/reply';
 import { ScriptedHeroineEngine } from '../../src/engine/heroine/scripted';
@@ -45,6 +46,8 @@ function readRows(file: string): Row[] {
   return rows;
 }
 
+let conversationsOpened = 0;
+
 /** One archive as the chat service keeps it, without the database. */
 class Session {
   memory: ChatMemory = emptyMemory();
@@ -54,13 +57,16 @@ class Session {
   }
 
   open(): void {
-    this.memory.conversation = { id: `c${Math.random()}`, startedAt: NOW, summary: emptySummary() };
+    // Numbered, not random, so the same engine always scores the same.
+    conversationsOpened += 1;
+    this.memory.conversation = { id: `eval-${conversationsOpened}`, startedAt: NOW, summary: emptySummary() };
     this.memory.conversationLines = [];
     this.memory.history = [];
     this.memory.lastTopic = null;
   }
 
   async say(message: string): Promise<{ text: string; u: Understanding; like: number; rebel: number; ms: number }> {
+    if (!this.memory.conversation) this.open();
     const started = performance.now();
     const { memory } = this;
     const u = engine.reader.read(message, memory.lastText, { pets: memory.profile.pets.map((pet) => pet.name ?? '') });
@@ -95,9 +101,20 @@ class Session {
     const ms = performance.now() - started;
     memory.recentLines = [...memory.recentLines, ...lineId.split('+')].slice(-RECENT_LINES_KEPT);
     memory.lastText = answer.text;
-    memory.conversation!.summary.turns += 1;
+    // The conversation's summary as the chat service keeps it (the diary is written from it).
+    const summary = memory.conversation!.summary;
+    summary.turns += 1;
     const effect = statEffect(u);
-    memory.conversation!.summary.like += effect.like;
+    summary.like += effect.like;
+    summary.rebel += effect.rebel;
+    const topic = u.topic === 'none' ? answer.intent ?? 'fallback' : u.topic;
+    summary.topics[topic] = (summary.topics[topic] ?? 0) + 1;
+    const learned: Record<string, string> = {};
+    if (u.slots.name) learned.name = u.slots.name;
+    if (u.slots.like ?? answered?.like) learned.favourite = (u.slots.like ?? answered?.like)!;
+    Object.assign(memory.facts, learned);
+    Object.assign(summary.learned, learned);
+    memory.history = [...memory.history, { speaker: 'user' as const, text: message }, { speaker: 'assistant' as const, text: answer.text }].slice(-HISTORY_TURNS_KEPT);
     applyLineToMemory(memory, {
       understanding: u,
       now: NOW + this.turns,
@@ -107,21 +124,23 @@ class Session {
       asked: answer.followUp?.asked === 'pet_name' || answer.followUp?.asked === 'food' ? answer.followUp.asked : null,
       ...(answered ? { answered } : {}),
     });
-    if (u.slots.name) memory.facts.name = u.slots.name;
     this.turns += 1;
     return { text: answer.text, u, like: effect.like, rebel: effect.rebel, ms };
   }
 
+  /** The diary entry of the open conversation, written the way the service writes it when it ends. */
   diary(): string {
+    const conversation = this.memory.conversation!;
+    this.memory.conversation = null;
     return writeDiary(content, {
       personality: this.persona,
-      summary: this.memory.conversation!.summary,
+      summary: conversation.summary,
       facts: flatFacts(this.memory),
       profile: this.memory.profile,
       episodes: this.memory.episodes,
       startedAt: NOW,
       timeZone: 'Asia/Shanghai',
-      seed: 'eval-diary',
+      seed: conversation.id,
     });
   }
 }
@@ -271,7 +290,18 @@ async function score(name: string, rows: Row[]) {
   if (showMisses) for (const miss of misses) console.log(`  ${miss}`);
 }
 
+const setsArg = process.argv.find((arg) => arg.startsWith('--sets='));
+const available = fs
+  .readdirSync(here)
+  .filter((file) => file.endsWith('.tsv'))
+  .map((file) => file.slice(0, -'.tsv'.length))
+  .sort((a, b) => (a === 'dev' ? -1 : b === 'dev' ? 1 : a.localeCompare(b)));
+const sets = setsArg ? setsArg.slice('--sets='.length).split(',').filter(Boolean) : available;
+const unknown = sets.filter((set) => !available.includes(set));
+if (unknown.length > 0) {
+  console.error(`no such evaluation set: ${unknown.join(', ')} (there are ${available.join(', ')})`);
+  process.exit(2);
+}
 // The dictionary loads on first use; time lines, not the load.
 engine.reader.read('预热一下');
-await score('dev', readRows(path.join(here, 'dev.tsv')));
-await score('held-out', readRows(path.join(here, 'held-out.tsv')));
+for (const set of sets) await score(set, readRows(path.join(here, `${set}.tsv`)));
