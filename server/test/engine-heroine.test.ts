@@ -138,6 +138,18 @@ describe('the scripted heroine', () => {
     }
   });
 
+  it('never says her last reply again, even when the only way to answer was it', async () => {
+    // Her age told in exactly one way, and that way was her last reply.
+    const age = content.self.facts.find((fact) => fact.id === 'age')!;
+    const narrow = {
+      ...content,
+      self: { ...content.self, frames: { ...content.self.frames, default: { before: [''], after: [''] } }, facts: [{ ...age, says: [age.says[0]] }] },
+    };
+    const answer = await new ScriptedHeroineEngine(narrow).respond(task({ message: '你今年几岁啊', context: { lastText: age.says[0] } }));
+    expect(answer.text).not.toBe(age.says[0]);
+    expect(answer.text).not.toBe('');
+  });
+
   it('avoids her recent lines and never repeats the last one', async () => {
     const recentLines: string[] = [];
     let lastText = '';

@@ -175,6 +175,8 @@ describe('her diary', () => {
     ['a break-up', ['昨天被分手了', '我们在一起三年，她说不爱了', '谢谢你陪我'], [/分手/, /难过|心疼|哭|难受/]],
     ['an exam', ['下周四考六级', '单词背不完，好慌'], [/六级/, /紧张|担心|慌|加油/]],
     ['a pet', ['我家猫叫橘子，今天它打翻了我的水杯', '哈哈哈它还一脸无辜'], [/橘子/]],
+    ['an exam that went badly', ['我今天考试考砸了', '好难受'], [/砸|没考好/]],
+    ['a pet that had a bad day', ['我的狗叫馒馒，今天带它去打疫苗了', '它怕得一直发抖'], [/馒馒/, /心疼|担心/]],
   ])('names what happened in %s and how the player felt', async (_label, lines, expected) => {
     const archiveId = await newArchive();
     for (const [index, line] of lines.entries()) await say(archiveId, line, index === 0);

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import { type Episode, type PlayerProfile, emptyProfile } from '../engine/heroine/profile';
-import type { Emotion, Slots, Understanding } from '../engine/heroine/understand';
+import { type Emotion, type Slots, type Understanding, outcomeOf } from '../engine/heroine/understand';
 
 export { type Episode, type PlayerProfile, emptyProfile };
 import type { EngineTurn } from '../engine/types';
@@ -24,6 +24,8 @@ export interface ConversationSummary {
   feelings?: Partial<Record<Emotion, number>>;
   /** Pets named in this conversation, "猫:豆豆". */
   pets?: string[];
+  /** Pets the player worried about in this conversation (scared, hurt, at the vet), "猫:豆豆". */
+  worriedPets?: string[];
 }
 
 /**
@@ -184,6 +186,7 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
     const same = memory.episodes.find((episode) => episode.kind === event.kind && episode.day === day);
     if (same) {
       if (event.what && !same.what) same.what = event.what;
+      if (event.outcome) same.outcome = event.outcome;
       if (summary && !summary.episodes?.includes(same.id)) summary.episodes = [...(summary.episodes ?? []), same.id];
       continue;
     }
@@ -193,6 +196,7 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
       day,
       toldOn: today,
       ...(event.what ? { what: event.what } : {}),
+      ...(event.outcome ? { outcome: event.outcome } : {}),
       feeling: u.emotion,
       said: [...event.said].slice(0, 40).join(''),
       // Only what lies ahead, or an exam or interview whose result is not known yet, is asked about later.
@@ -214,20 +218,45 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
   // A result told unasked ("考完了", "面试过了") answers her question before she asks it.
   for (const event of u.events) {
     if ((event.kind === 'exam' || event.kind === 'interview') && event.offset <= 0) {
-      for (const episode of memory.episodes) if (episode.kind === event.kind && episode.day < today) episode.followed = true;
+      for (const episode of memory.episodes) {
+        if (episode.kind !== event.kind || episode.day >= today) continue;
+        episode.followed = true;
+        if (event.outcome && !episode.outcome) episode.outcome = event.outcome;
+      }
     }
   }
   if (u.topic === 'exam' && u.events.length === 0 && /过了|考完|成绩|分数|上岸|没过|挂了/.test(u.text)) {
-    for (const episode of memory.episodes) if (episode.kind === 'exam' && episode.day <= today) episode.followed = true;
+    const outcome = outcomeOf(u.text);
+    for (const episode of memory.episodes) {
+      if (episode.kind !== 'exam' || episode.day > today) continue;
+      episode.followed = true;
+      if (outcome && !episode.outcome) episode.outcome = outcome;
+    }
   }
   memory.conversationLines = [...memory.conversationLines, ...update.lineId.split('+')].slice(-RECENT_LINES_KEPT);
   if (summary) {
-    const feelings = (summary.feelings ??= {});
-    if (u.emotion !== 'neutral') feelings[u.emotion] = (feelings[u.emotion] ?? 0) + 1 + Math.abs(u.sentiment);
     const pet = u.slots.pet ?? update.answered?.pet;
     if (pet?.name) summary.pets = [...new Set([...(summary.pets ?? []), `${pet.kind}:${pet.name}`])];
+    // A bad moment of a pet ("它怕得一直发抖"): the pet named in the line, else the one talked about.
+    const petTrouble = u.topic === 'pet' && u.polarity === 'neg' && u.about !== 'self';
+    const troubled = petTrouble ? petOfLine(memory, u.text) : undefined;
+    if (troubled) summary.worriedPets = [...new Set([...(summary.worriedPets ?? []), troubled])];
+    // The pet's fright is the pet's: the player was worried for it, which the pet's entry says.
+    const feelings = (summary.feelings ??= {});
+    if (u.emotion !== 'neutral' && !(troubled && u.about === 'other')) feelings[u.emotion] = (feelings[u.emotion] ?? 0) + 1 + Math.abs(u.sentiment);
   }
   return added;
+}
+
+/** "狗:馒馒" for the named pet a line is about: named in it, else the last one of the conversation. */
+function petOfLine(memory: ChatMemory, text: string): string | undefined {
+  const named = memory.profile.pets.filter((pet) => pet.name);
+  const inLine = named.find((pet) => text.includes(pet.name!));
+  if (inLine) return `${inLine.kind}:${inLine.name}`;
+  const talked = memory.conversation?.summary.pets ?? [];
+  if (talked.length) return talked[talked.length - 1];
+  const last = named[named.length - 1];
+  return last ? `${last.kind}:${last.name}` : undefined;
 }
 
 function parseMemory(state: string | undefined): ChatMemory {

@@ -61,8 +61,10 @@ export function playerFeeling(summary: ConversationSummary): Emotion | undefined
 
 function eventText(voice: DiaryVoice, episode: Episode, pick: (texts: string[]) => string): string | undefined {
   const events = voice.events ?? {};
-  const done = episode.kind === 'exam' && episode.day <= episode.toldOn && events.exam_done;
-  const texts = done ? events.exam_done : events[episode.kind];
+  // An exam over: how it went when she was told ("考砸了" is not "考完了"), else that it is over.
+  const over = episode.kind === 'exam' && (episode.day <= episode.toldOn || episode.outcome !== undefined);
+  const result = episode.outcome && (episode.kind === 'exam' || episode.kind === 'interview') ? events[`${episode.kind}_${episode.outcome}`] : undefined;
+  const texts = result?.length ? result : over && events.exam_done?.length ? events.exam_done : events[episode.kind];
   if (!texts?.length) return undefined;
   return pick(texts)
     .replaceAll('{when}', whenOf(episode))
@@ -97,7 +99,16 @@ export function writeDiary(content: HeroineContent, input: DiaryInput): string {
     .filter((episode): episode is Episode => episode !== undefined);
   const happened = episodes.map((episode) => eventText(voice, episode, pick)).filter((text): text is string => Boolean(text));
   const pets = (input.summary.pets ?? []).map((entry) => entry.split(':')).filter(([, name]) => name);
-  const petTexts = voice.pets?.length ? pets.slice(0, 2).map(([kind, name]) => pick(voice.pets!).replaceAll('{kind}', kind).replaceAll('{pet}', name)) : [];
+  // A pet that had a bad day is written about as such, whether or not it was named today.
+  const worried = (input.summary.worriedPets ?? []).map((entry) => entry.split(':')).filter(([, name]) => name);
+  const petText = ([kind, name]: string[]) => {
+    const texts = worried.some(([, other]) => other === name) && voice.pets_worried?.length ? voice.pets_worried : voice.pets;
+    return texts?.length ? pick(texts).replaceAll('{kind}', kind).replaceAll('{pet}', name) : undefined;
+  };
+  const petTexts = [...pets, ...worried.filter(([, name]) => !pets.some(([, other]) => other === name))]
+    .slice(0, 2)
+    .map(petText)
+    .filter((text): text is string => Boolean(text));
 
   const learned: string[] = [];
   if (input.summary.learned.name) learned.push(`邻居的名字叫${input.summary.learned.name}`);
@@ -114,5 +125,6 @@ export function writeDiary(content: HeroineContent, input: DiaryInput): string {
   if (felt?.length) parts.push(pick(felt));
   else parts.push(pick(voice.feelings[moodOf(input.summary)]));
   parts.push(pick(voice.closings));
-  return parts.map((part) => part.replaceAll('{call}', call)).join('');
+  // Without a name "我的邻居{call}" is just "我的邻居", not "我的邻居邻居".
+  return parts.map((part) => (input.facts.name ? part : part.replaceAll('邻居{call}', '邻居')).replaceAll('{call}', call)).join('');
 }

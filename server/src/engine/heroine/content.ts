@@ -54,10 +54,13 @@ export interface DiaryVoice {
   topics: string[];
   /** "{fact}" is replaced by what she learned, e.g. "他叫小林". */
   learned: string[];
-  /** What happened to the player, per kind of event ({when}, {what}); `exam_done` once an exam is over. */
+  /** What happened to the player, per kind of event ({when}, {what}); `exam_done` once an exam is
+   * over, `exam_good`/`exam_bad` and `interview_good`/`interview_bad` once the player told how it went. */
   events?: Record<string, string[]>;
   /** A pet the player named ({kind}, {pet}). */
   pets?: string[];
+  /** A named pet that had a hard time (scared, hurt, at the vet) and the player with it ({kind}, {pet}). */
+  pets_worried?: string[];
   /** How she saw the player feel, per feeling. */
   player?: Partial<Record<string, string[]>>;
 }

@@ -1,4 +1,4 @@
-import type { Emotion, EventKind } from './understand';
+import type { Emotion, EventKind, Outcome } from './understand';
 
 /** What she knows about the player, typed. */
 export interface PlayerProfile {
@@ -25,6 +25,8 @@ export interface Episode {
   toldOn: string;
   /** What exactly (六级, 驾照), when said. */
   what?: string;
+  /** How an exam or interview went, once told. */
+  outcome?: Outcome;
   /** How the player felt telling it. */
   feeling: Emotion;
   said: string;

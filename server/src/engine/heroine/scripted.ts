@@ -148,15 +148,21 @@ export class ScriptedHeroineEngine implements Engine {
     };
     const story = context.story ?? 'early';
     const word = this.wordOf(plan.core.situation, u.text);
-    const parts: Candidate[] = [];
-    const said = new Set<string>();
+    let parts: Array<Candidate & { situation: string }> = [];
     for (const part of [plan.opener, plan.core, plan.follow]) {
       if (!part) continue;
       const values = { ...(part.values ?? {}), ...(word ? { word } : {}) };
       let picked = part.fact
         ? this.sayFact(persona, part.fact, avoid, random)
-        : (this.pick(persona, part.situation, facts, values, story, avoid, random) ??
-          (part === plan.core ? this.pick(persona, 'fallback', facts, {}, story, avoid, random) : undefined));
+        : this.pick(persona, part.situation, facts, values, story, avoid, random);
+      // Nothing left to say of that kind (every way of it is her last reply): a word about herself,
+      // then a plain line, never the same words again.
+      if (!picked && part === plan.core) {
+        for (const other of part.fact ? ['about_her', 'fallback'] : ['fallback', ...DEFAULT_NEARBY]) {
+          picked = this.pick(persona, other, facts, {}, story, avoid, random);
+          if (picked) break;
+        }
+      }
       // A pool said through in this conversation: a line of a nearby kind rather than a repeat.
       if (picked && avoid.conversation.has(picked.id) && part === plan.core) {
         for (const nearby of NEARBY[plan.core.situation] ?? DEFAULT_NEARBY) {
@@ -168,14 +174,20 @@ export class ScriptedHeroineEngine implements Engine {
         }
       } else if (picked && avoid.conversation.has(picked.id)) picked = undefined;
       if (picked) {
-        parts.push(picked);
-        said.add(part.situation);
+        parts.push({ ...picked, situation: part.situation });
         avoid.conversation.add(picked.id);
       }
     }
     if (parts.length === 0) throw new EngineError('bad_answer', `no usable line for ${persona}/${plan.core.situation}`);
-    let text = parts.map((part) => part.text).join('');
-    if (text === lastText && parts.length > 1) text = parts.slice(1).map((part) => part.text).join('');
+    // Each part differs from her last reply, but together they may make it again (the same opener
+    // and answer as last time): then she says the answer alone.
+    if (parts.map((part) => part.text).join('') === lastText) {
+      const alone = parts.find((part) => part.situation === plan.core.situation && part.text !== lastText) ?? parts.find((part) => part.text !== lastText);
+      parts = alone ? [alone] : [];
+    }
+    const text = parts.map((part) => part.text).join('');
+    const said = new Set(parts.map((part) => part.situation));
+    if (!text) throw new EngineError('bad_answer', `nothing but her last reply for ${persona}/${plan.core.situation}`);
     const learned: Record<string, string> = {};
     if (u.slots.name) learned.name = u.slots.name;
     if (u.slots.like) learned.favourite = u.slots.like;

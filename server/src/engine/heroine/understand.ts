@@ -48,6 +48,20 @@ export interface EventMention {
   said: string;
   /** What exactly (六级, 驾照…) when the line names it. */
   what?: string;
+  /** How an exam or interview went, when the line tells it. */
+  outcome?: Outcome;
+}
+
+export type Outcome = 'good' | 'bad';
+
+const BAD_RESULT = /砸|没考好|考得不好|考的不好|考得很差|考差|挂了|挂科|没过|没通过|不及格|落榜|被刷|没戏|凉了|寄了|完蛋了|没录|被拒|失败/;
+const GOOD_RESULT = /考过了|(?<![难错经路])过了|通过了?|上岸|考得不错|考得还不错|考得很好|考得挺好|满分|及格了|高分|拿到了?offer|录取|录用|被录|稳了/i;
+
+/** How a told exam or interview went: bad news wins over a "过了" inside "没过了". */
+export function outcomeOf(clause: string): Outcome | undefined {
+  if (BAD_RESULT.test(clause)) return 'bad';
+  if (GOOD_RESULT.test(clause)) return 'good';
+  return undefined;
 }
 
 export interface Understanding {
@@ -264,7 +278,10 @@ export class LineReader {
       reading.negated = reading.negated || words.some((word) => this.negators.includes(word));
     }
     const cueText = text.toLowerCase().replace(/他妈的?|你妈的?|尼玛/g, '');
-    const cueWords = tokens.map((token) => token.word.toLowerCase()).filter((word) => !/他妈|你妈|尼玛/.test(word) && !FALSE_FRIENDS.has(word));
+    // A swear word is no mother: "他妈" may come as 他/妈.
+    const cueWords = tokens
+      .map((token) => token.word.toLowerCase())
+      .filter((word, at, all) => !/他妈|你妈|尼玛/.test(word) && !FALSE_FRIENDS.has(word) && !(word === '妈' && /^(他|你|尼)$/.test(all[at - 1] ?? '')));
     for (const [topic, cues] of Object.entries(lexicon.topics)) {
       let score = 0;
       // A one-character cue counts only as a word of its own: 冷 in "好冷", not in "冷淡".
@@ -372,9 +389,18 @@ export class LineReader {
       sentiment -= 0.6;
       emotions.anger = (emotions.anger ?? 0) + 0.6;
     }
+    const events = empty ? [] : this.eventsOf(clauses, text, aboutPet);
+    // "六级过了" is good news and "考砸了" bad, whatever other words the line has.
+    for (const event of events) {
+      if (!event.outcome) continue;
+      const good = event.outcome === 'good';
+      sentiment += good ? 0.8 : -0.8;
+      emotions[good ? 'joy' : 'sadness'] = (emotions[good ? 'joy' : 'sadness'] ?? 0) + 0.8;
+    }
     const selfInsult = readings.some((reading) => reading.selfInsult);
     // Telling one's birthday or a pet's name is glad news unless the words say otherwise.
-    const gladNews = !empty && (/(今天|明天|后天)(是)?我(的)?生日|我(今天)?(过)?生日/.test(text) || /(叫|名叫)\p{Script=Han}{1,4}/u.test(text) && /猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛/.test(text));
+    // A date told ("我生日是3月14号") is only a fact.
+    const gladNews = !empty && (/(今天|明天|后天)(是)?我(的)?生日|我(今天)?(过)?生日(?!\s*(是|在)?\s*[\d零一二三四五六七八九十]+月)/u.test(text) || /(叫|名叫)\p{Script=Han}{1,4}/u.test(text) && /猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛/.test(text));
     if (gladNews && sentiment >= 0) {
       sentiment += 0.5;
       emotions.joy = (emotions.joy ?? 0) + 0.6;
@@ -416,7 +442,6 @@ export class LineReader {
     const quotedOnly = quotesHer && remainder.replace(/[^\p{L}\p{N}]/gu, '') === '';
     const act = empty || quotedOnly ? (signals.questionMarks > 0 && !quotesHer ? 'question' : 'statement') : this.actOf(text, tokens, signals);
     const slots = empty ? {} : this.slotsOf(text, act);
-    const events = empty ? [] : this.eventsOf(clauses, text, aboutPet);
     const asksMemory = act === 'question' ? memoryQuestion(text) : undefined;
     const identity = /机器人|人工智能|\bai\b|程序|真人|真的人|bot|假的|是人吗|活人/i.test(text) && /你/.test(text) || /are you a/i.test(line);
     const herWords = /你|您|小塔|tamsel|your/i.test(text);
@@ -430,6 +455,8 @@ export class LineReader {
     if (slots.pet) totals.pet = (totals.pet ?? 0) + 3;
     if (aboutPet) totals.pet = (totals.pet ?? 0) + 3;
     if (slots.birthday) totals.birthday = (totals.birthday ?? 0) + 3;
+    // A job told is talk of work (or of school, for a student).
+    if (slots.job) totals[/学生|研究生/.test(slots.job) ? 'school' : 'work'] = (totals[/学生|研究生/.test(slots.job) ? 'school' : 'work'] ?? 0) + 3;
     const towardHerSum = readings.reduce((sum, reading) => sum + reading.towardHer, 0);
     const praiseHer = readings.reduce((sum, reading) => sum + reading.praiseHer, 0);
     const insultHerFlag = readings.some((reading) => reading.insultHer);
@@ -446,6 +473,17 @@ export class LineReader {
     if (topic === 'feeling' && Object.entries(totals).some(([name, score]) => name !== 'feeling' && score >= 3)) {
       topic = Object.entries(totals).filter(([name]) => name !== 'feeling').sort((a, b) => b[1] - a[1])[0][0] as Topic;
     }
+    // A long sad message whose cues go many ways ("吃火锅……下雨……手机摔坏了，倒霉透了") is about
+    // how the player feels, not about the first of them.
+    const spread = Object.entries(totals).filter(([name]) => name !== 'feeling' && name !== 'her');
+    const spreadSum = spread.reduce((sum, [, score]) => sum + score, 0);
+    if (polarity === 'neg' && readings.length >= 3 && events.length === 0 && spread.length >= 2 && Math.max(...spread.map(([, score]) => score)) < 0.6 * spreadSum) topic = 'feeling';
+    // Calling oneself names over a small mishap ("我真是个蠢货，钥匙又锁家里了") is about the player's feeling.
+    if (selfInsult && topicScore < 3 && events.length === 0) topic = 'feeling';
+    // A greeting's emoji or a passing word ("早啊☀️") is no topic.
+    if (act === 'greeting' && topicScore < 3) topic = 'none';
+    // "很好啊", "还行": an answer of how things are, no topic of its own.
+    if (/^(很|挺|还|蛮|超|特别|非常|也)?(好|不错|可以|行|还行|一般|凑合)(的|啊|呀|啦|吧|哦|噢)*$/u.test(text.replace(/[\s，,。.!！~～…]+/g, ''))) topic = 'none';
     const about = aboutOf(readings, main);
     const asksHer = act === 'question' && herWords && !asksMemory && !identity;
     if (identity && act === 'question') topic = 'identity';
@@ -458,6 +496,9 @@ export class LineReader {
     if (quotedOnly) topic = 'none';
     if (topic === 'none' && act === 'request' && /画|教/.test(text) && herWords) topic = 'her';
     if (topic === 'none' && /你/.test(text) && act === 'question' && /生气|累|忙|干嘛|干什么/.test(text)) topic = 'her';
+    // "你会不会嫌我烦": worry about how she sees the player is talk of her; "我是不是很讨人厌" of the player.
+    if ((topic === 'none' || topic === 'feeling') && act === 'question' && /你/.test(text) && /我/.test(text) && /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话/.test(text)) topic = 'her';
+    if (topic === 'none' && act === 'question' && !/你/.test(text) && /我(是不是|是否).*(讨人厌|讨厌|烦|无聊|没用|差劲)/.test(text)) topic = 'feeling';
 
     // "你讨厌什么" asks about her; it says nothing against her.
     // Asking what she likes or fears is curiosity, not the player's own feeling.
@@ -466,6 +507,23 @@ export class LineReader {
     if (insultHer || towardHer < 0) polarity = 'neg';
     else if (praiseHer > 0 || towardHer > 0) polarity = polarity === 'neg' && act === 'question' ? polarity : 'pos';
     if (selfInsult) polarity = 'neg';
+    // What an act says by itself, whatever its words: thanks are warm, an apology is no sadness
+    // ("不好意思"), a plain "好" no joy, a warm greeting glad.
+    const bareText = text.replace(/[\s，,。.~～…、]+/g, '');
+    if (act === 'thanks') polarity = 'pos';
+    else if (act === 'apology' && !selfInsult) polarity = 'neu';
+    else if (act === 'agreement') polarity = /^(对对对|没错|可以啊|好啊|好呀|当然|必须的?|太好了|好耶|好嘞)|[!！]/.test(bareText) ? 'pos' : 'neu';
+    else if (act === 'refusal') polarity = /算了|没兴趣|不想理|烦/.test(bareText) ? 'neg' : 'neu';
+    else if (act === 'greeting' && polarity !== 'neg') {
+      const warm = /早上好|早安|早啊|早呀|晚上好|下午好|中午好|午安|good ?morning|又见面|回来[啦了]|好久不见|高兴认识|(哈喽|嗨|hi|hello){2}|[!！]{2}|☀|😊|😄|🥰/iu.test(line);
+      polarity = warm && !/[吗?？]|忙/.test(bareText) && [...bareText].length <= 10 ? 'pos' : 'neu';
+    }
+    // An exam or interview ahead, told without a word of feeling, is still a weight on the player.
+    if (polarity === 'neu' && events.some((event) => (event.kind === 'exam' || event.kind === 'interview') && event.offset > 0) && act === 'statement') {
+      polarity = 'neg';
+      if (emotion === 'neutral') emotion = 'fear';
+    }
+    if (polarity === 'neu' && (act === 'thanks' || act === 'apology' || act === 'agreement' || act === 'refusal' || act === 'greeting')) emotion = 'neutral';
 
     const understanding: Understanding = {
       original: line,
@@ -518,11 +576,13 @@ export class LineReader {
     if (/你/.test(bare) && /(呢|干嘛|干啥)$/.test(text.replace(/[\s。！!~～…]+$/u, ''))) return 'question';
     // "能教教我吗" asks her to do something.
     if (/(能|可以|能不能|可不可以)(教|帮|陪|给|画|唱)/.test(bare)) return 'request';
+    // "陪我一会儿好吗" asks her to do it, not whether it is good.
+    if (/(好吗|好不好|行吗|行不行|可以吗|好嘛)$/.test(bare) && /^(陪|给|帮|教|唱|讲|画|抱)|陪我|帮我|给我|教我|抱抱我/.test(bare)) return 'request';
     if (/(吗|(?<![什怎那这多])么|嘛)$/.test(bare.replace(/[?？]/g, '')) && !/^(才不|不要|算了)/.test(bare) && !/(什么|怎么)嘛$/.test(bare)) return 'question';
     const lastClause = clausesOf(text).pop() ?? bare;
     const asking = /什么|为什么|怎么|咋|谁|哪|几岁|几点|多大|多少|啥|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是|(\p{Script=Han})不(?!了)\1/u;
     // In a long message without a question mark, a "是不是" in the middle is thinking aloud.
-    const asks = asking.test([...bare].length > 20 ? lastClause : bare) && !/不怎么|谁懂|不知道|什么都|没什么|为什么都/.test(bare);
+    const asks = asking.test([...bare].length > 20 ? lastClause : bare) && !/不怎么|不咋|谁懂|不知道|什么都|没什么|为什么都/.test(bare);
     if (asks && !startsWith(acts.request) && !/^(我|我们).{0,6}(不知道|没什么|什么都)/.test(bare)) {
       if (/好不好$/.test(bare) && /陪|给|帮|教/.test(bare)) return 'request';
       if (/不知道为什么|也不知道|什么都/.test(bare) && !questionMark) return 'statement';
@@ -530,7 +590,10 @@ export class LineReader {
     }
     if (short && acts.refusal.some((cue) => bare === cue || bare === cue + cue || (bare.startsWith(cue) && [...bare].length <= 3))) return 'refusal';
     if (/^(没兴趣|算了)/.test(bare)) return 'refusal';
-    if (short && acts.agreement.some((cue) => bare === cue || bare === cue + cue || (bare.startsWith(cue) && [...bare].length <= 4))) return 'agreement';
+    // "好的好的", "对对对", "嗯嗯好": agreement; "好想哭", "好冷", "嗯，还可以" say something of their own.
+    const agreeing = (rest: string): boolean =>
+      rest === '' || /^(的|滴|哒|嘞|咧|了|啦|呀|啊|哦|噢|吧|嘛)+$/u.test(rest) || acts.agreement.some((cue) => rest.startsWith(cue) && agreeing(rest.slice(cue.length)));
+    if (short && acts.agreement.some((cue) => bare.startsWith(cue) && agreeing(bare.slice(cue.length)))) return 'agreement';
     if (/^(你说得?对|也是|确实|有道理)/.test(bare)) return 'agreement';
     if (startsWith(acts.request) || /^(滚|闭嘴|别烦|去死|快|来)/.test(bare) || /(吧|呗|嘛)$/.test(text.replace(/[\s！!。~～]+$/u, '')) && /唱|讲|画|陪|给|夸|教|推荐|聊/.test(bare)) return 'request';
     if (short && tokens.length > 0 && tokens[0].tag === 'v' && /^(唱|讲|画|陪|说|教)/.test(tokens[0].word)) return 'request';
@@ -602,7 +665,9 @@ export class LineReader {
       seen.add(kind);
       // A time said anywhere in the line counts when the clause itself has none.
       const offset = offsetOf(clause, offsetOf(text, fallback));
-      events.push({ kind, offset, said: clause, ...(what ? { what } : {}) });
+      // The result may come in the next clause ("期末考完了，砸了").
+      const outcome = kind === 'exam' || kind === 'interview' ? outcomeOf(clause) ?? outcomeOf(text) : undefined;
+      events.push({ kind, offset, said: clause, ...(what ? { what } : {}), ...(outcome ? { outcome } : {}) });
     };
     for (const clause of clauses) {
       if (/被分手|分手了|失恋|被甩|甩了我|跟我分手|和我分手|提了分手|分了/.test(clause)) add('breakup', clause, 0);
