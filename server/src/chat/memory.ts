@@ -96,17 +96,32 @@ export function emptyMemory(): ChatMemory {
   };
 }
 
+/**
+ * Days are looked up by quarter hour: every zone's offset, so its midnight and its clock changes,
+ * falls on a quarter hour of UTC, and formatting a date costs more than the rest of reading a line.
+ */
+const DAY_SLOT_MS = 15 * 60 * 1000;
+
 // A formatter takes far longer to make than to use, and a line needs one every time.
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const dayFormats = new Map<string, { format: Intl.DateTimeFormat; slot: number; day: string | null }>();
 
 /** Local day of a moment, YYYY-MM-DD. */
 export function localDay(ms: number, timeZone: string): string {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormats.set(timeZone, format);
+  let zone = dayFormats.get(timeZone);
+  if (!zone) {
+    zone = { format: new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }), slot: Number.NaN, day: null };
+    dayFormats.set(timeZone, zone);
   }
-  return format.format(new Date(ms));
+  const slot = Math.floor(ms / DAY_SLOT_MS);
+  if (slot !== zone.slot) {
+    // A quarter hour kept only when it begins and ends on one day: an old offset of odd minutes
+    // (before 1980 in a few zones) is formatted moment by moment.
+    const first = zone.format.format(new Date(slot * DAY_SLOT_MS));
+    const last = zone.format.format(new Date(slot * DAY_SLOT_MS + DAY_SLOT_MS - 1));
+    zone.slot = slot;
+    zone.day = first === last ? first : null;
+  }
+  return zone.day ?? zone.format.format(new Date(ms));
 }
 
 export function addDays(day: string, days: number): string {
