@@ -282,9 +282,9 @@ export class ScriptedHeroineEngine implements Engine {
     if (choices.length === 0) {
       const outside = usable.filter((candidate) => !avoid.conversation.has(candidate.id));
       const pool = outside.length > 0 ? outside : usable;
-      const age = (candidate: Candidate) => avoid.recent.lastIndexOf(candidate.id);
-      const oldest = Math.min(...pool.map(age));
-      choices = pool.filter((candidate) => age(candidate) === oldest);
+      const ages = pool.map((candidate) => avoid.recent.lastIndexOf(candidate.id));
+      const oldest = Math.min(...ages);
+      choices = pool.filter((_candidate, at) => ages[at] === oldest);
     }
     // Only the line she says is filled in; one that comes out as her last reply gives way to another.
     while (choices.length > 0) {

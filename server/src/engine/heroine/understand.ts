@@ -199,12 +199,29 @@ export class LineReader {
   private readonly patterns: Record<'name' | 'age' | 'birthday' | 'job' | 'pet' | 'petNamed' | 'person', RegExp>;
   private readonly petWords: string;
   private readonly quoted = { reply: '', text: '' };
+  /** The sentiment words and topic cues by their first character, so a clause is only tried against words that can be in it. */
+  private readonly sentimentIndex: FirstCharIndex<[string, number, Emotion]>;
+  private readonly topicCues: Array<{ topic: string; cues: Array<{ cue: string; weight: number; at: number }> }>;
+  private readonly topicCueIndex: FirstCharIndex<{ cue: string; at: number }>;
+  private readonly cueFound: boolean[];
 
   constructor(private readonly lexicon: UnderstandingLexicon) {
     this.sentimentWords = Object.entries(lexicon.sentiment)
       .map(([word, [value, emotion]]) => [word, value, emotion] as [string, number, Emotion])
       .sort((a, b) => b[0].length - a[0].length);
     this.negators = [...lexicon.negators].sort((a, b) => b.length - a.length);
+    this.sentimentIndex = new FirstCharIndex(this.sentimentWords, ([word]) => word);
+    let cueCount = 0;
+    this.topicCues = Object.entries(lexicon.topics).map(([topic, cues]) => ({
+      topic,
+      cues: Object.entries(cues).map(([cue, weight]) => ({ cue, weight, at: cueCount++ })),
+    }));
+    // One-character cues are matched against words, not the text: only the longer ones are indexed.
+    this.topicCueIndex = new FirstCharIndex(
+      this.topicCues.flatMap(({ cues }) => cues.filter(({ cue }) => cue.length > 1)),
+      ({ cue }) => cue,
+    );
+    this.cueFound = new Array<boolean>(cueCount).fill(false);
     this.petWords = Object.keys(lexicon.pets).sort((a, b) => b.length - a.length).join('|');
     const peopleWords = Object.keys(lexicon.people).sort((a, b) => b.length - a.length).join('|');
     this.patterns = {
@@ -249,7 +266,7 @@ export class LineReader {
     // Sentiment words: found in the text (longest first, each place used once), flipped by a
     // negator just before them in the same clause, scaled by a degree word before them.
     let rest = text.toLowerCase();
-    for (const [word, value, emotion] of this.sentimentWords) {
+    for (const [word, value, emotion] of this.sentimentIndex.candidates(rest)) {
       let at = rest.indexOf(word);
       while (at >= 0) {
         const before = rest.slice(Math.max(0, at - 4), at);
@@ -282,10 +299,16 @@ export class LineReader {
     const cueWords = tokens
       .map((token) => token.word.toLowerCase())
       .filter((word, at, all) => !/他妈|你妈|尼玛/.test(word) && !FALSE_FRIENDS.has(word) && !(word === '妈' && /^(他|你|尼)$/.test(all[at - 1] ?? '')));
-    for (const [topic, cues] of Object.entries(lexicon.topics)) {
+    // A one-character cue counts only as a word of its own: 冷 in "好冷", not in "冷淡".
+    const shortWords = cueWords.filter((word) => word.length <= 3);
+    const found = this.cueFound;
+    for (const { cue, at } of this.topicCueIndex.candidates(cueText)) found[at] = cueText.includes(cue);
+    for (const { topic, cues } of this.topicCues) {
       let score = 0;
-      // A one-character cue counts only as a word of its own: 冷 in "好冷", not in "冷淡".
-      for (const [cue, weight] of Object.entries(cues)) if (cue.length > 1 ? cueText.includes(cue) : cueWords.some((word) => word.length <= 3 && word.includes(cue))) score += weight;
+      for (const { cue, weight, at } of cues) {
+        if (cue.length > 1 ? found[at] : shortWords.some((word) => word.includes(cue))) score += weight;
+        found[at] = false;
+      }
       if (score > 0) reading.topicScores[topic] = score;
     }
 
@@ -684,6 +707,46 @@ export class LineReader {
       if (/吵架|吵了一架|闹翻/.test(clause)) add('quarrel', clause, 0);
     }
     return events;
+  }
+}
+
+/**
+ * Words by the first character they start with: `candidates` gives, in their original order, the
+ * words whose first character occurs in a text, the only ones that can be found in it.
+ */
+class FirstCharIndex<T> {
+  private readonly byChar = new Map<string, number[]>();
+  /** Words that start with nothing (an empty word is in every text). */
+  private readonly always: number[] = [];
+
+  constructor(
+    private readonly items: readonly T[],
+    keyOf: (item: T) => string,
+  ) {
+    items.forEach((item, at) => {
+      const key = keyOf(item);
+      if (key.length === 0) {
+        this.always.push(at);
+        return;
+      }
+      const list = this.byChar.get(key[0]);
+      if (list) list.push(at);
+      else this.byChar.set(key[0], [at]);
+    });
+  }
+
+  candidates(text: string): T[] {
+    const places: number[] = [...this.always];
+    const seen = new Set<string>();
+    for (let i = 0; i < text.length; i += 1) {
+      const char = text[i];
+      if (seen.has(char)) continue;
+      seen.add(char);
+      const list = this.byChar.get(char);
+      if (list) for (const at of list) places.push(at);
+    }
+    places.sort((a, b) => a - b);
+    return places.map((at) => this.items[at]);
   }
 }
 
