@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import type { Logger } from 'pino';
 import type { DatabaseHandle } from '../db/database';
 import type { Services } from '../services';
 import { FaultLog } from './fault-log';
@@ -119,6 +120,10 @@ export class Operations {
     const { metrics } = this;
     const { database } = this;
     const writesBefore = new WeakMap<FastifyRequest, number>();
+    // The request line holds only its summaries (method, path without the query, address, status,
+    // time), which no redacted path can match, so it skips redaction: that was most of its cost.
+    // Its level is still the request's own logger's.
+    const requestLog = app.log.child({}, { redact: [], level: 'trace' });
     app.addHook('onRequest', async (request, reply) => {
       reply.header('X-Request-Id', request.id);
       writesBefore.set(request, database.writeCount());
@@ -139,9 +144,11 @@ export class Operations {
       metrics.requests.inc({ route, method: request.method, status });
       metrics.latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
       this.countSignIn(request, status);
-      const line = { req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 };
-      if (QUIET_PATHS.has(route)) request.log.debug(line, '[http] request completed');
-      else request.log.info(line, '[http] request completed');
+      const level = QUIET_PATHS.has(route) ? 'debug' : 'info';
+      if ((request.log as unknown as Logger).isLevelEnabled(level)) {
+        // The request id first, where the request's own logger has it.
+        requestLog[level]({ reqId: request.id, req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 }, '[http] request completed');
+      }
     });
 
     app.get('/livez', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'alive' }));
