@@ -129,9 +129,20 @@ export function negatedBefore(text: string, index: number): boolean {
   let start = index;
   while (start > 0 && index - start < 8 && !SCOPE.test(text[start - 1])) start -= 1;
   let before = text.slice(start, index);
+  // "外卖员不知道没有四楼": the negation is the knowing's, not the clause's it knows.
+  const known = [...before.matchAll(KNOWING)].pop();
+  if (known) before = before.slice((known.index ?? 0) + known[0].length);
   for (const form of [...A_NOT_A, ...NOT_NEGATION]) before = before.split(form).join('〇'.repeat(form.length));
-  return (before.match(/[不没未别无非]/g)?.length ?? 0) % 2 === 1;
+  // "怕吵醒女儿" and "不想打扰女儿" say the same: a word of avoiding right before the word counts as a
+  // negation on both sides (not "吓到", and not the subject of what is feared: "怕电话吵醒她").
+  const avoided = AVOIDING.test(before) && !/^[到了着得过]/.test(text.slice(index)) ? 1 : 0;
+  return ((before.match(/[不没未别无非]/g)?.length ?? 0) + avoided) % 2 === 1;
 }
+
+/** Verbs of knowing and thinking: a negation before them does not reach the clause after them. */
+export const KNOWING = /(知道|晓得|清楚|记得|发现|注意到|意识到|觉得|认为|相信|明白|懂|以为|确定)/g;
+/** Words of avoiding what follows ("怕", "以免"). */
+const AVOIDING = /(?<!不)(害怕|生怕|怕|担心|以免|免得|避免|防止|以防)$/;
 
 /**
  * Whether the line says the opposite of the fact's own sentence: where the one matched word is in
@@ -165,6 +176,8 @@ interface StoryReading {
   strange: string[];
   related: boolean;
   detail: boolean;
+  /** One sentence says every word of the claim, its predicate too: the story itself answers. */
+  full?: boolean;
 }
 
 /** Whether a sentence makes two persons one ("徒弟，也就是现在的厨师", "那个男孩是她丈夫"). */
@@ -184,6 +197,9 @@ function nearStory(word: string, story: Story, inStory: (word: string) => boolea
   if (word.length !== 1 || /[零一二两三四五六七八九十百千]/.test(word) || COMMON_CHARACTERS.has(word)) return false;
   return story.sentences.some((sentence) => sentence.tokens.some((t) => t.word.length === 2 && t.word.includes(word) && /^(v|a)/.test(t.tag)));
 }
+
+/** Beings of a story that "他/她" does not stand for. */
+const ANIMAL = /(猫|狗|鸟|鹦鹉|动物|鱼|兔|蛇|鼠|虫|马|牛|羊)/;
 
 /** Persons a claim names without saying who: "有人动过灯吗" names no other person than the story's. */
 const SOMEONE = /^(人|有人|别人|某人|没人|大家|谁)$/;
@@ -212,7 +228,8 @@ function otherOfKind(word: string, story: Story, tags: Map<string, string>): boo
 const COMMON_CHARACTERS = new Set(['有', '是', '在', '了', '着', '过', '来', '去', '上', '下', '出', '进', '到', '成', '好', '大', '小', '多', '少', '不', '没', '人', '家', '子', '头', '天', '地', '心', '手', '说', '看', '想', '做', '打']);
 
 /** "她是客服吗", "他们是情侣": the claim gives a person of the story a role or kind the story never names. */
-function namesRole(text: string, word: string): boolean {
+function namesRole(text: string, word: string, tags?: Map<string, string>): boolean {
+  if (tags && !/^n/.test(tags.get(word) ?? 'n')) return false;
   return new RegExp(`是(一个|一对|一名|一位|个|名|位)?(.{0,3}的)?${word}(的)?$`).test(text);
 }
 
@@ -230,6 +247,8 @@ function otherInSlot(word: string, text: string, tags: Map<string, string>, sent
   const at = text.indexOf(word);
   const anchors = content.filter((other) => {
     const from = text.indexOf(other);
+    // A word before a verb says how it was done ("顺路买"), not what: another manner is no contradiction.
+    if (from >= at + word.length && /^v/.test(tags.get(other) ?? '') && !/^[用拿靠坐乘骑]/.test(word)) return false;
     return other !== word && sentenceHas(sentence, other) && from >= 0 && gap(at, at + word.length, from, from + other.length) <= CLAIM_GAP;
   });
   if (!anchors.length) return false;
@@ -254,6 +273,29 @@ function otherInSlot(word: string, text: string, tags: Map<string, string>, sent
         kind(t.tag) === own,
     );
   });
+}
+
+/**
+ * Where a sentence says a word that it says more than once: the place closest to the claim's other
+ * words ("蛋糕不是她自己吃的，是带给同事们，大家分着吃" says the colleagues ate it).
+ */
+function nearestPlace(text: string, word: string, others: string[]): number {
+  let best = text.indexOf(word);
+  let bestDistance = Infinity;
+  for (let at = best; at >= 0; at = text.indexOf(word, at + 1)) {
+    let distance = 0;
+    for (const other of others) {
+      if (other === word || word.includes(other)) continue;
+      let nearest = Infinity;
+      for (let from = text.indexOf(other); from >= 0; from = text.indexOf(other, from + 1)) nearest = Math.min(nearest, Math.abs(from - at));
+      if (nearest < Infinity) distance += nearest;
+    }
+    if (distance < bestDistance) {
+      best = at;
+      bestDistance = distance;
+    }
+  }
+  return best;
 }
 
 /** Characters between two spans of a text (0 when they touch or overlap). */
@@ -294,6 +336,9 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     // The action must be where the claim puts it: verbs weigh double in choosing the sentence.
     for (const word of content) if (saysInOtherWords(sentence, word)) score += (word.length + 1) * (/^v/.test(tags.get(word) ?? '') ? 2 : 1);
     for (const n of numbers) if (sentence.numbers.some((m) => m.unit === n.unit)) score += 1;
+    // "他…" is about the one a sentence calls 他: of two sentences saying as much, that one.
+    if (score > 0 && /^他/.test(text) && sentence.pronoun === 'male') score += 0.5;
+    if (score > 0 && /^她/.test(text) && sentence.pronoun === 'female') score += 0.5;
     if (score > bestScore && score > 0) {
       best = sentence;
       bestScore = score;
@@ -309,10 +354,18 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   const related =
     covered.length > 0 || elsewhere.length > 0 || content.some(authored) || numbers.some((n) => storyNumbers.some((m) => m.unit === n.unit && m.value === n.value));
 
+  // "死者认识凶手吗" where nobody dies: built on what the story does not have, it is not about the
+  // story at all. Said outright ("他是凶手吗", "有尸体吗") it is a claim like any other below.
+  const presupposed = lex.presupposedIn(text).filter((word) => !story.text.includes(word) && !new RegExp(`(是|有|成|当|像|变成|就是)(一个|个|一具|具|名)?${word}`).test(text));
+  if (presupposed.length && content.some((word) => !presupposed.some((p) => p.includes(word) || word.includes(p)) && !lex.isUnreal(word))) {
+    return { verdict: 'unrelated', contradiction: true, strange, related: true, detail };
+  }
   // Claims no story here makes unless it says so.
   if (foreign.some((word) => lex.isUnreal(word))) return { verdict: denied(), contradiction: true, strange, related: true, detail };
   // Another member of a contrast group where the claim names its own: 弟弟 for 哥哥, 狗 for 猫.
-  const where = best ? [best] : story.sentences;
+  // The sentence the claim is about, and any other that says all the claim's words it says: "镜子在客人
+  // 后面吗" is answered by the one with "面前的大镜子" too.
+  const where = best ? story.sentences.filter((s) => s === best || (covered.length > 0 && covered.every((word) => saysInOtherWords(s, word)))) : story.sentences;
   for (const word of content) {
     if (best && sentenceHas(best, word)) continue;
     if (inStory(word) && !best) continue;
@@ -362,14 +415,14 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     // "他有一个女儿吗" asks after someone the story does not have: nothing to do with it.
     const hasSomeone = foreign.every((word) => lex.isPerson(word)) && /有/.test(text);
     if (aboutSomeone && foreign.length && !hasSomeone) {
-      if (fresh.some((word) => lex.isPerson(word) || namesRole(text, word))) return { verdict: denied(), contradiction: false, strange, related: true, detail };
+      if (fresh.some((word) => lex.isPerson(word) || namesRole(text, word, tags))) return { verdict: denied(), contradiction: false, strange, related: true, detail };
       return unsure;
     }
     return { verdict: null, contradiction: false, strange, related, detail };
   }
   if (foreign.length) {
     if (detail) return { verdict: 'irrelevant', contradiction: false, strange, related, detail };
-    if (fresh.some((word) => lex.isPerson(word) || namesRole(text, word) || otherInSlot(word, text, tags, best, content))) {
+    if (fresh.some((word) => lex.isPerson(word) || namesRole(text, word, tags) || otherInSlot(word, text, tags, best, content))) {
       return { verdict: denied(), contradiction: false, strange, related, detail };
     }
     if (fresh.length || foreign.some((word) => lex.isFeeling(word))) return unsure;
@@ -388,21 +441,41 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     misplaced.some((word) => (best.pronoun === 'male' && FEMALE.test(word)) || (best.pronoun === 'female' && MALE.test(word)));
   if (others && misplaced.length) return { verdict: denied(), contradiction: true, strange, related, detail };
   // "帽子是雪人自己戴上的": a thing did it by itself only where the story's sentence has nobody doing it.
-  const itself = /(.{1,4}?)(是)?自己/.exec(text);
+  const itself = /(.{1,4}?)(是)?(?<![给对为替帮跟和向让])自己/.exec(text);
   if (itself && !lex.isPerson(itself[1]) && !/^(他|她|它)/.test(itself[1]) && best.tokens.some((t) => named(t.word) && !content.includes(t.word))) {
     return { verdict: denied(), contradiction: true, strange, related, detail };
   }
   // Polarity is the predicate's: "阁楼确实没人住，但里面放着钢琴" still has the piano.
-  const predicates = covered.filter((word) => best.tokens.some((t) => t.word.includes(word) && /^(v|a|d|x|l|i)/.test(t.tag)));
+  // A noun inside a longer verb of the story ("信" of "寄信") is not the predicate.
+  const predicates = covered.filter((word) => best.tokens.some((t) => (t.word === word || !/^n/.test(tags.get(word) ?? '')) && t.word.includes(word) && /^(v|a|d|x|l|i)/.test(t.tag)));
   const held = predicates.length ? predicates : covered;
   const claimNegated = held.some((word) => negatedBefore(text, text.indexOf(word)));
-  const storyNegated = held.some((word) => negatedBefore(best.text, best.text.indexOf(word)));
+  const storyNegated = held.some((word) => negatedBefore(best.text, nearestPlace(best.text, word, covered)));
   // Opposite polarity proves something only of a predicate both say: not of a sentence that merely
   // names the same things ("老伴不在店里" against "老伴把店传给了徒弟"), nor of a longer word the
   // story denies ("没有写错" does not deny "写").
   const samePredicate = predicates.some((word) => best.tokens.some((t) => t.word === word || (t.word.length === 2 && COMPLEMENT_OF.test(t.word) && t.word.startsWith(word))));
   if (claimNegated !== storyNegated && !samePredicate) return unsure;
-  return { verdict: claimNegated === storyNegated ? 'yes' : 'no', contradiction: claimNegated !== storyNegated && !elsewhere.length, strange, related, detail };
+  // Words of the claim the story says only in other sentences: a denial there may be about someone or
+  // something else ("字是以前的人写的" against "她一直没在镜子上写过字"), so it proves nothing.
+  // A person the sentence speaks of by a pronoun, or where it says nobody did it, is not elsewhere.
+  const spokenOf = (word: string) =>
+    (SOMEONE.test(word) && !(word === '人' && /的人/.test(text))) ||
+    (lex.isPerson(word) && word !== '人' && (/没人|没有人|无人/.test(best.text) || (best.pronoun === 'male' && !FEMALE.test(word)) || (best.pronoun === 'female' && !MALE.test(word))));
+  if (claimNegated !== storyNegated && elsewhere.some((word) => !spokenOf(word))) return unsure;
+  // "他死了吗" of a sentence where the birds die: a claim about him is not answered by a sentence
+  // that names nobody he can be.
+  const subject = /^(他|她|有人)/.exec(text)?.[1];
+  const human = (word: string) => lex.isPerson(word) && !ANIMAL.test(word) && (subject === '他' ? !FEMALE.test(word) : subject === '她' ? !MALE.test(word) : true);
+  if (subject && !best.pronoun && !best.referents.length && !best.tokens.some((t) => human(t.word) && (subject === '有人' || named(t.word)))) {
+    // What no story here is unless it says so, said only of others: not of him.
+    if (covered.some((word) => lex.isUnreal(word))) return { verdict: denied(), contradiction: true, strange, related, detail };
+    return unsure;
+  }
+  const full = covered.length === content.length && content.length >= 2 && samePredicate;
+  // A figure of the claim the story never gives ("她今年八岁吗"): the words that hold prove nothing of it.
+  if (claimNegated === storyNegated && numbers.some((n) => !storyNumbers.some((m) => m.unit === n.unit))) return unsure;
+  return { verdict: claimNegated === storyNegated ? 'yes' : 'no', contradiction: claimNegated !== storyNegated && !elsewhere.length, strange, related, detail, full };
 }
 
 /** Judges one claim; `text` is the player's words of that claim, already normalised. */
@@ -415,6 +488,8 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
   const content = words.length || lex.toneAsked(text) ? words : [...new Set(tokens.filter((t) => lex.isForm(t.word) && /^(v|n)/.test(t.tag)).map((t) => t.word))];
   const tags = new Map(tokens.map((t) => [t.word, t.tag]));
   const reading = readAgainstStory(riddle, text, content, tags);
+  const story = readStory(riddle);
+  const foreign = content.filter((word) => !story.text.includes(word) && !story.authored.includes(word));
   const found = bestFact(riddle, text, content.filter((word) => lex.isPerson(word) && word !== '人'));
   const detailScore = Math.max(0, ...compile(riddle).irrelevant.map((match) => findMatch(match, text)?.score ?? 0));
 
@@ -433,8 +508,21 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
   const askedDetail = reading.detail && found && !lex.detailsIn(text).some((phrase) => found.match.flat().includes(phrase));
   if (askedDetail) return { verdict: 'irrelevant', negated: false, basis: 'detail', related: true, sure: true };
   if (found && detailScore <= found.result.score) {
-    const negated = negatedAgainst(text, found.result.spans, canonicalText(found.fact.text));
+    const factText = canonicalText(found.fact.text);
+    const negated = negatedAgainst(text, found.result.spans, factText);
     const truth = negated ? flip(found.fact.truth) : found.fact.truth;
+    // Words of the claim the fact neither says nor was matched by: the claim says more than the fact.
+    const matched = found.match.flat();
+    const extra = content.filter((word) => !factText.includes(word) && !matched.some((m) => m.includes(word) || word.includes(m)));
+    // The story's own sentence says all of it: it answers, where the fact only shares some words.
+    if (extra.length && reading.full && (reading.verdict === 'yes' || reading.verdict === 'no') && reading.verdict !== truth) {
+      return { verdict: reading.verdict, negated: false, basis: 'story', related: true, sure: true };
+    }
+    // A true fact about some of the claim's words: the rest must hold too, or the host cannot say 是.
+    if (extra.length && truth === 'yes' && reading.verdict !== 'yes' && ((reading.verdict === 'no' && reading.contradiction) || extra.some((word) => foreign.includes(word)))) {
+      if (reading.verdict === 'no') return { verdict: 'no', negated: false, basis: 'story', related: true, sure: reading.contradiction };
+      return { verdict: 'irrelevant', negated: false, basis: 'unsure', related: true, sure: false };
+    }
     // The fact's words are there, but the claim says something else about them.
     if (found.fact.truth === 'yes' && (reading.contradiction || (reading.strange.length > 0 && !reading.detail)) && (reading.verdict === 'yes' || reading.verdict === 'no') && reading.verdict !== truth) {
       return { verdict: reading.verdict, negated: false, basis: 'story', related: true, sure: reading.contradiction };

@@ -14,6 +14,7 @@ interface ThesaurusFile {
   synonyms: string[][];
   contrasts: string[][];
   unreal: string[];
+  presupposed?: string[];
   details: string[];
   people: string[];
   weak: string[];
@@ -28,6 +29,8 @@ export interface Lexicon {
   /** The contrast groups a (canonical) word belongs to. */
   contrasts(word: string): readonly (readonly string[])[];
   isUnreal(word: string): boolean;
+  /** Words a question takes for granted an event by ("死者", "凶手"), found in a (canonical) text. */
+  presupposedIn(text: string): string[];
   isDetail(word: string): boolean;
   isPerson(word: string): boolean;
   isWeak(word: string): boolean;
@@ -77,6 +80,7 @@ export function buildLexicon(data: ThesaurusFile): Lexicon {
   for (const group of contrastGroups) for (const word of group) byWord.set(word, [...(byWord.get(word) ?? []), group]);
   const set = (words: string[]) => new Set(words.map(canonicalWord));
   const unreal = set(checkWords(data.unreal, 'unreal'));
+  const presupposed = [...set(checkWords(data.presupposed ?? [], 'presupposed'))];
   const details = set(checkWords(data.details, 'details'));
   const people = set(checkWords(data.people, 'people'));
   const weak = new Set(checkWords(data.weak, 'weak'));
@@ -88,7 +92,7 @@ export function buildLexicon(data: ThesaurusFile): Lexicon {
   const feelings = set(checkWords(data.feelings ?? [], 'feelings'));
   for (const words of Object.values(tones)) for (const word of checkWords(words, 'tones')) weak.add(word);
   // Keep the lexicon's words whole when lines are cut into words.
-  addWords([...new Set([...forms.values(), ...people, ...unreal, ...contrastGroups.flat(), ...scenes.keys(), ...feelings])].filter((word) => word.length > 1));
+  addWords([...new Set([...forms.values(), ...people, ...unreal, ...presupposed, ...contrastGroups.flat(), ...scenes.keys(), ...feelings])].filter((word) => word.length > 1));
 
   return {
     canonical(text) {
@@ -113,6 +117,7 @@ export function buildLexicon(data: ThesaurusFile): Lexicon {
     },
     contrasts: (word) => byWord.get(word) ?? [],
     isUnreal: (word) => unreal.has(word),
+    presupposedIn: (text) => presupposed.filter((word) => text.includes(word)),
     isDetail: (word) => details.has(word),
     isPerson: (word) =>
       people.has(word) || (word.length <= 4 && !THINGS.test(word) && /(人|者|员|师|官|娘|婆|爷|奶|妈|爸|哥|姐|弟|妹|孩|伴|傅|东|夫|妻|主|友)$/.test(word)),

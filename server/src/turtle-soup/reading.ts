@@ -125,7 +125,12 @@ export function numbersIn(canonical: string): NumberMention[] {
     if (value === 1 && !match[3] && !match[4] && /^(点|下)$/.test(match[5]) && match[1] === '一' && !/[上下中午晨凌]$/.test(before) && !/[钟半]/.test(after)) continue;
     // "第二天" counts days in order: held only to another "第…天".
     const unit = before.endsWith('第') ? `第${match[5]}` : match[5];
-    found.push({ value, unit, rough: Boolean(match[2]) || match[1].includes('几') || /几|好|约|大概|差不多/.test(before) });
+    // A clock time keeps its minutes: "九点半" is not "九点", "八点五十分" not "八点".
+    const rest = canonical.slice(at + match[0].length);
+    const minutes = match[5] === '点' ? /^(半|一刻|[零一二两三四五六七八九十\d]+分?)/.exec(rest) : null;
+    const minuteValue = minutes ? (minutes[1] === '半' ? 30 : minutes[1] === '一刻' ? 15 : parseNumber(minutes[1].replace(/分$/, ''))) : 0;
+    const rough = Boolean(match[2]) || match[1].includes('几') || /几|好|约|大概|差不多/.test(before) || /^(多|左右|前后|出头)/.test(minutes ? rest.slice(minutes[0].length) : rest);
+    found.push({ value: value + (minuteValue ?? 0) / 60, unit, rough });
   }
   return found;
 }

@@ -53,7 +53,7 @@ const REACH_AFTER = 2;
  * A negation does not reach across these: "没人发现的小猫" does not deny the cat, and in "没人开门就
  * 打电话" the condition ends at "就".
  */
-const SCOPE_BREAK = /[的，,；;。.！!？?：:就才便却但]/;
+const SCOPE_BREAK = /[的，,；;。.！!？?：:就才便却但]|知道|晓得|清楚|记得|发现|注意到|意识到|觉得|认为|相信|明白|以为|确定/;
 
 /**
  * Whether the matched spans (indices into `normalize(text)`) stand under a negation: an odd number
