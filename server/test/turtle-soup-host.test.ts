@@ -332,6 +332,50 @@ describe('judging from the story alone', () => {
   });
 });
 
+const tower: Riddle = {
+  id: 'tower-lamp',
+  title: '塔下的小灯',
+  tone: 'gentle',
+  file: 'fixture.json',
+  surface: '每天夜里，老林都只在灯塔下点一盏小灯。',
+  bottom:
+    '老林是灯塔的看守人。往年总有不少鸟撞死在灯塔的玻璃上。他怕强光吵醒镇上的孩子，就只点一盏小灯。九点以后，镇上的人都睡了。蛋糕不是他自己吃的，是带给值夜班的同事们，大家晚上分着吃。他的女儿不知道灯塔里没有电梯。',
+  facts: [
+    { id: 'keeper', text: '老林是看守人', truth: 'yes', match: [['看守人']] },
+    { id: 'ghost', text: '灯塔闹鬼', truth: 'no', match: [['鬼']] },
+  ],
+  irrelevant: [],
+  key_points: [],
+  clues: [],
+};
+
+describe('judging a claim where the story says it', () => {
+  it.each([
+    // A death of others is not his; a question built on a death the story lacks is off the story.
+    ['他死了吗', 'no'],
+    ['有人死了吗', 'no'],
+    ['死者认识凶手吗', 'unrelated'],
+    ['他是凶手吗', 'no'],
+    // Fearing and not wanting say the same; a negation before a verb of knowing is the knowing's.
+    ['他不想吵醒孩子吗', 'yes'],
+    ['他是为了不吵醒孩子吗', 'yes'],
+    ['他想吵醒孩子吗', 'no'],
+    ['他女儿不知道灯塔里没有电梯吗', 'yes'],
+    // A word said twice is read where the claim's other words are.
+    ['同事们晚上会一起吃吗', 'yes'],
+    ['蛋糕是他自己吃的吗', 'no'],
+    // A clock time keeps its minutes; a figure the story never gives proves nothing.
+    ['镇上的人是九点半睡的吗', 'no'],
+    ['镇上的人九点以后都睡了吗', 'yes'],
+    ['老林今年五十岁吗', 'irrelevant'],
+    // A true fact about one word does not confirm what else the claim says.
+    ['看守人晚上会弹琴吗', 'irrelevant'],
+  ])('%s → %s', (question, expected) => {
+    const judgement = judgeQuestion(tower, question);
+    expect(judgement.kind === 'verdict' ? judgement.verdict : judgement.kind).toBe(expected);
+  });
+});
+
 describe('reading a line', () => {
   it.each([
     ['他不是自己跳下去的吗', ['自己'], true],

@@ -124,7 +124,7 @@ const SCOPE = /[，,。；;：:！？!?的就才却但]/;
  * 别/无/非 in the eight characters before it ("为了不破坏" and "又不想破坏" both deny it), not
  * counting question forms ("是不是") or words that only look like a negation ("别人").
  */
-export function negatedBefore(text: string, index: number): boolean {
+export function negatedBefore(text: string, index: number, verb = false): boolean {
   if (index < 0) return false;
   let start = index;
   while (start > 0 && index - start < 8 && !SCOPE.test(text[start - 1])) start -= 1;
@@ -133,9 +133,11 @@ export function negatedBefore(text: string, index: number): boolean {
   const known = [...before.matchAll(KNOWING)].pop();
   if (known) before = before.slice((known.index ?? 0) + known[0].length);
   for (const form of [...A_NOT_A, ...NOT_NEGATION]) before = before.split(form).join('〇'.repeat(form.length));
-  // "怕吵醒女儿" and "不想打扰女儿" say the same: a word of avoiding right before the word counts as a
-  // negation on both sides (not "吓到", and not the subject of what is feared: "怕电话吵醒她").
-  const avoided = AVOIDING.test(before) && !/^[到了着得过]/.test(text.slice(index)) ? 1 : 0;
+  // "怕吵醒女儿" and "不想打扰女儿" say the same: a word of avoiding counts as a negation on both
+  // sides, before a verb anywhere in its clause ("怕强光吵醒孩子"), before another word only right
+  // before it (not "怕电话吵醒她" for 电话), and never for the fear itself ("吓到").
+  const avoiding = verb ? AVOIDING_ANYWHERE : AVOIDING;
+  const avoided = avoiding.test(before) && !/^[到了着得过]/.test(text.slice(index)) ? 1 : 0;
   return ((before.match(/[不没未别无非]/g)?.length ?? 0) + avoided) % 2 === 1;
 }
 
@@ -143,6 +145,7 @@ export function negatedBefore(text: string, index: number): boolean {
 export const KNOWING = /(知道|晓得|清楚|记得|发现|注意到|意识到|觉得|认为|相信|明白|懂|以为|确定)/g;
 /** Words of avoiding what follows ("怕", "以免"). */
 const AVOIDING = /(?<!不)(害怕|生怕|怕|担心|以免|免得|避免|防止|以防)$/;
+const AVOIDING_ANYWHERE = /(?<!不)(害怕|生怕|怕|担心|以免|免得|避免|防止|以防)/;
 
 /**
  * Whether the line says the opposite of the fact's own sentence: where the one matched word is in
@@ -449,8 +452,9 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   // A noun inside a longer verb of the story ("信" of "寄信") is not the predicate.
   const predicates = covered.filter((word) => best.tokens.some((t) => (t.word === word || !/^n/.test(tags.get(word) ?? '')) && t.word.includes(word) && /^(v|a|d|x|l|i)/.test(t.tag)));
   const held = predicates.length ? predicates : covered;
-  const claimNegated = held.some((word) => negatedBefore(text, text.indexOf(word)));
-  const storyNegated = held.some((word) => negatedBefore(best.text, nearestPlace(best.text, word, covered)));
+  const isVerb = (word: string) => /^v/.test(tags.get(word) ?? '');
+  const claimNegated = held.some((word) => negatedBefore(text, text.indexOf(word), isVerb(word)));
+  const storyNegated = held.some((word) => negatedBefore(best.text, nearestPlace(best.text, word, covered), isVerb(word)));
   // Opposite polarity proves something only of a predicate both say: not of a sentence that merely
   // names the same things ("老伴不在店里" against "老伴把店传给了徒弟"), nor of a longer word the
   // story denies ("没有写错" does not deny "写").
