@@ -373,7 +373,8 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     if (best && sentenceHas(best, word)) continue;
     if (inStory(word) && !best) continue;
     for (const group of lex.contrasts(word)) {
-      const places = inStory(word) ? where : story.sentences;
+      // "回家后" is not denied by a "前" elsewhere: a one-character place word is held to the claim's sentence.
+      const places = inStory(word) || (word.length === 1 && /^f/.test(tags.get(word) ?? '') && covered.length) ? where : story.sentences;
       if (places.some((s) => s.tokens.some((t) => t.word !== word && group.includes(t.word)) || group.some((o) => o !== word && o.length > 1 && s.text.includes(o)))) {
         return { verdict: denied(), contradiction: true, strange, related: true, detail };
       }
@@ -476,7 +477,7 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     if (covered.some((word) => lex.isUnreal(word))) return { verdict: denied(), contradiction: true, strange, related, detail };
     return unsure;
   }
-  const full = covered.length === content.length && content.length >= 2 && samePredicate;
+  const full = content.length >= 2 && samePredicate && content.every((word) => covered.includes(word) || /^(f|t)/.test(tags.get(word) ?? ''));
   // A figure of the claim the story never gives ("她今年八岁吗"): the words that hold prove nothing of it.
   if (claimNegated === storyNegated && numbers.some((n) => !storyNumbers.some((m) => m.unit === n.unit))) return unsure;
   return { verdict: claimNegated === storyNegated ? 'yes' : 'no', contradiction: claimNegated !== storyNegated && !elsewhere.length, strange, related, detail, full };
@@ -517,7 +518,7 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
     const truth = negated ? flip(found.fact.truth) : found.fact.truth;
     // Words of the claim the fact neither says nor was matched by: the claim says more than the fact.
     const matched = found.match.flat();
-    const extra = content.filter((word) => !factText.includes(word) && !matched.some((m) => m.includes(word) || word.includes(m)));
+    const extra = content.filter((word) => !factText.includes(word) && !matched.some((m) => m.includes(word) || word.includes(m)) && !/^(f|t)/.test(tags.get(word) ?? ''));
     // The story's own sentence says all of it: it answers, where the fact only shares some words.
     if (extra.length && reading.full && (reading.verdict === 'yes' || reading.verdict === 'no') && reading.verdict !== truth) {
       return { verdict: reading.verdict, negated: false, basis: 'story', related: true, sure: true };
@@ -527,8 +528,9 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
       if (reading.verdict === 'no') return { verdict: 'no', negated: false, basis: 'story', related: true, sure: reading.contradiction };
       return { verdict: 'irrelevant', negated: false, basis: 'unsure', related: true, sure: false };
     }
-    // The fact's words are there, but the claim says something else about them.
-    if (found.fact.truth === 'yes' && (reading.contradiction || (reading.strange.length > 0 && !reading.detail)) && (reading.verdict === 'yes' || reading.verdict === 'no') && reading.verdict !== truth) {
+    // The fact's words are there, but the claim says something else about them (a fact that says
+    // all the claim's words decides).
+    if (found.fact.truth === 'yes' && ((reading.contradiction && (extra.length > 0 || !reading.full)) || (reading.strange.length > 0 && !reading.detail && extra.length > 0)) && (reading.verdict === 'yes' || reading.verdict === 'no') && reading.verdict !== truth) {
       return { verdict: reading.verdict, negated: false, basis: 'story', related: true, sure: reading.contradiction };
     }
     // The fact holds, but the claim adds what the story neither says nor denies: no 是 for all of it.

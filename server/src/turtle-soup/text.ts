@@ -70,6 +70,8 @@ export function isNegated(text: string, spans: Span[], reachAfter: number = REAC
     const start = position;
     position += part.segment.length;
     if (NEGATIONS.has(part.segment) || isSplitNegation(part.segment)) negations.push({ start, end: position });
+    // "不知道" as one word: its 不 denies the keyword that starts right after it.
+    else if (/^[不没未]/.test(part.segment) && !COMMON_WORDS.has(part.segment) && spans.some((span) => span.start === start + 1)) negations.push({ start, end: start + 1 });
   }
   let count = 0;
   for (const negation of negations) {
