@@ -81,12 +81,17 @@ describe('signing in and out against the real service', () => {
 
   it('lands on the menu on a cold start with only the refresh token', async () => {
     const refreshesBefore = tokenRequests.filter((body) => body.includes('grant_type=refresh_token')).length;
-    // Removed and reloaded in one turn, so the menu cannot send a request without the token first.
+    // The app is closed before the access token goes. A page that is only reloading runs on until
+    // the new one arrives: its menu could meet the missing token, refresh it itself and, cut off
+    // by the reload mid-way, spend the refresh token or sign out, so the start would not be cold.
+    await page.goto('about:blank');
+    // A file of the service, not the app, gives the app's storage with none of the app running.
+    await page.goto(`${url}/version.json`);
     await page.evaluate(() => {
       localStorage.removeItem('tamsel:access_token');
       localStorage.removeItem('tamsel:access_token_expires_at');
-      location.reload();
     });
+    await page.goto(`${url}/`);
     await waitForRoute(page, 'pages/menu/menu', 30_000);
     expect(tokenRequests.filter((body) => body.includes('grant_type=refresh_token')).length).toBe(refreshesBefore + 1);
     expect(String(await storedValue(page, 'access_token'))).not.toBe('');
