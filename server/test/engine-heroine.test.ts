@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config';
 import { analyseLine, extractFacts } from '../src/engine/heroine/analyse';
 import { PERSONALITIES, loadHeroineContent, validateHeroineContent } from '../src/engine/heroine/content';
+import { type Episode, type PlayerProfile, emptyProfile } from '../src/engine/heroine/profile';
+import { planReply } from '../src/engine/heroine/reply';
 import { ScriptedHeroineEngine } from '../src/engine/heroine/scripted';
+import { LineReader } from '../src/engine/heroine/understand';
 import type { EngineTask } from '../src/engine/types';
 
 const CONTENT_DIR = path.join(REPO_ROOT, 'server/content/heroine');
@@ -160,5 +163,35 @@ describe('the scripted heroine', () => {
       recentLines.push(answer.lineId!);
       lastText = answer.text;
     }
+  });
+});
+
+describe('what she answers a line, given the conversation so far', () => {
+  const reader = new LineReader(content.understanding);
+  const today = '2027-03-13';
+  const exam = (day: string, outcome?: 'good' | 'bad'): Episode => ({
+    id: `e-${day}`, kind: 'exam', day, toldOn: '2027-03-01', feeling: 'fear', said: '考试', followed: true, ...(outcome ? { outcome } : {}),
+  });
+  const cola = { ...emptyProfile(), pets: [{ kind: '猫', name: '可乐' }] };
+  it.each<[string, string, { thread?: string; episodes?: Episode[]; profile?: PlayerProfile }, string, RegExp?]>([
+    ['a pronoun goes on with the pet', '它怕得一直发抖', { thread: 'pet', profile: cola }, 'pet_ill'],
+    ['a feeling goes on with the break-up', '我哭了一晚上', { thread: 'breakup' }, 'comfort_breakup'],
+    ['a feeling after the good result is joy, not nerves', '感觉整个人都活过来了', { thread: 'exam', episodes: [exam('2027-03-10', 'good')] }, 'exam_good'],
+    ['nerves before the exam', '好紧张啊', { thread: 'exam', episodes: [exam('2027-03-20')] }, 'exam_before'],
+    ['a line to her leaves the thread', '你那天说的话我一直记得', { thread: 'exam', episodes: [exam('2027-03-10', 'good')] }, 'compliment'],
+    ['a good night at home is no "路上小心"', '真的要睡了，晚安', {}, 'farewell', /路上/],
+    ['a pet already at the vet', '带它去医院了，医生说是肠胃炎', { thread: 'pet', profile: cola }, 'pet_ill', /看医生/],
+    ['what the pet did, told laughing', '它今天把我的耳机线咬断了哈哈', { thread: 'pet', profile: cola }, 'pet_talk', /干了什么/],
+    ['a picture of the cat, not of the player', '好厉害，能给我画一张可乐吗', { profile: cola }, 'draw', /画你/],
+    ['teasing her', '哈哈你脸红了吧', {}, 'tease'],
+    ['praise that denies a tease', '我不觉得你嘴硬，你挺可爱的', {}, 'compliment'],
+    ['whether she feels so too', '你也会有想逃跑的时候吗', {}, 'about_her_feeling'],
+    ['siding with her', '我要是你，我也会选自己喜欢的', {}, 'agree'],
+  ])('%s: "%s"', (_label, line, given, situation, without) => {
+    const u = reader.read(line, '', { pets: given.profile?.pets.map((pet) => pet.name ?? '') ?? [], thread: given.thread ?? null });
+    const plan = planReply(content, 'default', u, { profile: given.profile ?? emptyProfile(), episodes: given.episodes ?? [], today, opensConversation: false, asked: null });
+    expect(plan.core.situation).toBe(situation);
+    // The lines that would not fit are left out of her choice.
+    if (without) expect(plan.core.without?.test(without.source)).toBe(true);
   });
 });

@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type ChatMemory, HISTORY_TURNS_KEPT, RECENT_LINES_KEPT, applyLineToMemory, emptyMemory, emptySummary, flatFacts } from '../../src/chat/memory';
+import { type ChatMemory, HISTORY_TURNS_KEPT, RECENT_LINES_KEPT, applyLineToMemory, emptyMemory, lineContextOf, emptySummary, flatFacts } from '../../src/chat/memory';
 import { PERSONALITIES, type Personality, loadHeroineContent } from '../../src/engine/heroine/content';
 import { readAnswer } from '../../src/engine/heroine/reply';
 import { ScriptedHeroineEngine } from '../../src/engine/heroine/scripted';
@@ -69,7 +69,7 @@ class Session {
     if (!this.memory.conversation) this.open();
     const started = performance.now();
     const { memory } = this;
-    const u = engine.reader.read(message, memory.lastText, { pets: memory.profile.pets.map((pet) => pet.name ?? '') });
+    const u = engine.reader.read(message, memory.lastText, lineContextOf(memory));
     const answered = readAnswer(memory.asked, u, memory.profile);
     const answer = await engine.respond({
       role: 'heroine',

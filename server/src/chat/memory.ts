@@ -1,7 +1,7 @@
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import { type Episode, type PlayerProfile, emptyProfile } from '../engine/heroine/profile';
-import { type Emotion, type Slots, type Understanding, outcomeOf } from '../engine/heroine/understand';
+import { type Emotion, type LineContext, type Slots, type Understanding, outcomeOf } from '../engine/heroine/understand';
 
 export { type Episode, type PlayerProfile, emptyProfile };
 import type { EngineTurn } from '../engine/types';
@@ -258,9 +258,16 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
     if (troubled) summary.worriedPets = [...new Set([...(summary.worriedPets ?? []), troubled])];
     // The pet's fright is the pet's: the player was worried for it, which the pet's entry says.
     const feelings = (summary.feelings ??= {});
-    if (u.emotion !== 'neutral' && !(troubled && u.about === 'other')) feelings[u.emotion] = (feelings[u.emotion] ?? 0) + 1 + Math.abs(u.sentiment);
+    // Praise and thanks are how the player treats her, not how the player's day was.
+    const towardHer = u.stance === 'praise' || u.stance === 'care';
+    if (u.emotion !== 'neutral' && !towardHer && !(troubled && u.about === 'other')) feelings[u.emotion] = (feelings[u.emotion] ?? 0) + 1 + Math.abs(u.sentiment);
   }
   return added;
+}
+
+/** What her memory tells the reader of the next line: the pets' names and the conversation's thread. */
+export function lineContextOf(memory: ChatMemory): LineContext {
+  return { pets: memory.profile.pets.map((pet) => pet.name ?? ''), thread: memory.conversation ? memory.lastTopic?.topic ?? null : null };
 }
 
 /** "狗:馒馒" for the named pet a line is about: named in it, else the last one of the conversation. */

@@ -23,6 +23,7 @@ import {
   emptySummary,
   flatFacts,
   localDay,
+  lineContextOf,
   memoryStatements,
 } from './memory';
 import { MAX_DELTA_PER_LINE, PERSONALITY_COOLDOWN_LINES, STAT_BOUNDS, acceptedDelta, proposedPersonality } from './rules';
@@ -199,7 +200,7 @@ export class ChatService {
       const conversation = memory.conversation!;
 
       if (startsConversation) memory.lastTopic = null;
-      const understanding = this.reader.read(message, memory.lastText, { pets: memory.profile.pets.map((pet) => pet.name ?? '') });
+      const understanding = this.reader.read(message, memory.lastText, lineContextOf(memory));
       const today = localDay(now, this.options.timeZone);
       const answered = readAnswer(memory.asked, understanding, memory.profile);
       const personality = this.tables.personality(archive.personality) ? archive.personality : 'default';

@@ -100,7 +100,9 @@ export function writeDiary(content: HeroineContent, input: DiaryInput): string {
   const happened = episodes.map((episode) => eventText(voice, episode, pick)).filter((text): text is string => Boolean(text));
   const pets = (input.summary.pets ?? []).map((entry) => entry.split(':')).filter(([, name]) => name);
   // A pet that had a bad day is written about as such, whether or not it was named today.
-  const worried = (input.summary.worriedPets ?? []).map((entry) => entry.split(':')).filter(([, name]) => name);
+  // A sick pet's episode says it already.
+  const sick = episodes.some((episode) => episode.kind === 'pet_ill');
+  const worried = sick ? [] : (input.summary.worriedPets ?? []).map((entry) => entry.split(':')).filter(([, name]) => name);
   const petText = ([kind, name]: string[]) => {
     const texts = worried.some(([, other]) => other === name) && voice.pets_worried?.length ? voice.pets_worried : voice.pets;
     return texts?.length ? pick(texts).replaceAll('{kind}', kind).replaceAll('{pet}', name) : undefined;

@@ -28,6 +28,8 @@ export interface ReplyPart {
   values?: Record<string, string>;
   /** A fact of her sheet, said in the personality's frame instead of a pool line. */
   fact?: SelfFact;
+  /** Lines of the pool that do not fit this moment ("路上小心" to a good night at home). */
+  without?: RegExp;
 }
 
 export interface ReplyPlan {
@@ -174,6 +176,34 @@ export function planReply(content: HeroineContent, _persona: Personality, u: Und
   return plan;
 }
 
+/** Lines about leaving for the road, wrong to a good night said at home. */
+const ON_THE_WAY = /路上|慢走|到家|回去|注意车|注意安全|该去画画/;
+
+/** A line telling what the pet did or how it is answers no "它今天干了什么" or "还好吗". */
+function petTalk(u: Understanding, pet: string): ReplyPart {
+  const told = u.act === 'statement' && [...u.text].length >= 5;
+  return { situation: 'pet_talk', values: { pet }, ...(told ? { without: /干了什么|还好吗|怎么样|乖不乖|调皮|好些了吗|[？?]$/ } : {}) };
+}
+
+/** A sick pet already at the vet needs no "快带去看医生". */
+function petIll(u: Understanding, pet?: string): ReplyPart {
+  const atVet = /医院|医生|兽医|看病|打针|吃药|输液/.test(u.text);
+  return { situation: 'pet_ill', ...(pet ? { values: { pet } } : {}), ...(atVet ? { without: /看医生|医生怎么说|带去|去医院/ } : {}) };
+}
+
+/**
+ * A line in the thread of an exam without saying which way it went ("感觉整个人都活过来了",
+ * "好紧张啊"): what she knows of the exam decides. Undefined when she knows of none.
+ */
+function examOfThread(u: Understanding, state: DialogueState): string | undefined {
+  const exam = [...state.episodes].reverse().find((episode) => episode.kind === 'exam');
+  if (!exam) return undefined;
+  if (exam.day > state.today && !exam.outcome) return 'exam_before';
+  if (exam.outcome === 'good') return u.polarity === 'neg' ? 'comfort_exam' : 'exam_good';
+  if (exam.outcome === 'bad') return 'comfort_exam';
+  return u.polarity === 'neg' ? 'comfort_exam' : u.polarity === 'pos' ? 'happy' : 'exam_done';
+}
+
 function coreOf(content: HeroineContent, u: Understanding, state: DialogueState): ReplyPart {
   const { profile } = state;
   if (u.quotesHer && (u.text === '' || u.empty || u.text === u.original)) return { situation: 'echo' };
@@ -200,14 +230,23 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (u.asksHer) {
     const fact = factFor(content, u.text);
     if (fact) return { situation: 'self', fact };
+    // "你也会有想逃跑的时候吗": whether she too feels so, which no fact of her sheet says.
+    if ((u.topic === 'her' || u.topic === 'none' || u.topic === 'feeling') && /你(也|是不是也|有时候|偶尔)?(会|有没有|有过|也有)/.test(u.text) && /[吗么]|有没有|会不会/.test(u.text)) {
+      return { situation: 'about_her_feeling' };
+    }
     if (u.topic === 'her' || u.topic === 'none') return { situation: 'about_her' };
   }
   if (u.stance === 'praise') return { situation: 'compliment' };
+  // "你脸红了吧", "你是不是吃醋了": teasing her, whatever the words' feeling.
+  if (/你.{0,4}(脸红|害羞|吃醋|心虚|嘴硬)/.test(u.text) && !u.negated) return { situation: 'tease' };
+  // "我要是你，我也会……" is the player siding with her.
+  if (/^(我)?(要是|如果|假如|换(成|做)?)(我)?(是)?你/.test(u.text) && u.act === 'statement') return { situation: 'agree' };
 
   switch (u.act) {
     case 'farewell':
-      // "我去洗澡了，一会儿聊" is a pause, not good night.
-      return { situation: /一会儿|一会|待会|等下|等会|马上回来|回头聊/.test(u.text) && !/晚安|睡/.test(u.text) ? 'back_soon' : 'farewell' };
+      // "我去洗澡了，一会儿聊" is a pause, not good night; a good night is said at home, not "路上小心".
+      if (/一会儿|一会|待会|等下|等会|马上回来|回头聊/.test(u.text) && !/晚安|睡/.test(u.text)) return { situation: 'back_soon' };
+      return /晚安|睡/.test(u.text) ? { situation: 'farewell', without: ON_THE_WAY } : { situation: 'farewell' };
     case 'thanks':
       return { situation: 'thanks' };
     case 'apology':
@@ -224,7 +263,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   // Her pet, by its name ("可乐好多了"): how it is doing.
   const petName = profile.pets.find((pet) => pet.name && u.text.includes(pet.name))?.name;
   if (petName && u.act === 'statement' && !u.slots.pet && u.events.every((event) => event.kind === 'pet_ill')) {
-    return { situation: u.events.length > 0 || (u.polarity === 'neg' && u.stance === 'sad') ? 'pet_ill' : 'pet_talk', values: { pet: petName } };
+    return u.events.length > 0 || (u.polarity === 'neg' && u.stance === 'sad') ? petIll(u, petName) : petTalk(u, petName);
   }
 
   // What happened to the player, most telling first.
@@ -248,7 +287,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
       case 'birthday':
         return { situation: ahead ? 'birthday_soon' : u.polarity === 'neg' ? 'birthday_today' : 'birthday_today' };
       case 'pet_ill':
-        return { situation: 'pet_ill' };
+        return petIll(u);
       case 'quarrel':
         return { situation: 'friends' };
       case 'ill':
@@ -280,13 +319,13 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
 
   if (u.stance === 'sad') {
     if (u.topic === 'work') return { situation: 'comfort_work' };
-    if (u.topic === 'exam') return { situation: /复习|要考|下周|明天|背/.test(u.text) ? 'exam_before' : 'comfort_exam' };
+    if (u.topic === 'exam') return { situation: /复习|要考|下周|明天|背/.test(u.text) ? 'exam_before' : examOfThread(u, state) ?? 'comfort_exam' };
     if (u.topic === 'breakup') return { situation: 'comfort_breakup' };
     if (u.topic === 'health') return { situation: 'health' };
     if (u.topic === 'family') return { situation: 'family' };
     if (u.topic === 'friends') return { situation: 'friends' };
     if (u.topic === 'sleep') return { situation: 'sleep' };
-    if (u.topic === 'pet') return { situation: 'pet_ill' };
+    if (u.topic === 'pet') return petIll(u, profile.pets.find((pet) => pet.name)?.name);
     return { situation: /废物|没用|蠢|傻|差劲|搞砸|笨/.test(u.text) ? 'comfort_self' : 'sad' };
   }
   if (u.stance === 'cold') return { situation: 'cold' };
@@ -294,7 +333,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (u.act === 'request') {
     if (/笑话/.test(u.text)) return { situation: 'joke' };
     if (/唱/.test(u.text)) return { situation: 'sing' };
-    if (/画/.test(u.text)) return { situation: 'draw' };
+    // "画一张可乐" asks for the cat, not for a picture of the player or the window.
+    if (/画/.test(u.text)) return /画(一张|一幅|一只|只|个|张)?(?!你|我|画)\p{Script=Han}/u.test(u.text) && !/画(一张|一幅|个|张)?我/.test(u.text) ? { situation: 'draw', without: /画你|不许动|你的脸|你选一个|你想要什么|梧桐|窗外/ } : { situation: 'draw' };
     if (/安慰|抱抱|陪我/.test(u.text)) return { situation: u.topic === 'feeling' || /安慰/.test(u.text) ? 'sad' : 'request' };
     if (u.topic === 'food') return { situation: 'food' };
     return { situation: 'request' };
@@ -309,12 +349,14 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   };
   if (u.topic === 'pet') {
     const pet = profile.pets.find((candidate) => candidate.name);
-    if (pet) return { situation: u.polarity === 'neg' ? 'pet_ill' : 'pet_talk', values: { pet: pet.name! } };
-    return { situation: u.polarity === 'neg' ? 'pet_ill' : 'laugh' };
+    if (pet) return u.polarity === 'neg' ? petIll(u, pet.name) : petTalk(u, pet.name!);
+    return u.polarity === 'neg' ? petIll(u) : { situation: 'laugh' };
   }
   if (u.topic === 'exam') {
     if (/过了|通过|上岸|及格/.test(u.text) && u.polarity !== 'neg') return { situation: 'exam_good' };
     if (/成绩|考完|考了|分数/.test(u.text)) return { situation: u.polarity === 'neg' ? 'comfort_exam' : u.polarity === 'pos' ? 'exam_good' : 'exam_done' };
+    const known = examOfThread(u, state);
+    if (known) return { situation: known };
     return { situation: u.polarity === 'neg' && !/要考|下周|明天|复习/.test(u.text) ? 'comfort_exam' : 'exam_before' };
   }
   if (u.topic === 'birthday') return { situation: u.polarity === 'neg' ? 'sad' : 'happy' };

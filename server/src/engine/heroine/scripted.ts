@@ -154,7 +154,7 @@ export class ScriptedHeroineEngine implements Engine {
       const values = { ...(part.values ?? {}), ...(word ? { word } : {}) };
       let picked = part.fact
         ? this.sayFact(persona, part.fact, avoid, random)
-        : this.pick(persona, part.situation, facts, values, story, avoid, random);
+        : this.pick(persona, part.situation, facts, values, story, avoid, random, part.without);
       // Nothing left to say of that kind (every way of it is her last reply): a word about herself,
       // then a plain line, never the same words again.
       if (!picked && part === plan.core) {
@@ -166,7 +166,7 @@ export class ScriptedHeroineEngine implements Engine {
       // A pool said through in this conversation: a line of a nearby kind rather than a repeat.
       if (picked && avoid.conversation.has(picked.id) && part === plan.core) {
         for (const nearby of NEARBY[plan.core.situation] ?? DEFAULT_NEARBY) {
-          const other = this.pick(persona, nearby, facts, values, story, avoid, random);
+          const other = this.pick(persona, nearby, facts, values, story, avoid, random, part.without);
           if (other && !avoid.conversation.has(other.id)) {
             picked = other;
             break;
@@ -244,6 +244,7 @@ export class ScriptedHeroineEngine implements Engine {
     story: StoryStage,
     avoid: { conversation: Set<string>; recent: string[]; recentSet: Set<string>; lastText: string },
     random: () => number,
+    without?: RegExp,
   ): Candidate | undefined {
     const pool = this.content.lines[persona][situation] ?? [];
     const usable: Array<Candidate & { entry: LineEntry; personal: boolean; naming: boolean }> = [];
@@ -263,12 +264,14 @@ export class ScriptedHeroineEngine implements Engine {
       if (needs.has('word') && !word) continue;
       if ((needs.has('value') && !values.value) || (needs.has('pet') && !values.pet) || (needs.has('what') && !values.what)) continue;
       if (word && others.some((noun) => entry.text.includes(noun))) continue;
+      if (without?.test(entry.text)) continue;
       // A line that says something back ({value}, {pet}) is another line when it says another thing.
       let id = line.key;
       if (line.says.length > 0) id = lineKey(`${line.place}:${line.says.map((name) => values[name] ?? facts[name] ?? '').join('|')}`);
       usable.push({ id, text: '', entry, personal: line.personal, naming: needs.has('word') });
     }
-    if (usable.length === 0) return undefined;
+    // Lines that do not fit this moment are left out only while others remain.
+    if (usable.length === 0) return without ? this.pick(persona, situation, facts, values, story, avoid, random) : undefined;
     // Lines that use what she knows about the player first, then lines naming what was talked about.
     const naming = usable.filter((candidate) => candidate.naming);
     const personal = usable.filter((candidate) => candidate.personal);

@@ -95,6 +95,15 @@ export interface Understanding {
   signals: NormalisedText['signals'];
 }
 
+/** What the conversation tells the reader of a line. */
+export interface LineContext {
+  pets?: string[];
+  thread?: string | null;
+}
+
+/** Threads a short line goes on with when it has no topic of its own. */
+const THREADS = new Set(['breakup', 'exam', 'pet', 'work', 'school', 'family', 'friends', 'health', 'love', 'sleep']);
+
 export interface UnderstandingLexicon {
   sentiment: Record<string, [number, Emotion]>;
   relational: string[];
@@ -376,8 +385,12 @@ export class LineReader {
     return reading;
   }
 
-  /** `known.pets`: names of the player's pets, so "可乐生病了" is about the pet, not the player. */
-  read(line: string, herLastReply = '', known: { pets?: string[] } = {}): Understanding {
+  /**
+   * `known.pets`: names of the player's pets, so "可乐生病了" is about the pet, not the player;
+   * `known.thread`: what the conversation was about a line ago, so "它怕得一直发抖" or "我哭了一晚上"
+   * goes on with it.
+   */
+  read(line: string, herLastReply = '', known: LineContext = {}): Understanding {
     const normalised = normalise(line);
     let { text } = normalised;
     const { signals } = normalised;
@@ -503,10 +516,6 @@ export class LineReader {
     if (polarity === 'neg' && readings.length >= 3 && events.length === 0 && spread.length >= 2 && Math.max(...spread.map(([, score]) => score)) < 0.6 * spreadSum) topic = 'feeling';
     // Calling oneself names over a small mishap ("我真是个蠢货，钥匙又锁家里了") is about the player's feeling.
     if (selfInsult && topicScore < 3 && events.length === 0) topic = 'feeling';
-    // A greeting's emoji or a passing word ("早啊☀️") is no topic.
-    if (act === 'greeting' && topicScore < 3) topic = 'none';
-    // "很好啊", "还行": an answer of how things are, no topic of its own.
-    if (/^(很|挺|还|蛮|超|特别|非常|也)?(好|不错|可以|行|还行|一般|凑合)(的|啊|呀|啦|吧|哦|噢)*$/u.test(text.replace(/[\s，,。.!！~～…]+/g, ''))) topic = 'none';
     const about = aboutOf(readings, main);
     const asksHer = act === 'question' && herWords && !asksMemory && !identity;
     if (identity && act === 'question') topic = 'identity';
@@ -516,6 +525,17 @@ export class LineReader {
     else if (topic === 'none' && act === 'statement' && (polarity !== 'neu' || emotion !== 'neutral') && about !== 'other' && !signals.laughs && !signals.coldLaugh && letters.length > 1) topic = 'feeling';
     if (topic === 'none' && (act === 'request') && /安慰|抱抱/.test(text)) topic = 'feeling';
     if (topic === 'none' && this.lexicon.rude.some((rude) => text.includes(rude)) && !selfInsult) topic = 'her';
+    // A line that refers back ("它还一脸无辜", "他说看不到未来") or only tells a feeling ("好紧张啊")
+    // goes on with the thread.
+    const thread = known.thread ?? '';
+    if (
+      THREADS.has(thread) && (topic === 'none' || topic === 'feeling') && act === 'statement' && !asksMemory && !insultHer && praiseHer === 0 && towardHer === 0 &&
+      (/它|他|她/.test(text) || (!/你|您/.test(text) && (polarity !== 'neu' || emotion !== 'neutral'))) && events.length === 0 && !/自己/.test(text)
+    ) topic = thread as Topic;
+    // A greeting's emoji or a passing word ("早啊☀️") is no topic.
+    if (act === 'greeting' && topicScore < 5) topic = 'none';
+    // "很好啊", "还行": an answer of how things are, no topic of its own.
+    if (/^(很|挺|还|蛮|超|特别|非常|也)?(好|不错|可以|行|还行|一般|凑合)(的|啊|呀|啦|吧|哦|噢)*$/u.test(text.replace(/[\s，,。.!！~～…]+/g, ''))) topic = 'none';
     if (quotedOnly) topic = 'none';
     if (topic === 'none' && act === 'request' && /画|教/.test(text) && herWords) topic = 'her';
     if (topic === 'none' && /你/.test(text) && act === 'question' && /生气|累|忙|干嘛|干什么/.test(text)) topic = 'her';
