@@ -102,7 +102,9 @@ describe('her memory of the player', () => {
   it('asks back and understands the answer to her own question', async () => {
     const archiveId = await newArchive();
     const asked = await say(archiveId, '我养了一只猫', true);
-    expect(asked.message).toMatch(/名字|叫什么|叫啥/);
+    expect(asked.message).toMatch(/名字|叫什么|叫啥|怎么叫/);
+    // A kind is no name: "猫，我记住了" would take it for one.
+    expect(asked.message).not.toMatch(/猫.{0,2}我?记住|记住了.{0,2}猫/);
     expect((await say(archiveId, '叫豆豆')).message).toContain('豆豆');
     expect((await say(archiveId, '我家猫叫什么')).message).toContain('豆豆');
     expect((await storedMemory(archiveId)).profile.pets).toEqual([{ kind: '猫', name: '豆豆' }]);

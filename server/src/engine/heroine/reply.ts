@@ -298,7 +298,12 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   // What the player told about themselves.
   const { slots } = u;
   if (slots.name) return { situation: 'tell_name', values: { name: slots.name } };
-  if (slots.pet) return { situation: 'pet_tell', values: { pet: slots.pet.name ?? slots.pet.kind } };
+  // Without a name, the kind is said, and a line that takes it for a name ("猫，我记住了") is left out.
+  if (slots.pet) {
+    return slots.pet.name
+      ? { situation: 'pet_tell', values: { pet: slots.pet.name } }
+      : { situation: 'pet_tell', values: { pet: slots.pet.kind }, without: /名字|记住|记得|记着|听起来|听着/ };
+  }
   if (slots.like && u.polarity !== 'neg') return { situation: 'tell_like', values: { favourite: slots.like } };
   if (slots.birthday) return { situation: 'tell_fact', values: { value: `${Number(slots.birthday.slice(0, 2))}月${Number(slots.birthday.slice(3))}号生日` } };
   if (slots.age !== undefined) return { situation: 'tell_fact', values: { value: `${slots.age}岁` } };
