@@ -352,7 +352,10 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   const elsewhere = content.filter((word) => !covered.includes(word) && inStory(word));
   // Manner and time words ("正好", "终于") change no claim the writer's fact makes.
   const strange = foreign.filter((word) => !authored(word) && !/^(d|t|l|i|s)/.test(tags.get(word) ?? 'n'));
-  const detail = content.some((word) => lex.isDetail(word) && !inStory(word)) || lex.detailsIn(text).some((phrase) => !inStory(phrase));
+  // "录音的是个小孩吗" names who someone is: a person word that is a detail elsewhere (孩子) is a claim here.
+  const detail =
+    content.some((word) => lex.isDetail(word) && !inStory(word) && !(lex.isPerson(word) && namesRole(text, word))) ||
+    lex.detailsIn(text).some((phrase) => !inStory(phrase) && !(lex.isPerson(phrase) && namesRole(text, phrase)));
   const storyNumbers = story.sentences.flatMap((s) => s.numbers);
   const related =
     covered.length > 0 || elsewhere.length > 0 || content.some(authored) || numbers.some((n) => storyNumbers.some((m) => m.unit === n.unit && m.value === n.value));

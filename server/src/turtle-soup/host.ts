@@ -107,8 +107,11 @@ function splitParts(text: string): string[] {
   return parts;
 }
 
-/** "X重要吗", "和X有关吗": asking whether something matters, not claiming it. */
-const MATTERS = /(重要|关键|有关系|有关|相关|有影响)/;
+/**
+ * "X重要吗", "X有影响吗": asking whether something matters, not claiming it. "和鬼有关吗" asks
+ * whether the story has it, and is answered like the claim.
+ */
+const MATTERS = /(重要|关键|有影响)/;
 
 function judgePart(riddle: Riddle, part: string): ClaimResult {
   const judged = judgeOne(riddle, part);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { addWords } from '../language/segmenter';
 import { RIDDLE_DIR } from './riddles';
+import { words } from './text';
 
 export const THESAURUS_FILE = path.join(RIDDLE_DIR, 'host/thesaurus.json');
 
@@ -124,7 +125,16 @@ export function buildLexicon(data: ThesaurusFile): Lexicon {
     isWeak: (word) => weak.has(word),
     isForm: (word) => heads.has(word),
     synonymsOf: (word) => groupOf.get(canonicalWord(word))?.filter((other) => other !== word) ?? [],
-    detailsIn: (text) => [...details].filter((detail) => text.includes(detail)),
+    // A one-character detail counts only as a word of its own: "穿" of "穿衣服", not of "穿越".
+    detailsIn: (text) => {
+      let cut: Set<string> | null = null;
+      return [...details].filter((detail) => {
+        if (!text.includes(detail)) return false;
+        if (detail.length > 1) return true;
+        cut ??= new Set(words(text));
+        return cut.has(detail);
+      });
+    },
     sceneOf: (word) => scenes.get(word) ?? [],
     isFeeling: (word) => feelings.has(word),
     toneAsked: (text) => Object.entries(tones).find(([, words]) => words.some((word) => text.includes(word)))?.[0] ?? null,
