@@ -5,7 +5,8 @@
  *
  *   cd server && npx tsx bench/chat.ts     (BENCH_SECONDS=10, BENCH_CONNECTIONS=16 by default)
  *
- * BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL, in a schema of its own that is dropped after.
+ * BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL, in a schema of its own that is dropped after,
+ * and also prints the statements (round trips) each line sent to the database.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,11 +32,17 @@ async function load(url: string, duration: number, authorization = '', archives:
   return runLoader<LoadResult>('chat-load.mjs', [url, String(connections), String(duration), authorization, archives.join(',')]);
 }
 
-async function measure(name: string, url: string, authorization?: string, archives?: string[]): Promise<LoadResult> {
+async function measure(name: string, url: string, authorization?: string, archives?: string[], database?: DatabaseHandle): Promise<LoadResult & { statements: number }> {
   await load(url, 2, authorization, archives); // warm-up
+  // Statements sent to PostgreSQL while the load runs, one round trip each.
+  let statements = 0;
+  const stop = database?.watchStatements(() => {
+    statements += 1;
+  });
   const result = await load(url, seconds, authorization, archives);
+  stop?.();
   if (result.failures > 0) throw new Error(`${name}: ${result.failures} failed requests`);
-  return result;
+  return { ...result, statements };
 }
 
 async function main(): Promise<void> {
@@ -73,12 +80,13 @@ async function main(): Promise<void> {
 
     // BENCH_ONLY_CHAT=1 leaves the bare route out, so a CPU profile of the run shows only chat.
     const bareResult = process.env.BENCH_ONLY_CHAT ? null : await measure('bare', `${bareUrl}/bare`);
-    const chatResult = await measure('/chat/', `${serviceUrl}/chat/`, `Bearer ${issued.access_token}`, archiveIds);
+    const chatResult = await measure('/chat/', `${serviceUrl}/chat/`, `Bearer ${issued.access_token}`, archiveIds, database);
     const row = (name: string, result: LoadResult) =>
       `${name.padEnd(22)} ${result.requestsPerSecond.toFixed(0).padStart(8)} req/s   median ${String(result.p50Ms).padStart(4)} ms   p99 ${String(result.p99Ms).padStart(4)} ms   ratio ${bareResult ? (result.requestsPerSecond / bareResult.requestsPerSecond).toFixed(2) : '-'}`;
     console.log(`${connections} connections, ${seconds} s each, ${pgUrl ? 'PostgreSQL' : 'SQLite'}, scripted heroine`);
     if (bareResult) console.log(row('bare Fastify route', bareResult));
     console.log(row('POST /chat/', chatResult));
+    if (database) console.log(`PostgreSQL round trips per line: ${(chatResult.statements / chatResult.total).toFixed(2)} (${chatResult.statements} statements, ${chatResult.total} lines)`);
   } finally {
     await bare.close();
     await service.close();

@@ -1,6 +1,7 @@
 import type { Static, TObject } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/database';
 import type { ReplyStream } from '../engine/types';
+import type { DailyUnitClaim } from '../limits/daily-limits';
 
 /**
  * "/chat/" serves more than the heroine: a body's `model_name` picks the form that answers it
@@ -41,6 +42,8 @@ export interface ChatFormContext<Body> {
   body: Body;
   /** Given to forms with `dailyUnitInTransaction`: takes the unit in `trx`, or throws the 429. */
   takeDailyUnit?: (trx: Db) => Promise<void>;
+  /** Given with `takeDailyUnit`: the unit's terms, for a form whose one write statement takes it itself. */
+  claimDailyUnit?: () => DailyUnitClaim;
   /** On "/chat/stream/": where a form that can show its reply as it is written sends the words. */
   stream?: ReplyStream;
   /** Aborted when the player goes away before the answer is complete. */

@@ -28,13 +28,14 @@ export function heroineForm(chat: ChatService, modelName: string) {
     // The unit is taken with her memory and the stats, so a refused or failed line keeps it.
     dailyUnitInTransaction: true,
     body: heroineBody,
-    async handle({ accountId, body, timeZone, log, takeDailyUnit, stream, signal }) {
+    async handle({ accountId, body, timeZone, log, takeDailyUnit, claimDailyUnit, stream, signal }) {
       const archiveId = body.archive_id.trim();
       if (!archiveId) throw new DomainError('invalid_input', '参数错误：archive_id 不能为空');
       const line = cleanLine(body.message);
       if (!line) throw new DomainError('invalid_input', EMPTY_LINE_MESSAGE);
       if ([...line].length > MAX_LINE_CHARS) throw new DomainError('invalid_input', LONG_LINE_MESSAGE);
-      const reply = await chat.chat(accountId, archiveId, line, body.new_conversation === true, takeDailyUnit, {
+      const unit = takeDailyUnit && claimDailyUnit ? { take: takeDailyUnit, claim: claimDailyUnit } : undefined;
+      const reply = await chat.chat(accountId, archiveId, line, body.new_conversation === true, unit, {
         ...(stream ? { stream } : {}),
         ...(signal ? { signal } : {}),
       }, timeZone);

@@ -281,7 +281,8 @@ function petOfLine(memory: ChatMemory, text: string): string | undefined {
   return last ? `${last.kind}:${last.name}` : undefined;
 }
 
-function parseMemory(state: string | undefined): ChatMemory {
+/** Her memory from its stored JSON; an empty memory for none or a broken one. */
+export function parseMemory(state: string | undefined): ChatMemory {
   if (state === undefined) return emptyMemory();
   try {
     const parsed = JSON.parse(state) as Partial<ChatMemory>;

@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import type { ArchiveService } from '../archives/archives';
 import type { Clock } from '../clock';
 import { toSeconds } from '../clock';
+import { PostgresAdapter } from 'kysely';
 import { type Db, inTransaction } from '../db/database';
+import { isRetryableConflict } from '../db/faults';
 import type { DiaryEntry, DiaryService } from '../diary/diaries';
 import { writeDiary } from '../diary/writer';
 import { type HeroineContent, type StoryStage } from '../engine/heroine/content';
@@ -11,11 +13,11 @@ import type { HeroineContext } from '../engine/heroine/scripted';
 import { LineReader, type Understanding, statEffect } from '../engine/heroine/understand';
 import { type Engine, type EngineAnswer, EngineError, type ProposalSpec, type ReplyStream } from '../engine/types';
 import { DomainError } from '../domain-error';
+import type { DailyUnitClaim } from '../limits/daily-limits';
 import type { StatChange } from '../plot/choices';
 import { STORY_TABLES, type StoryTables } from '@tamsel/app/shared/story-tables';
 import {
   type ChatMemory,
-  type ConversationSummary,
   HISTORY_TURNS_KEPT,
   KeyedLock,
   RECENT_LINES_KEPT,
@@ -28,6 +30,7 @@ import {
 } from './memory';
 import { MAX_DELTA_PER_LINE, PERSONALITY_COOLDOWN_LINES, STAT_BOUNDS, acceptedDelta, proposedPersonality } from './rules';
 import { anyChapterDone, chapterMark, dueChapter, offeredChapters, setChapterMark, storyStageOf } from './chapters';
+import { type LineStatements, lineStatements } from './line-statements-pg';
 
 export const ARCHIVE_MISSING_MESSAGE = '存档不存在或已被删除';
 export const CONVERSATION_ENDED_MESSAGE = '对话已结束';
@@ -113,6 +116,22 @@ export interface ChatServiceOptions {
 }
 
 const MEMORY_CACHE_SIZE = 5000;
+/** Tries of a line's write that found her memory changed by another process, before it gives up. */
+const LINE_WRITE_TRIES = 12;
+
+/** The day's unit of a line: taken in the line's transaction, or by its one write statement. */
+export interface LineUnit {
+  take(trx: Db): Promise<void>;
+  claim(): DailyUnitClaim;
+}
+
+/** Thrown when a line's write kept losing to writes of other processes; nothing was written. */
+export class LineWriteContention extends Error {
+  constructor() {
+    super('her memory kept changing under the line');
+    this.name = 'LineWriteContention';
+  }
+}
 
 
 /**
@@ -128,9 +147,12 @@ export class ChatService {
   private readonly reader: LineReader;
 
   private readonly tables: StoryTables;
+  /** PostgreSQL: a line is one read and one write statement (see line-statements-pg). */
+  private readonly lines: LineStatements | null;
 
   constructor(private readonly options: ChatServiceOptions) {
     this.store = memoryStatements(options.db);
+    this.lines = options.db.getExecutor().adapter instanceof PostgresAdapter ? lineStatements(options.db) : null;
     this.tables = options.tables ?? STORY_TABLES;
     this.reader = new LineReader(options.content.understanding);
   }
@@ -168,21 +190,27 @@ export class ChatService {
     return this.options.engine.kind;
   }
 
-  /** `takeUnit` runs in the line's transaction (the day's quota); a throw there keeps nothing. */
+  /** `unit` is the day's unit, taken with the line's writes; a refusal there keeps nothing. */
   async chat(
     accountId: string,
     archiveId: string,
     message: string,
     newConversation: boolean,
-    takeUnit?: (trx: Db) => Promise<void>,
+    unit?: LineUnit,
     live: LiveReply = {},
     /** The player's time zone, for the diary of a conversation this line leaves behind. */
     timeZone?: string,
   ): Promise<ChatReply> {
     return this.locked(archiveId, async () => {
       const { archives, clock, content, engine } = this.options;
-      // Read side by side: one wait for the database instead of two.
-      const [archive, memory] = await Promise.all([archives.find(accountId, archiveId), this.recall(archiveId)]);
+      let version: string | null = null;
+      let archive, memory;
+      if (this.lines) {
+        // One statement: the archive, its stats and her memory with the version it was read at.
+        ({ archive, memory, version } = await this.lines.read(accountId, archiveId));
+      } else {
+        [archive, memory] = await Promise.all([archives.find(accountId, archiveId), this.recall(archiveId)]);
+      }
       if (!archive) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
       // A line of a conversation that was ended meanwhile is not taken into a new one.
       if (!newConversation && !memory.conversation && memory.hadConversation) {
@@ -281,77 +309,168 @@ export class ChatService {
         applyLineToMemory(target, { understanding, now, today, lineId, followed, asked, ...(answered ? { answered } : {}) });
       };
       const memoryBefore = { lastText: memory.lastText };
-      const summaryBefore = { like: conversation.summary.like, rebel: conversation.summary.rebel };
       update(memory);
 
       const statsAfter = {
         like: clamp((archive.stats.like ?? 0) + like),
         rebel: clamp((archive.stats.rebel ?? 0) + rebel),
       };
-      const summary = conversation.summary;
-      summary.like += statsAfter.like - (archive.stats.like ?? 0);
-      summary.rebel += statsAfter.rebel - (archive.stats.rebel ?? 0);
+      // What this line adds to the conversation's net stat moves.
+      const lineMoves = { like: statsAfter.like - (archive.stats.like ?? 0), rebel: statsAfter.rebel - (archive.stats.rebel ?? 0) };
+      conversation.summary.like += lineMoves.like;
+      conversation.summary.rebel += lineMoves.rebel;
       const events = this.decideEvents(memory, personality, statsAfter, startsConversation);
+
+      /**
+       * This line applied to a memory another process wrote after `memory` was read, so concurrent
+       * lines over several processes all stay. Also names the conversation the line closes.
+       */
+      const onto = (stored: ChatMemory): { memory: ChatMemory; abandoned: typeof abandoned } => {
+        if (!startsConversation && !stored.conversation) throw new DomainError('already_over', CONVERSATION_ENDED_MESSAGE);
+        let closing = abandoned;
+        if (startsConversation) {
+          // What is open now is what this line leaves behind (another process may have closed the one read).
+          closing = stored.conversation;
+          stored.conversation = { id: conversation.id, startedAt: conversation.startedAt, summary: emptySummary() };
+          stored.history = [];
+          stored.hadConversation = true;
+          stored.conversationLines = [];
+        } else if (stored.conversation!.id !== conversation.id) {
+          // Another process opened a new conversation first: this line joins it.
+          conversation.id = stored.conversation!.id;
+        }
+        update(stored);
+        stored.conversation!.summary.like += lineMoves.like;
+        stored.conversation!.summary.rebel += lineMoves.rebel;
+        // Story marks are decided on this line's reading; keep what either side offered.
+        for (const chapter of offeredChapters(memory, this.tables)) {
+          if (chapterMark(stored, chapter.event) === 'none') setChapterMark(stored, chapter.event, 'offered');
+        }
+        if (memory.pending && !stored.pending) stored.pending = memory.pending;
+        return { memory: stored, abandoned: closing };
+      };
 
       // A player who left before the reply was complete never got it: nothing is kept or counted.
       if (live.signal?.aborted) throw engineFailure(new EngineError('aborted', 'the player left before the reply was complete'));
-      const applied = await archives.applyChange(
-        accountId,
-        archiveId,
-        { deltas: { like, rebel }, bounds: STAT_BOUNDS },
-        async (trx, moved) => {
-          // The archive row is locked now; a memory another process wrote since it was read gets
-          // this line applied on top, so concurrent lines over several processes all stay.
-          let current = memory;
-          if (!this.options.cacheMemory) {
-            const stored = await this.store.readIn(trx, archiveId);
-            if (stored.linesTotal !== memory.linesTotal - 1 || stored.lastText !== memoryBefore.lastText) {
-              if (!startsConversation && !stored.conversation) throw new DomainError('already_over', CONVERSATION_ENDED_MESSAGE);
-              if (startsConversation) {
-                stored.conversation = { id: conversation.id, startedAt: conversation.startedAt, summary: emptySummary() };
-                stored.history = [];
-                stored.hadConversation = true;
-                stored.conversationLines = [];
-              } else if (stored.conversation!.id !== conversation.id) {
-                // Another process opened a new conversation first: this line joins it.
-                conversation.id = stored.conversation!.id;
-              }
-              update(stored);
-              stored.conversation!.summary.like += summary.like - summaryBefore.like;
-              stored.conversation!.summary.rebel += summary.rebel - summaryBefore.rebel;
-              if (startsConversation) Object.assign(summary, stored.conversation!.summary);
-              // Story marks are decided on this line's reading; keep what either side offered.
-              for (const chapter of offeredChapters(memory, this.tables)) {
-                if (chapterMark(stored, chapter.event) === 'none') setChapterMark(stored, chapter.event, 'offered');
-              }
-              if (memory.pending && !stored.pending) stored.pending = memory.pending;
-              current = stored;
+      let stats: StatChange[];
+      if (this.lines) {
+        stats = await this.writeLine(accountId, archiveId, { memory, abandoned }, version, onto, {
+          deltas: { like, rebel },
+          conversationId: () => conversation.id,
+          opens: startsConversation,
+          personality,
+          message,
+          reply: answer.text,
+          now,
+          unit,
+          timeZone,
+        });
+      } else {
+        const applied = await archives.applyChange(
+          accountId,
+          archiveId,
+          { deltas: { like, rebel }, bounds: STAT_BOUNDS },
+          async (trx, moved) => {
+            // The archive row is locked now; a memory another process wrote since it was read gets
+            // this line applied on top (only where the memory is not kept in this process).
+            let current = { memory, abandoned };
+            if (!this.options.cacheMemory) {
+              const stored = await this.store.readIn(trx, archiveId);
+              if (stored.linesTotal !== memory.linesTotal - 1 || stored.lastText !== memoryBefore.lastText) current = onto(stored);
             }
-          }
-          if (abandoned) await this.closeConversation(trx, archiveId, abandoned, personality, current.facts, now, current, timeZone);
-          if (startsConversation) {
-            await trx
-              .insertInto('conversations')
-              .values({ id: conversation.id, archive_id: archiveId, started_at: now, ended_at: null, summary: JSON.stringify(summary) })
-              .execute();
-          }
-          await this.store.write(trx, archiveId, current, now);
-          await this.keepLines(trx, archiveId, conversation.id, message, answer.text, moved, now);
-          // Last, so the account's day counter is locked only until the commit right after.
-          if (takeUnit) await takeUnit(trx);
-        },
-      );
-      if (!applied) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
+            const closing = current.abandoned;
+            if (closing) await this.closeConversation(trx, archiveId, closing, personality, current.memory.facts, now, current.memory, timeZone);
+            if (startsConversation) {
+              await trx
+                .insertInto('conversations')
+                .values({ id: conversation.id, archive_id: archiveId, started_at: now, ended_at: null, summary: JSON.stringify(current.memory.conversation!.summary) })
+                .execute();
+            }
+            await this.store.write(trx, archiveId, current.memory, now);
+            await this.keepLines(trx, archiveId, conversation.id, message, answer.text, moved, now);
+            // Last, so the account's day counter is locked only until the commit right after.
+            if (unit) await unit.take(trx);
+          },
+        );
+        if (!applied) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
+        stats = applied.stats;
+      }
       this.remember(archiveId, memory);
       return {
         message: answer.text,
-        stats: applied.stats,
+        stats,
         event: events,
         archive_id: archiveId,
         conversation_id: conversation.id,
         personality,
       };
     });
+  }
+
+  /**
+   * PostgreSQL: writes the line with one statement. When another process wrote her memory since it
+   * was read, the line is applied onto the memory that statement handed back and written again.
+   */
+  private async writeLine(
+    accountId: string,
+    archiveId: string,
+    first: { memory: ChatMemory; abandoned: OpenConversation | null },
+    version: string | null,
+    onto: (stored: ChatMemory) => { memory: ChatMemory; abandoned: OpenConversation | null },
+    line: {
+      deltas: Record<string, number>;
+      conversationId: () => string;
+      opens: boolean;
+      personality: string;
+      message: string;
+      reply: string;
+      now: number;
+      unit: LineUnit | undefined;
+      timeZone: string | undefined;
+    },
+  ): Promise<StatChange[]> {
+    const { archives } = this.options;
+    let current = first;
+    let expected = version;
+    for (let attempt = 1; ; attempt += 1) {
+      const closing = current.abandoned;
+      const diary =
+        closing && closing.summary.turns > 0
+          ? { id: crypto.randomUUID(), content: this.diaryText(closing, line.personality, current.memory.facts, current.memory, line.timeZone) }
+          : null;
+      const open = line.opens ? current.memory.conversation! : null;
+      archives.forgetAccount(accountId);
+      let written;
+      try {
+        written = await this.lines!.write({
+          accountId,
+          archiveId,
+          version: expected,
+          memory: current.memory,
+          now: line.now,
+          deltas: line.deltas,
+          bounds: STAT_BOUNDS,
+          close: closing ? { id: closing.id, summary: closing.summary, diary } : null,
+          open: open ? { id: open.id, summary: open.summary } : null,
+          conversationId: line.conversationId(),
+          line: line.message,
+          reply: line.reply,
+          unit: line.unit?.claim() ?? null,
+        });
+      } catch (error) {
+        // A deadlock with another kind of write: the next try checks the memory's version again.
+        if (isRetryableConflict(error) && attempt < LINE_WRITE_TRIES) continue;
+        throw error;
+      } finally {
+        // Cached reads of the account's archives may predate the write.
+        archives.forgetAccount(accountId);
+      }
+      if (written.outcome === 'written') return written.stats;
+      if (written.outcome === 'missing') throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
+      if (attempt >= LINE_WRITE_TRIES) throw new LineWriteContention();
+      current = onto(written.memory);
+      expected = written.version;
+    }
   }
 
   /** Keeps the exchange for the chat screen's history; runs with the archive row locked, so `seq` cannot collide. */
@@ -505,7 +624,7 @@ export class ChatService {
   private async closeConversation(
     trx: Db,
     archiveId: string,
-    conversation: { id: string; startedAt: number; summary: ConversationSummary },
+    conversation: OpenConversation,
     personality: string,
     facts: Record<string, string>,
     now: number,
@@ -519,7 +638,19 @@ export class ChatService {
       .where('archive_id', '=', archiveId)
       .execute();
     if (conversation.summary.turns === 0) return null;
-    const content = writeDiary(this.options.content, {
+    const content = this.diaryText(conversation, personality, facts, memory, timeZone);
+    return this.options.diaries.add(trx, { archiveId, conversationId: conversation.id, content, time: toSeconds(now) });
+  }
+
+  /** Her diary entry about a conversation that had lines. */
+  private diaryText(
+    conversation: OpenConversation,
+    personality: string,
+    facts: Record<string, string>,
+    memory: ChatMemory | undefined,
+    timeZone: string = this.options.timeZone,
+  ): string {
+    return writeDiary(this.options.content, {
       personality,
       summary: conversation.summary,
       facts,
@@ -528,9 +659,10 @@ export class ChatService {
       timeZone,
       seed: conversation.id,
     });
-    return this.options.diaries.add(trx, { archiveId, conversationId: conversation.id, content, time: toSeconds(now) });
   }
 }
+
+type OpenConversation = NonNullable<ChatMemory['conversation']>;
 
 function clamp(value: number): number {
   return Math.min(STAT_BOUNDS.max, Math.max(STAT_BOUNDS.min, value));

@@ -36,6 +36,12 @@ export interface DatabaseHandle {
   backup?(file: string): Promise<void>;
   /** Statements that changed the database so far (SQLite; 0 on PostgreSQL). */
   writeCount(): number;
+  /**
+   * Calls `listener` with each statement sent to PostgreSQL, one round trip each (benchmarks and
+   * tests count a request's round trips with it); never called on SQLite, which has none. Returns
+   * the way to stop.
+   */
+  watchStatements(listener: (sql: string) => void): () => void;
   /** Connections of the PostgreSQL pool (none on SQLite). */
   poolState(): { total: number; idle: number; waiting: number } | null;
   close(): Promise<void>;
@@ -157,9 +163,10 @@ async function openPostgres(databaseUrl: string, options: DatabaseOptions): Prom
   // while Kysely holds it between two statements. Unhandled, that event ends the process; handled,
   // pg drops the broken client and opens a new one for the next request.
   pool.on('error', (error) => faults.report(error));
+  const watchers = new Set<(sql: string) => void>();
   pool.on('connect', (client) => {
     client.on('error', (error) => faults.report(error));
-    wrapQueries(client, queryTimeoutMs > 0 ? queryTimeoutMs + SILENT_CONNECTION_GRACE_MS : 0);
+    wrapQueries(client, queryTimeoutMs > 0 ? queryTimeoutMs + SILENT_CONNECTION_GRACE_MS : 0, watchers);
   });
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   const changes = pgChangeFeed({
@@ -178,6 +185,10 @@ async function openPostgres(databaseUrl: string, options: DatabaseOptions): Prom
     pendingMigrations: () => pendingMigrations(db as Kysely<unknown>, options.pgSchema),
     durable: () => Promise.resolve(),
     writeCount: () => 0,
+    watchStatements: (listener) => {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
     poolState: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {
       await changes.close();
@@ -191,9 +202,10 @@ async function openPostgres(databaseUrl: string, options: DatabaseOptions): Prom
  * the database does not answer within `deadlineMs` fails with QueryTimeoutError and its connection
  * is cut: nothing else could use it meanwhile, and PostgreSQL rolls back whatever it held.
  */
-function wrapQueries(client: pg.PoolClient, deadlineMs: number): void {
+function wrapQueries(client: pg.PoolClient, deadlineMs: number, watchers: ReadonlySet<(sql: string) => void>): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, ...rest: unknown[]) => {
+    if (watchers.size > 0) for (const watcher of watchers) watcher(typeof text === 'string' ? text : String((text as { text?: unknown })?.text ?? ''));
     const name = typeof text === 'string' ? preparedStatementName(text) : undefined;
     const result = name && Array.isArray(rest[0]) && rest.length === 1 ? query({ name, text, values: rest[0] }) : query(text, ...rest);
     if (deadlineMs <= 0 || !(result instanceof Promise)) return result;
@@ -258,6 +270,7 @@ function openSqlite(options: DatabaseOptions): DatabaseHandle {
       }
     },
     writeCount: () => durability?.writeCount ?? 0,
+    watchStatements: () => () => undefined,
     poolState: () => null,
     close: async () => {
       await durability?.durable().catch(() => undefined);

@@ -9,7 +9,7 @@ interface CodedError {
   cause?: unknown;
 }
 
-function codeOf(error: unknown): string {
+export function codeOf(error: unknown): string {
   const code = (error as CodedError | null)?.code;
   return typeof code === 'string' ? code : '';
 }

@@ -51,6 +51,15 @@ export class DailyLimitExceeded extends Error {
   }
 }
 
+/** One unit of `kind` on `day`, taken by the caller's own statement only while fewer than `quota` are used. */
+export interface DailyUnitClaim {
+  kind: LimitKind;
+  day: string;
+  quota: number;
+  /** What the statement found: the units used now, or null when none was left (then throws DailyLimitExceeded). */
+  settle(used: number | null): void;
+}
+
 /** Calendar day of an instant in a time zone, as YYYY-MM-DD. */
 export function dayKeyFormatter(timeZone: string): (ms: number) => string {
   const format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
@@ -162,6 +171,26 @@ export class DailyLimits {
     this.saw(day, accountId, kind, result.rows[0] ? Number(result.rows[0].used) : quota);
     if (result.rows.length === 0) this.onRefusal(kind);
     return result.rows.length > 0;
+  }
+
+  /**
+   * The terms of one unit for a statement of the caller's own that takes it with the rest of its
+   * writes (one round trip instead of two); the caller reports what the statement found.
+   */
+  claim(accountId: string, kind: LimitKind): DailyUnitClaim {
+    const quota = this.quotas[kind];
+    const { day } = this.dayAt(this.clock());
+    return {
+      kind,
+      day,
+      quota,
+      settle: (used) => {
+        this.saw(day, accountId, kind, used ?? quota);
+        if (used !== null) return;
+        this.onRefusal(kind);
+        throw new DailyLimitExceeded(this.refusal(kind));
+      },
+    };
   }
 
   /**

@@ -125,8 +125,9 @@ export default async function chatPlugin(fastify: FastifyInstance, { services }:
           if (!(await limits.consumeIn(trx, accountId, 'chat'))) throw new DailyLimitExceeded(limits.refusal('chat'));
         }
       : undefined;
+    const units = takeDailyUnit ? { takeDailyUnit, claimDailyUnit: () => limits.claim(accountId, 'chat') } : {};
     try {
-      return { status: 200, body: await form.handle({ accountId, body: rest, log: request.log, ...timeZoneOf(request), ...(takeDailyUnit ? { takeDailyUnit } : {}), ...live }) };
+      return { status: 200, body: await form.handle({ accountId, body: rest, log: request.log, ...timeZoneOf(request), ...units, ...live }) };
     } catch (error) {
       // Taken meanwhile by another line of the account: nothing was said or kept.
       if (error instanceof DailyLimitExceeded) {

@@ -1,0 +1,161 @@
+import { sql } from 'kysely';
+import { type ArchiveRecord, INITIAL_PERSONALITY } from '../archives/archives';
+import type { Db } from '../db/database';
+import { codeOf, hasNul } from '../db/faults';
+import { preparedQuery } from '../db/prepared';
+import type { DailyUnitClaim } from '../limits/daily-limits';
+import type { StatChange } from '../plot/choices';
+import { type ChatMemory, type ConversationSummary, parseMemory } from './memory';
+
+/**
+ * A chat line on PostgreSQL in two round trips: one statement reads the archive with its stats and
+ * her memory, the engine works with no transaction open, and one call of `tamsel_chat_line`
+ * (migration 0014) writes the whole line, its day's unit included. Nothing holds a lock between
+ * the two, so lines of one account (and of one archive on several processes) never queue on a
+ * row while another line is being written.
+ */
+
+export interface LineState {
+  archive: ArchiveRecord | null;
+  memory: ChatMemory;
+  /** Names the memory row as read (its xmin); null when the archive has none yet. */
+  version: string | null;
+}
+
+export interface LineWrite {
+  accountId: string;
+  archiveId: string;
+  /** The memory's version the line was worked out on; another one means it lost a race. */
+  version: string | null;
+  memory: ChatMemory;
+  now: number;
+  deltas: Record<string, number>;
+  bounds: { min: number; max: number };
+  /** The conversation the line leaves behind, and her diary entry about it. */
+  close: { id: string; summary: ConversationSummary; diary: { id: string; content: string } | null } | null;
+  /** The conversation the line opens. */
+  open: { id: string; summary: ConversationSummary } | null;
+  conversationId: string;
+  line: string;
+  reply: string;
+  unit: DailyUnitClaim | null;
+}
+
+export type LineWritten =
+  | { outcome: 'written'; stats: StatChange[] }
+  /** Her memory changed since it was read: nothing was written; here is the stored one. */
+  | { outcome: 'conflict'; memory: ChatMemory; version: string | null }
+  | { outcome: 'missing' };
+
+interface StateRow {
+  id: string;
+  name: string;
+  model_name: string;
+  personality: string;
+  last_play_time: number;
+  created_at: number;
+  updated_at: number;
+  stats: Array<[string, number]> | null;
+  state: string | null;
+  version: string | null;
+}
+
+interface WrittenRow {
+  r_outcome: 'written' | 'conflict' | 'missing';
+  r_stats: string | null;
+  r_used: number | null;
+  r_state: string | null;
+  r_version: string | null;
+}
+
+/** Raised by `tamsel_chat_line` when the day's quota is used up; the whole line was undone. */
+const NO_UNIT_LEFT = 'TQ429';
+
+export function lineStatements(db: Db) {
+  // Values in placeholder order: account, archive.
+  const select = preparedQuery(db, (q) => ({
+    compile: () =>
+      sql<StateRow>`SELECT a.id, a.name, a.model_name, a.personality, a.last_play_time, a.created_at, a.updated_at,
+          (SELECT json_agg(json_build_array(s.stat_name, s.value)) FROM archive_stats s WHERE s.archive_id = a.id) AS stats,
+          m.state, m.xmin::text AS version
+        FROM archives a LEFT JOIN chat_memory m ON m.archive_id = a.id
+        WHERE a.account_id = ${''} AND a.id = ${''}`.compile(q),
+  }));
+  const text = null as string | null;
+  const write = preparedQuery(db, (q) => ({
+    compile: () =>
+      sql<WrittenRow>`SELECT * FROM tamsel_chat_line(${''}::text, ${''}::text, ${text}::text, ${''}::text, ${0}::bigint,
+          ${[]}::text[], ${[]}::int[], ${0}::int, ${0}::int,
+          ${text}::text, ${text}::text, ${text}::text, ${text}::text,
+          ${text}::text, ${text}::text,
+          ${''}::text, ${''}::text, ${''}::text,
+          ${text}::text, ${text}::text, ${null}::int)`.compile(q),
+  }));
+
+  return {
+    async read(accountId: string, archiveId: string): Promise<LineState> {
+      // Text with a NUL names no archive (and PostgreSQL refuses to compare it).
+      const [row] = hasNul(archiveId) ? [] : await select(accountId, archiveId);
+      if (!row) return { archive: null, memory: parseMemory(undefined), version: null };
+      const stats: Record<string, number> = {};
+      for (const [name, value] of row.stats ?? []) stats[name] = Number(value);
+      return {
+        archive: {
+          archive_id: row.id,
+          archive_name: row.name,
+          model_name: row.model_name,
+          stats,
+          personality: row.personality || INITIAL_PERSONALITY,
+          last_play_time: Number(row.last_play_time),
+          created_at: Number(row.created_at),
+          updated_at: Number(row.updated_at),
+        },
+        memory: parseMemory(row.state ?? undefined),
+        version: row.version,
+      };
+    },
+
+    async write(change: LineWrite): Promise<LineWritten> {
+      const moving = Object.entries(change.deltas).filter(([, delta]) => Number.isInteger(delta) && delta !== 0);
+      const { unit } = change;
+      // Quota 0 leaves nothing to take; the call would insert the day's first unit regardless.
+      if (unit && unit.quota < 1) unit.settle(null);
+      let rows: WrittenRow[];
+      try {
+        rows = await write(
+          change.accountId,
+          change.archiveId,
+          change.version,
+          JSON.stringify(change.memory),
+          change.now,
+          moving.map(([name]) => name),
+          moving.map(([, delta]) => delta),
+          change.bounds.min,
+          change.bounds.max,
+          change.close?.id ?? null,
+          change.close ? JSON.stringify(change.close.summary) : null,
+          change.close?.diary?.id ?? null,
+          change.close?.diary?.content ?? null,
+          change.open?.id ?? null,
+          change.open ? JSON.stringify(change.open.summary) : null,
+          change.conversationId,
+          change.line,
+          change.reply,
+          unit?.kind ?? null,
+          unit?.day ?? null,
+          unit?.quota ?? null,
+        );
+      } catch (error) {
+        if (unit && codeOf(error) === NO_UNIT_LEFT) unit.settle(null);
+        throw error;
+      }
+      const row = rows[0];
+      if (!row || row.r_outcome === 'missing') return { outcome: 'missing' };
+      if (row.r_outcome === 'conflict') return { outcome: 'conflict', memory: parseMemory(row.r_state ?? undefined), version: row.r_version };
+      if (unit) unit.settle(Number(row.r_used));
+      return { outcome: 'written', stats: JSON.parse(row.r_stats ?? '[]') as StatChange[] };
+    },
+  };
+}
+
+export type LineStatements = ReturnType<typeof lineStatements>;
