@@ -181,6 +181,8 @@ interface StoryReading {
   detail: boolean;
   /** One sentence says every word of the claim, its predicate too: the story itself answers. */
   full?: boolean;
+  /** The claim is built on something the story does not have ("死者…"). */
+  presupposes?: boolean;
 }
 
 /** Whether a sentence makes two persons one ("徒弟，也就是现在的厨师", "那个男孩是她丈夫"). */
@@ -364,7 +366,7 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   // story at all. Said outright ("他是凶手吗", "有尸体吗") it is a claim like any other below.
   const presupposed = lex.presupposedIn(text).filter((word) => !story.text.includes(word) && !new RegExp(`(是|有|成|当|像|变成|就是)(一个|个|一具|具|名)?${word}`).test(text));
   if (presupposed.length && content.some((word) => !presupposed.some((p) => p.includes(word) || word.includes(p)) && !lex.isUnreal(word))) {
-    return { verdict: 'unrelated', contradiction: true, strange, related: true, detail };
+    return { verdict: 'unrelated', contradiction: true, strange, related: true, detail, presupposes: true };
   }
   // Claims no story here makes unless it says so.
   if (foreign.some((word) => lex.isUnreal(word))) return { verdict: denied(), contradiction: true, strange, related: true, detail };
@@ -448,7 +450,7 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     misplaced.some((word) => (best.pronoun === 'male' && FEMALE.test(word)) || (best.pronoun === 'female' && MALE.test(word)));
   if (others && misplaced.length) return { verdict: denied(), contradiction: true, strange, related, detail };
   // "帽子是雪人自己戴上的": a thing did it by itself only where the story's sentence has nobody doing it.
-  const itself = /(.{1,4}?)(是)?(?<![给对为替帮跟和向让])自己/.exec(text);
+  const itself = /(.{1,4}?)(是)?(?<![给对为替帮跟和向让])自己(?!的)/.exec(text);
   if (itself && !lex.isPerson(itself[1]) && !/^(他|她|它)/.test(itself[1]) && best.tokens.some((t) => named(t.word) && !content.includes(t.word))) {
     return { verdict: denied(), contradiction: true, strange, related, detail };
   }
@@ -482,7 +484,7 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   }
   const full = content.length >= 2 && samePredicate && content.every((word) => covered.includes(word) || /^(f|t)/.test(tags.get(word) ?? ''));
   // A figure of the claim the story never gives ("她今年八岁吗"): the words that hold prove nothing of it.
-  if (claimNegated === storyNegated && numbers.some((n) => !storyNumbers.some((m) => m.unit === n.unit))) return unsure;
+  if (claimNegated === storyNegated && numbers.some((n) => !storyNumbers.some((m) => m.unit === n.unit && !m.rough))) return unsure;
   return { verdict: claimNegated === storyNegated ? 'yes' : 'no', contradiction: claimNegated !== storyNegated && !elsewhere.length, strange, related, detail, full };
 }
 
@@ -512,6 +514,8 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
     const verdict: ClaimVerdict = fits !== said ? 'yes' : 'no';
     return { verdict, negated: false, basis: 'story', related: true, sure: true };
   }
+  // Built on a death or a crime the story does not have: no fact of the story answers it.
+  if (reading.presupposes) return { verdict: 'unrelated', negated: false, basis: 'story', related: false, sure: true };
   // A detail the fact does not speak of ("竹竿是什么颜色的"): the fact does not answer it.
   const askedDetail = reading.detail && found && !lex.detailsIn(text).some((phrase) => found.match.flat().includes(phrase));
   if (askedDetail) return { verdict: 'irrelevant', negated: false, basis: 'detail', related: true, sure: true };
@@ -522,6 +526,13 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
     // Words of the claim the fact neither says nor was matched by: the claim says more than the fact.
     const matched = found.match.flat();
     const extra = content.filter((word) => !factText.includes(word) && !matched.some((m) => m.includes(word) || word.includes(m)) && !/^(f|t)/.test(tags.get(word) ?? ''));
+    // A figure the story never gives ("竹竿有三米长吗", "她今年八十岁吗"): a true fact without it cannot say 是.
+    const storyNumbers = story.sentences.flatMap((sentence) => sentence.numbers);
+    // Counts in order (第二天) and of persons (两个人) tell the story along; they are not such a figure.
+    const untold = numbersIn(text).some((n) => !n.rough && !/^第|^人$/.test(n.unit) && !storyNumbers.some((m) => m.unit === n.unit));
+    if (untold && truth === 'yes' && !numbersIn(factText).length && !matched.some((m) => numbersIn(m).length)) {
+      return { verdict: 'irrelevant', negated: false, basis: 'unsure', related: true, sure: false };
+    }
     // The story's own sentence says all of it: it answers, where the fact only shares some words.
     if (extra.length && reading.full && (reading.verdict === 'yes' || reading.verdict === 'no') && reading.verdict !== truth) {
       return { verdict: reading.verdict, negated: false, basis: 'story', related: true, sure: true };

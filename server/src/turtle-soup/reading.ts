@@ -90,7 +90,7 @@ export function contentWords(tokens: Token[]): string[] {
 }
 
 const DIGITS: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
-const NUMBER = /([零一二两三四五六七八九十百千几\d]+)(多|几)?(整)?(个|只|位|张|封)?(年|岁|天|次|圈|秒|分钟|小时|点|号|层|楼|月|周|下|遍|首|口|人|年级)/g;
+const NUMBER = /([零一二两三四五六七八九十百千几\d]+)(多|几)?(整)?(个|只|位|张|封)?(年|岁|天|次|圈|秒|分钟|小时|点|号|层|楼|月|周|下|遍|首|口|人|年级|厘米|公里|公斤|米|斤|元)/g;
 
 function parseNumber(text: string): number | null {
   if (/^\d+$/.test(text)) return Number(text);
@@ -129,7 +129,9 @@ export function numbersIn(canonical: string): NumberMention[] {
     const rest = canonical.slice(at + match[0].length);
     const minutes = match[5] === '点' ? /^(半|一刻|[零一二两三四五六七八九十\d]+分?)/.exec(rest) : null;
     const minuteValue = minutes ? (minutes[1] === '半' ? 30 : minutes[1] === '一刻' ? 15 : parseNumber(minutes[1].replace(/分$/, ''))) : 0;
-    const rough = Boolean(match[2]) || match[1].includes('几') || /几|好|约|大概|差不多/.test(before) || /^(多|左右|前后|出头)/.test(minutes ? rest.slice(minutes[0].length) : rest);
+    // "一层层", "一遍遍": one after another, not a figure.
+    const repeated = rest.startsWith(match[5]);
+    const rough = repeated || Boolean(match[2]) || match[1].includes('几') || /几|好|约|大概|差不多/.test(before) || /^(多|左右|前后|出头)/.test(minutes ? rest.slice(minutes[0].length) : rest);
     found.push({ value: value + (minuteValue ?? 0) / 60, unit, rough });
   }
   return found;
