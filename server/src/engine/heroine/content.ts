@@ -134,6 +134,35 @@ export const REQUIRED_INTENTS = [
 /** Placeholders a line may use; the engine fills them or skips the line. */
 export const PLACEHOLDERS = ['call', 'name', 'favourite', 'word', 'value', 'pet', 'what'] as const;
 
+/**
+ * Values the engine hands only to some situations ({word} goes to intents with nouns); a line that
+ * needs one elsewhere is skipped every time, so it is written material no player ever meets.
+ */
+export const SITUATION_VALUES: Readonly<Record<string, readonly string[]>> = {
+  value: ['recall', 'tell_fact'],
+  pet: ['pet_tell', 'pet_talk', 'pet_ill'],
+  what: ['followup_exam'],
+};
+
+/**
+ * Without a name {call} becomes 你 (or drops, opening a line), so a {call} said on its own between
+ * marks anywhere else ("晚安，{call}。") would come out as "晚安，你。".
+ */
+function callsAlone(text: string): boolean {
+  const mark = /^[，。！？、…～,.!?~\s]$/u;
+  for (const match of text.matchAll(/\{call\}/g)) {
+    const at = match.index ?? 0;
+    const before = at === 0 ? '' : text[at - 1];
+    const after = text[at + match[0].length] ?? '';
+    if (at === 0) {
+      if (after !== '' && mark.test(after) && !/[，？！、…]/u.test(after)) return true;
+      continue;
+    }
+    if (mark.test(before) && (after === '' || mark.test(after))) return true;
+  }
+  return false;
+}
+
 function isStringArray(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string' && item.trim() !== '');
 }
@@ -199,6 +228,11 @@ export function validateHeroineContent(raw: {
     });
   }
   const lineIntents = new Set<string>([...intentIds, ...REQUIRED_INTENTS]);
+  const naming = new Set(
+    Array.isArray(intents)
+      ? intents.filter((intent: Record<string, unknown>) => isStringArray(intent?.nouns) && intent.nouns.length > 0).map((intent) => intent.id as string)
+      : [],
+  );
 
   for (const personality of PERSONALITIES) {
     const file = `lines/${personality}.json`;
@@ -212,6 +246,8 @@ export function validateHeroineContent(raw: {
       // Two lines at least, so the same line never has to come twice in a row.
       if (!Array.isArray(pool) || pool.length < 2) problems.push(`${file}: "${intent}" needs at least two lines`);
     }
+    // Lines are told apart by their situation, so one text in two pools could come twice in a conversation.
+    const poolOf = new Map<string, string>();
     for (const [intent, pool] of Object.entries(pools as Record<string, unknown>)) {
       if (!lineIntents.has(intent)) problems.push(`${file}: "${intent}" is not an intent`);
       if (!Array.isArray(pool)) continue;
@@ -224,8 +260,17 @@ export function validateHeroineContent(raw: {
           return;
         }
         if (seen.has(text)) problems.push(`${where}: repeats an earlier line`);
+        else if (poolOf.has(text)) problems.push(`${where}: repeats a line of "${poolOf.get(text)}"`);
         seen.add(text);
+        if (!poolOf.has(text)) poolOf.set(text, intent);
         checkPlaceholders(text, where, problems);
+        for (const match of text.matchAll(/\{([a-z]+)\}/g)) {
+          const only = match[1] === 'word' ? undefined : SITUATION_VALUES[match[1]];
+          if ((only && !only.includes(intent)) || (match[1] === 'word' && !naming.has(intent))) {
+            problems.push(`${where}: "${intent}" never fills {${match[1]}}`);
+          }
+        }
+        if (callsAlone(text)) problems.push(`${where}: {call} alone reads "你" without a name; open the line with it or drop it`);
         if (text.length > 120) problems.push(`${where}: longer than 120 characters`);
         if (typeof entry === 'object' && entry !== null) {
           const story = (entry as LineEntry).story;
