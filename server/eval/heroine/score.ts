@@ -159,7 +159,9 @@ function slotsOk(expected: string, u: Understanding): { ok: boolean; wrong: bool
       found = u.slots.pet?.kind === kind && (!name || u.slots.pet?.name === name);
       other = Boolean(u.slots.pet) && !found;
     } else if (key === 'person') {
-      found = u.slots.person?.relation === value;
+      const [relation, name] = value.split(':');
+      found = u.slots.person?.relation === relation && (!name || u.slots.person?.name === name);
+      other = Boolean(u.slots.person) && !found;
     } else if (key === 'event') {
       const [kind, offset] = value.split('@');
       found = u.events.some((event) => event.kind === kind && event.offset === Number(offset));
