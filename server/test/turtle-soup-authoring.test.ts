@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { draftRiddle, statementsOf, uncoveredStatements } from '../src/turtle-soup/authoring';
+import { broadFacts, draftRiddle, statementsOf, uncoveredStatements } from '../src/turtle-soup/authoring';
 import { judgeQuestion, judgeReconstruction } from '../src/turtle-soup/host';
 import { checkRiddle } from '../src/turtle-soup/riddles';
 
@@ -33,5 +33,17 @@ describe('drafting a riddle from its bottom', () => {
     const facts = draftRiddle(sketch).facts.filter((fact) => !fact.text.includes('不许探视'));
     expect(uncoveredStatements({ bottom: sketch.bottom, facts }).map((s) => s.text)).toEqual(['因为医院不许探视']);
     expect(uncoveredStatements({ bottom: sketch.bottom, facts: draft.facts })).toEqual([]);
+  });
+});
+
+describe('facts written too broadly', () => {
+  it.each([
+    ['names a true fact matched only by who it is about', { id: 'far', text: '她的儿女住在外地', truth: 'yes', match: [['儿女', '孩子']] }, true],
+    ['leaves the same fact once it says what of them', { id: 'far', text: '她的儿女住在外地', truth: 'yes', match: [['儿女', '孩子'], ['外地', '不在身边']] }, false],
+    ['leaves a false fact about a person', { id: 'police', text: '她是警察', truth: 'no', match: [['警察']] }, false],
+    ['leaves a true fact about a thing', { id: 'moon', text: '那晚的月光很亮', truth: 'yes', match: [['月光', '满月']] }, false],
+  ] as const)('%s', (_name, fact, named) => {
+    const found = broadFacts({ facts: [{ ...fact, match: fact.match.map((group) => [...group]) }] });
+    expect(found.length > 0).toBe(named);
   });
 });

@@ -368,8 +368,12 @@ describe('judging a claim where the story says it', () => {
     ['镇上的人是九点半睡的吗', 'no'],
     ['镇上的人九点以后都睡了吗', 'yes'],
     ['老林今年五十岁吗', 'irrelevant'],
-    // A true fact about one word does not confirm what else the claim says.
+    // A true fact about one word does not confirm what else the claim says, nor a figure it never gives.
     ['看守人晚上会弹琴吗', 'irrelevant'],
+    ['看守人守了五十年吗', 'irrelevant'],
+    // "和X有关吗" asks whether the story has X; "穿" of "穿越" is no detail of clothes.
+    ['这件事和鬼有关吗', 'no'],
+    ['老林是穿越过来的吗', 'no'],
   ])('%s → %s', (question, expected) => {
     const judgement = judgeQuestion(tower, question);
     expect(judgement.kind === 'verdict' ? judgement.verdict : judgement.kind).toBe(expected);

@@ -127,3 +127,28 @@ export function uncoveredStatements(riddle: Pick<Riddle, 'bottom' | 'facts'>): S
   const matches: Match[] = riddle.facts.map((fact) => fact.match.map((group) => [...new Set(group.flatMap((word) => [word, lex.canonical(normalize(word))]))]));
   return statementsOf(riddle.bottom).filter((statement) => !matches.some((match) => findMatch(match, statement.canonical)));
 }
+
+/** A fact written so broadly that it answers questions it does not speak of, and why. */
+export interface BroadFact {
+  id: string;
+  reason: string;
+}
+
+/**
+ * True facts that would answer more than they say: one word group naming only who the fact is
+ * about, so that "花是她儿女帮她订的吗" gets the 是 of "她的儿女住在外地". Each is a place where a
+ * player's claim about something else shares a word with a true fact.
+ */
+export function broadFacts(riddle: Pick<Riddle, 'facts'>): BroadFact[] {
+  const lex = lexicon();
+  const found: BroadFact[] = [];
+  for (const fact of riddle.facts) {
+    if (fact.truth !== 'yes' || fact.match.length !== 1) continue;
+    const names = fact.match[0].filter((word) => lex.isPerson(lex.canonical(word)) && word !== '人');
+    if (names.length && names.length === fact.match[0].length) {
+      found.push({ id: fact.id, reason: `只凭人物（${names.slice(0, 3).join('、')}）就答「是」：问到这个人的任何事都会被肯定，再加一组词写出事实说的是他什么` });
+    }
+  }
+  return found;
+}
+

@@ -86,7 +86,7 @@ function bestFact(riddle: Riddle, text: string, persons: string[]): { fact: Fact
     const result = findMatch(match, text);
     if (!result) continue;
     // A fact about the sailor does not answer a question about his mother.
-    if (persons.length && about.size && !persons.some((person) => about.has(person))) continue;
+    if (persons.length && about.size && !persons.some((person) => about.has(person) || match.some((group) => group.some((word) => word.includes(person))))) continue;
     if (!found || result.score > found.result.score || (result.score === found.result.score && breadth(match) < breadth(found.match))) {
       found = { fact, result, match };
     }
