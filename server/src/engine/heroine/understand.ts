@@ -476,7 +476,7 @@ export class LineReader {
       }
     }
     const quotedOnly = quotesHer && remainder.replace(/[^\p{L}\p{N}]/gu, '') === '';
-    const act = empty || quotedOnly ? (signals.questionMarks > 0 && !quotesHer ? 'question' : 'statement') : this.actOf(text, tokens, signals);
+    const act = empty || quotedOnly ? (signals.questionMarks > 0 && !quotesHer ? 'question' : 'statement') : this.actOf(text, tokens, signals, line);
     const slots = empty ? {} : this.slotsOf(text, act);
     const asksMemory = act === 'question' ? memoryQuestion(text) : undefined;
     const identity = /机器人|人工智能|\bai\b|程序|真人|真的人|bot|假的|是人吗|活人/i.test(text) && /你/.test(text) || /are you a/i.test(line);
@@ -600,21 +600,36 @@ export class LineReader {
     return understanding;
   }
 
-  private actOf(text: string, tokens: TaggedWord[], signals: NormalisedText['signals']): DialogueAct {
+  private actOf(text: string, tokens: TaggedWord[], signals: NormalisedText['signals'], original = text): DialogueAct {
     const { acts } = this.lexicon;
-    const bare = text.replace(/[\s，,。.!！~～…、]+/g, '').replace(/(啦|呀|啊|哦|哈|嘛|呢|吧|咯|喔|噢|鸭)+$/u, '');
+    const bare = text.replace(/[\s，,。.!！~～…、]+/g, '').replace(/(啦|呀|啊|哦|哈|嘛|呢|吧|咯|喔|噢|鸭|咧|嘞|嗝)+$/u, '');
     const short = [...bare].length <= 6;
     const startsWith = (cues: string[]) => cues.some((cue) => bare.startsWith(cue));
     const has = (cues: string[]) => cues.some((cue) => bare.includes(cue));
     const questionMark = signals.questionMarks > 0 || /[?？]/.test(text);
+    const clauses = clausesOf(text);
+    const firstClause = (clauses[0] ?? '').replace(/(啦|呀|啊|哦|哈|嘛|呢|吧|咯|喔|噢|咧|嘞)+$/u, '');
+    const lastClause = clauses[clauses.length - 1] ?? bare;
+    // What is left once a laugh, a call ("小塔", "姐姐") and a "你" before it are taken off the front.
+    const called = bare.replace(/^(哈哈|嘿嘿|嗯嗯?|哟|诶|喂|那个)+/u, '').replace(/^(小塔|tamsel|姐姐|学姐|学长|老妹儿?|阿姨)+/iu, '');
     if (has(acts.apology)) return 'apology';
     if (/^(不用了?)/.test(bare) && has(acts.thanks)) return 'refusal';
+    // "谢谢你 车来了 我先上车" takes leave with its thanks.
+    if (has(acts.thanks) && clauses.length > 1 && acts.farewell.some((cue) => lastClause.includes(cue))) return 'farewell';
     if (has(acts.thanks) && !/不用谢|谢谢你的|谢什么/.test(bare) || /^(谢谢|感谢)/.test(bare)) return 'thanks';
     if (has(acts.farewell) && ([...bare].length <= 14 || /^(先|我先|那我)/.test(bare))) return 'farewell';
     // "你好凶" says something of her; only "你好" on its own (or before a name) greets.
-    const hello = startsWith(acts.greeting) && !(/^你好\p{Script=Han}/u.test(bare) && !/^你好(呀|啊|哇|哈|小塔|邻居|我)/u.test(bare));
+    const hello = startsWith(acts.greeting) && !/^嘿嘿/.test(bare) && !(/^你好\p{Script=Han}/u.test(bare) && !/^你好(呀|啊|哇|哈|小塔|邻居|我)/u.test(bare));
     if (hello || (/^(早|嗨|hi|哈喽)/i.test(bare) && short)) return 'greeting';
-    if (/^在(吗|么|嘛|不在)/.test(bare) || /在不在|有人吗/.test(bare)) return 'greeting';
+    // "hi 刚merge完一个PR": a hello said apart from what follows it.
+    if (/^(你好|您好|嗨|哈喽|hi|hello|hey)(?:[\s，,！!~～]|$)/iu.test(original.trim())) return 'greeting';
+    if (/^你?在(吗|么|嘛|不|不在|[?？]*$)/u.test(called) || /在不在|有人吗/.test(bare)) return 'greeting';
+    // "小塔姐姐好", "姐姐姐姐 我跟你说", "嘎哈呢老妹儿", "过来跟你打个招呼", "吃了没": calling her, not asking.
+    if (/^(小塔|姐姐|学姐|学长|阿姨|哥哥)+好$/u.test(bare) || /^(小塔|姐姐){2,}(我跟你说|跟你说)?$/u.test(bare) || /^(小塔)?(我跟你说)$/u.test(bare)) return 'greeting';
+    if (/^(在)?(干嘛|干啥|做啥|做什么)呢?(老妹儿?|老铁|兄弟|姐妹|宝)$/u.test(bare) || /打个?招呼|又来(骚扰|找)你|又回来了/.test(bare)) return 'greeting';
+    if (/^(吃了(没|吗|么)|醒了(没|吗|么)|还活着(不|吗|没))/u.test(called) && [...called].length <= 8) return 'greeting';
+    // "就你还想安慰我？省省吧": the question only scorns.
+    if (questionMark && /省省吧|得了吧|拉倒吧/.test(lastClause)) return 'statement';
     if (questionMark && !/^(才不|不要|不了)/.test(bare)) return 'question';
     if (/你/.test(bare) && /(呢|干嘛|干啥)$/.test(text.replace(/[\s。！!~～…]+$/u, ''))) return 'question';
     // "能教教我吗" asks her to do something.
@@ -622,10 +637,17 @@ export class LineReader {
     // "陪我一会儿好吗" asks her to do it, not whether it is good.
     if (/(好吗|好不好|行吗|行不行|可以吗|好嘛)$/.test(bare) && /^(陪|给|帮|教|唱|讲|画|抱)|陪我|帮我|给我|教我|抱抱我/.test(bare)) return 'request';
     if (/(吗|(?<![什怎那这多])么|嘛)$/.test(bare.replace(/[?？]/g, '')) && !/^(才不|不要|算了)/.test(bare) && !/(什么|怎么)嘛$/.test(bare)) return 'question';
-    const lastClause = clausesOf(text).pop() ?? bare;
-    const asking = /什么|为什么|怎么|咋|谁|哪|几岁|几点|多大|多少|啥|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是|(\p{Script=Han})不(?!了)\1/u;
-    // In a long message without a question mark, a "是不是" in the middle is thinking aloud.
-    const asks = asking.test([...bare].length > 20 ? lastClause : bare) && !/不怎么|不咋|谁懂|不知道|什么都|没什么|为什么都/.test(bare);
+    // "有啥suggestion", "要不你给我唱个摇篮曲", "明早七点叫我起床行不": asking her to do something.
+    if (/有(啥|什么)(建议|推荐|主意|办法)|给(点|个)(建议|主意)|^要不你|给我(唱|讲|画)|叫我起床|^哄我/u.test(bare)) return 'request';
+    // "你来过杭州没有", "你会做饭不", "身体还好不": a question put as yes-or-no at the end.
+    if (/(?<![都也才并就我可又还从])(不|没|没有)$/u.test(lastClause.replace(/[\s?？!！。~～…]+$/u, '')) && [...lastClause].length >= 3 && !/^(我|俺)?(不|没)/u.test(lastClause) && !/一点(都|也)不$/.test(lastClause)) return 'question';
+    // "你不会不理我吧": fearing the answer is still asking.
+    if (/^你(不会|该不会|没)/.test(bare) && /吧$/.test(text.replace(/[\s。！!~～…]+$/u, ''))) return 'question';
+    // "谁说你丑了", "啥也没干成", "还是不满意": no question.
+    const asking = /什么|为什么|怎么|咋|(?<!说)谁(?!说)|哪|几岁|几点|多大|多少|啥(?![也都])|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是(?!不|没|很|有点|挺|会|要|觉得|想)|(\p{Script=Han})不(?!了)\1/u;
+    // In a long message without a question mark, a "是不是" in the middle is thinking aloud; a
+    // clause is asked on its own, so "不是 不是我没复习" holds no "是不是".
+    const asks = ([...bare].length > 20 ? [lastClause] : clauses).some((clause) => asking.test(clause.replace(/\s+/g, ''))) && !/不怎么|不咋|谁懂|不知道|什么都|没什么|为什么都|^谁说/.test(bare);
     if (asks && !startsWith(acts.request) && !/^(我|我们).{0,6}(不知道|没什么|什么都)/.test(bare)) {
       if (/好不好$/.test(bare) && /陪|给|帮|教/.test(bare)) return 'request';
       if (/不知道为什么|也不知道|什么都/.test(bare) && !questionMark) return 'statement';
@@ -633,11 +655,19 @@ export class LineReader {
     }
     if (short && acts.refusal.some((cue) => bare === cue || bare === cue + cue || (bare.startsWith(cue) && [...bare].length <= 3))) return 'refusal';
     if (/^(没兴趣|算了)/.test(bare)) return 'refusal';
+    // "不了不了 下次吧", "别了吧 我唱歌跑调", "不用了 耳塞戴了也没用", "不想聊这个": a no, then why.
+    if (clauses.length > 1 && acts.refusal.some((cue) => firstClause === cue || firstClause === cue + cue || firstClause === `${cue}了`)) return 'refusal';
+    if (/^不想(聊|说|谈|提)/.test(bare)) return 'refusal';
     // "好的好的", "对对对", "嗯嗯好": agreement; "好想哭", "好冷", "嗯，还可以" say something of their own.
     const agreeing = (rest: string): boolean =>
       rest === '' || /^(的|滴|哒|嘞|咧|了|啦|呀|啊|哦|噢|吧|嘛)+$/u.test(rest) || acts.agreement.some((cue) => rest.startsWith(cue) && agreeing(rest.slice(cue.length)));
     if (short && acts.agreement.some((cue) => bare.startsWith(cue) && agreeing(bare.slice(cue.length)))) return 'agreement';
     if (/^(你说得?对|也是|确实|有道理)/.test(bare)) return 'agreement';
+    // "嗯 明天再找他好好说", "对啊 吓死我了", "好吧 我再改改": yes, and what follows from it; "嗯，还可以"
+    // answers how things are.
+    const rest = clauses.slice(1).join('');
+    if (clauses.length > 1 && /^(嗯|嗯嗯|对|对对|对啊|对呀|好吧|好的|是啊|是的|没错)$/u.test(firstClause) && [...rest].length <= 10 && !/^(还|挺|很|也)?(可以|行|好|一般|凑合|还行)/u.test(rest)) return 'agreement';
+    if (/^(哈哈)?(确实|可以可以)/.test(bare) || /^(这个)?(主意|办法|想法)(不错|好|可以)/.test(called)) return 'agreement';
     if (startsWith(acts.request) || /^(滚|闭嘴|别烦|去死|快|来)/.test(bare) || /(吧|呗|嘛)$/.test(text.replace(/[\s！!。~～]+$/u, '')) && /唱|讲|画|陪|给|夸|教|推荐|聊/.test(bare)) return 'request';
     if (short && tokens.length > 0 && tokens[0].tag === 'v' && /^(唱|讲|画|陪|说|教)/.test(tokens[0].word)) return 'request';
     return 'statement';
