@@ -234,7 +234,8 @@ const COMMON_CHARACTERS = new Set(['有', '是', '在', '了', '着', '过', '�
 
 /** "她是客服吗", "他们是情侣": the claim gives a person of the story a role or kind the story never names. */
 function namesRole(text: string, word: string, tags?: Map<string, string>): boolean {
-  if (tags && !/^n/.test(tags.get(word) ?? 'n')) return false;
+  // "外卖员是男的吗" asks a person's sex, not their role.
+  if ((tags && !/^n/.test(tags.get(word) ?? 'n')) || /^(男|女)(的)?$/.test(word)) return false;
   return new RegExp(`是(一个|一对|一名|一位|个|名|位)?(.{0,3}的)?${word}(的)?$`).test(text);
 }
 
@@ -359,6 +360,10 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     content.some((word) => lex.isDetail(word) && !inStory(word) && !(lex.isPerson(word) && namesRole(text, word))) ||
     lex.detailsIn(text).some((phrase) => !inStory(phrase) && !(lex.isPerson(phrase) && namesRole(text, phrase)));
   const storyNumbers = story.sentences.flatMap((s) => s.numbers);
+  // "男孩几岁了", "面包是什么口味的": a detail the story never gives does not matter, whatever else it names.
+  if (lex.detailsIn(text).some((phrase) => !inStory(phrase) && !(lex.isPerson(phrase) && namesRole(text, phrase)))) {
+    return { verdict: 'irrelevant', contradiction: false, strange, related: true, detail: true };
+  }
   const related =
     covered.length > 0 || elsewhere.length > 0 || content.some(authored) || numbers.some((n) => storyNumbers.some((m) => m.unit === n.unit && m.value === n.value));
 
@@ -431,7 +436,9 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   }
   if (foreign.length) {
     if (detail) return { verdict: 'irrelevant', contradiction: false, strange, related, detail };
-    if (fresh.some((word) => lex.isPerson(word) || namesRole(text, word, tags) || otherInSlot(word, text, tags, best, content))) {
+    // "老师傅有徒弟吗", "还有别的客人吗": asking after someone the story does not have is not naming another.
+    const askedAfter = (word: string) => new RegExp(`有(别的|其他|其它|个|一个|几个)?${word}`).test(text);
+    if (fresh.some((word) => (lex.isPerson(word) && !askedAfter(word)) || namesRole(text, word, tags) || otherInSlot(word, text, tags, best, content))) {
       return { verdict: denied(), contradiction: false, strange, related, detail };
     }
     if (fresh.length || foreign.some((word) => lex.isFeeling(word))) return unsure;
@@ -475,7 +482,8 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   if (claimNegated !== storyNegated && elsewhere.some((word) => !spokenOf(word))) return unsure;
   // "他死了吗" of a sentence where the birds die: a claim about him is not answered by a sentence
   // that names nobody he can be.
-  const subject = /^(他|她|有人)/.exec(text)?.[1];
+  // "老房子是她自己的吗": whose it is, like who did it, is not told by a sentence that names nobody.
+  const subject = /^(他|她|有人)/.exec(text)?.[1] ?? /是(他|她)(自己)?的$/.exec(text)?.[1];
   const human = (word: string) => lex.isPerson(word) && !ANIMAL.test(word) && (subject === '他' ? !FEMALE.test(word) : subject === '她' ? !MALE.test(word) : true);
   if (subject && !best.pronoun && !best.referents.length && !best.tokens.some((t) => human(t.word) && (subject === '有人' || named(t.word)))) {
     // What no story here is unless it says so, said only of others: not of him.
