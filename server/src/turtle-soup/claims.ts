@@ -221,7 +221,7 @@ function saysInOtherWords(sentence: Sentence, word: string): boolean {
 }
 
 /** Last characters that name a kind of place or thing, so that two words ending in one are two of that kind. */
-const KIND_ENDINGS = new Set(['店', '馆', '铺', '厂', '站', '线', '路', '街', '院', '园', '房', '楼', '屋', '车', '船', '机', '笔', '琴', '树', '花', '鸟', '鱼', '药', '面', '饭', '菜', '茶', '酒', '课', '校', '市', '村', '镇', '山', '河', '湖', '岛']);
+const KIND_ENDINGS = new Set(['狗', '猫', '店', '馆', '铺', '厂', '站', '线', '路', '街', '院', '园', '房', '楼', '屋', '车', '船', '机', '笔', '琴', '树', '花', '鸟', '鱼', '药', '面', '饭', '菜', '茶', '酒', '课', '校', '市', '村', '镇', '山', '河', '湖', '岛']);
 
 function otherOfKind(word: string, story: Story, tags: Map<string, string>): boolean {
   if (word.length < 2 || !/^n/.test(tags.get(word) ?? 'n') || !KIND_ENDINGS.has(word[word.length - 1])) return false;
@@ -320,7 +320,11 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   const inStory = (word: string) => {
     let found = known.get(word);
     if (found === undefined) {
-      found = story.text.includes(word) || (word.length >= 3 && partOf(word, story.text)) || story.sentences.some((sentence) => nearWord(word, sentence));
+      found =
+        story.text.includes(word) ||
+        (word.length >= 3 && partOf(word, story.text)) ||
+        story.sentences.some((sentence) => nearWord(word, sentence)) ||
+        lex.kindsOf(word).some((kind) => story.text.includes(kind));
       known.set(word, found);
     }
     return found;
@@ -341,7 +345,7 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     let score = places.length > 1 ? -0.001 * (Math.max(...places) - Math.min(...places)) : 0;
     // The action must be where the claim puts it: verbs weigh double in choosing the sentence.
     for (const word of content) if (saysInOtherWords(sentence, word)) score += (word.length + 1) * (/^v/.test(tags.get(word) ?? '') ? 2 : 1);
-    for (const n of numbers) if (sentence.numbers.some((m) => m.unit === n.unit)) score += 1;
+    for (const n of numbers) if (sentence.numbers.some((m) => m.unit === n.unit)) score += sentence.numbers.some((m) => m.unit === n.unit && m.value === n.value) ? 2 : 1;
     // "他…" is about the one a sentence calls 他: of two sentences saying as much, that one.
     if (score > 0 && /^他/.test(text) && sentence.pronoun === 'male') score += 0.5;
     if (score > 0 && /^她/.test(text) && sentence.pronoun === 'female') score += 0.5;
@@ -428,6 +432,15 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     const aboutSomeone = /^(他|她|它|他们|她们|它们)/.test(text) || content.some((word) => lex.isPerson(word) && inStory(word));
     // "他有一个女儿吗" asks after someone the story does not have: nothing to do with it.
     const hasSomeone = foreign.every((word) => lex.isPerson(word)) && /有/.test(text);
+    // "是他妈妈吗": the one the story turns on is someone it names, not this one.
+    const identity = /^(就是|是)(他|她)?的?/.exec(text);
+    if (identity && content.length === 1 && fresh.length === 1 && lex.isPerson(fresh[0]) && !SOMEONE.test(fresh[0]) && text.endsWith(fresh[0])) {
+      return { verdict: denied(), contradiction: false, strange, related: true, detail };
+    }
+    // "她每次都八点五十分来吗": only a figure, and the story gives it.
+    if (!content.length && numbers.length && best && numbers.every((n) => best.numbers.some((m) => m.unit === n.unit && m.value === n.value))) {
+      return { verdict: said ? 'no' : 'yes', contradiction: false, strange, related: true, detail };
+    }
     if (aboutSomeone && foreign.length && !hasSomeone) {
       if (fresh.some((word) => lex.isPerson(word) || namesRole(text, word, tags))) return { verdict: denied(), contradiction: false, strange, related: true, detail };
       return unsure;

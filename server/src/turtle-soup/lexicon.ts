@@ -22,6 +22,7 @@ interface ThesaurusFile {
   tones: Record<string, string[]>;
   scenes?: string[][];
   feelings?: string[];
+  kinds?: Record<string, string[]>;
 }
 
 export interface Lexicon {
@@ -47,6 +48,8 @@ export interface Lexicon {
   sceneOf(word: string): readonly string[];
   /** A feeling or attitude ("爱", "担心"): the story implies it more often than it says it. */
   isFeeling(word: string): boolean;
+  /** The (canonical) words a general word stands for: 亲人 for 哥哥, 母亲…; empty when it is none. */
+  kindsOf(word: string): readonly string[];
 }
 
 function checkGroups(value: unknown, name: string): string[][] {
@@ -91,6 +94,8 @@ export function buildLexicon(data: ThesaurusFile): Lexicon {
     for (const word of group) scenes.set(word, [...new Set([...(scenes.get(word) ?? []), ...group.filter((other) => other !== word)])]);
   }
   const feelings = set(checkWords(data.feelings ?? [], 'feelings'));
+  const kinds = new Map<string, string[]>();
+  for (const [general, words] of Object.entries(data.kinds ?? {})) kinds.set(canonicalWord(general), checkWords(words, 'kinds').map(canonicalWord));
   for (const words of Object.values(tones)) for (const word of checkWords(words, 'tones')) weak.add(word);
   // Keep the lexicon's words whole when lines are cut into words.
   addWords([...new Set([...forms.values(), ...people, ...unreal, ...presupposed, ...contrastGroups.flat(), ...scenes.keys(), ...feelings])].filter((word) => word.length > 1));
@@ -137,6 +142,7 @@ export function buildLexicon(data: ThesaurusFile): Lexicon {
     },
     sceneOf: (word) => scenes.get(word) ?? [],
     isFeeling: (word) => feelings.has(word),
+    kindsOf: (word) => kinds.get(word) ?? [],
     toneAsked: (text) => Object.entries(tones).find(([, words]) => words.some((word) => text.includes(word)))?.[0] ?? null,
   };
 }

@@ -193,7 +193,14 @@ export function readStory(riddle: Riddle): Story {
 
 /** Whether a sentence speaks of a word: in its text, or through the person its pronoun stands for. */
 export function sentenceHas(sentence: Sentence, word: string): boolean {
-  return sentence.text.includes(word) || sentence.referents.includes(word) || (word.length >= 3 && partOf(word, sentence.text)) || nearWord(word, sentence);
+  return (
+    sentence.text.includes(word) ||
+    sentence.referents.includes(word) ||
+    (word.length >= 3 && partOf(word, sentence.text)) ||
+    nearWord(word, sentence) ||
+    // "家人" of a sentence that names the brother.
+    lexicon().kindsOf(word).some((kind) => sentence.text.includes(kind))
+  );
 }
 
 /** Endings that complete a verb without changing its claim: 看到 is 看, 走进 is 走. */

@@ -105,6 +105,12 @@ export type LineKind = 'yes_no' | 'open' | 'statement' | 'chatter';
 const YES_NO_MARKERS = /(吗|么|嘛|吧|是不是|有没有|会不会|能不能|对不对|对吗|是吗|是否|要不要|可不可以|算不算|在不在|难道|认不认识|知不知道)[?？!！。.~～]*$|是不是|有没有|会不会|能不能|是否|难道|对不对|算不算|可不可以/;
 const OPEN_MARKERS = /(为什么|为啥|怎么|怎样|如何|什么|啥|谁|哪|多少|几(个|岁|点|天|年|次|分钟|小时)|多久|多大|多远|何时|何地)/;
 const QUESTION_MARK = /[?？]\s*$/;
+/** A question word inside what someone knows or finds out: "母亲靠邮戳知道儿子到了哪里". */
+const EMBEDDED_ASKING = /(知道|认出|明白|清楚|看出|猜到|记得|告诉|确定|确认|发现|想知道)[^，,。]{0,8}?(为什么|为啥|怎么|怎样|如何|什么|啥|谁|哪里|哪儿|哪个|哪|多少|几点|几个|多久)/g;
+/** "谁也", "什么都": nobody, nothing. */
+const INDEFINITE = /(谁|什么|哪儿|哪里|怎么)(也|都)/g;
+/** The player's own exclamation about the riddle: "好难啊", "有点吓人", "好聪明". */
+const REACTION = /^(好|太|真|真的|有点|有些|挺|蛮|超|也太|这也太|这么)(难|可爱|聪明|吓人|毛骨悚然|惨|感人|暖|厉害|神奇|奇怪|怪|有意思|好玩|恐怖|可怕|温馨|心酸|虐|甜|巧妙|烧脑|绕|离谱|妙)(啊|呀|哦|了|吧|哇|呢|啦)*[!！。.~～]*$/;
 const CHATTER = /^(你好|您好|哈喽|嗨|hi|hello|在吗|谢谢|多谢|好的|好吧|嗯+|哦+|啊+|哈+|呵+|666|好难|不知道|猜不出|提示一下|给点提示|再来|加油)[!！。.~～]*$/i;
 
 /**
@@ -114,10 +120,11 @@ const CHATTER = /^(你好|您好|哈喽|嗨|hi|hello|在吗|谢谢|多谢|好的
 export function lineKind(text: string): LineKind {
   const trimmed = text.trim();
   const flat = compact(trimmed);
-  if (!flat || CHATTER.test(flat)) return 'chatter';
+  if (!flat || CHATTER.test(flat) || (REACTION.test(flat) && !QUESTION_MARK.test(trimmed))) return 'chatter';
   const yesNo = YES_NO_MARKERS.test(normalize(trimmed).replace(/[?？]+$/, '')) || YES_NO_MARKERS.test(normalize(trimmed));
-  // "他是因为什么吗" asks yes-or-no about an unnamed cause; the final particle decides.
-  if (OPEN_MARKERS.test(flat) && !/(吗|是不是|有没有|是否|对不对|对吗|是吗)[?？]*$/.test(normalize(trimmed))) return 'open';
+  // "他是因为什么吗" asks yes-or-no about an unnamed cause; the final particle decides. "知道她要什么"
+  // and "谁也没说破" ask nothing open.
+  if (OPEN_MARKERS.test(flat.replace(EMBEDDED_ASKING, '').replace(INDEFINITE, '')) && !/(吗|是不是|有没有|是否|对不对|对吗|是吗)[?？]*$/.test(normalize(trimmed))) return 'open';
   if (yesNo) return 'yes_no';
   if (QUESTION_MARK.test(trimmed)) return 'yes_no';
   return flat.length >= 3 ? 'statement' : 'chatter';
