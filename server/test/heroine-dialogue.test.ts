@@ -65,6 +65,9 @@ describe('her stats follow what a line meant', () => {
     ['self-blame', '我真是个废物，什么都做不好', 'kind'],
     ['an anxious question whether she dislikes him', '你是不是讨厌我了', 'kind'],
     ['a sad line with emoji', '破防了😭', 'kind'],
+    ['a cold brush-off', '我才不想理你', 'down'],
+    ['a denied bad word of her', '我又没说你不好', 'up'],
+    ['thanks that say 麻烦', '麻烦你了，谢谢！', 'up'],
   ])('%s: "%s"', async (_label, line, way) => {
     const archiveId = await newArchive();
     await say(archiveId, '在吗', true);
@@ -178,6 +181,7 @@ describe('her diary', () => {
     ['an exam', ['下周四考六级', '单词背不完，好慌'], [/六级/, /紧张|担心|慌|加油/]],
     ['a pet', ['我家猫叫橘子，今天它打翻了我的水杯', '哈哈哈它还一脸无辜'], [/橘子/]],
     ['an exam that went badly', ['我今天考试考砸了', '好难受'], [/砸|没考好/]],
+    ['someone close in hospital, not the player', ['我妈生病住院了', '好担心'], [/妈妈/]],
     ['a pet that had a bad day', ['我的狗叫馒馒，今天带它去打疫苗了', '它怕得一直发抖'], [/馒馒/, /心疼|担心/]],
   ])('names what happened in %s and how the player felt', async (_label, lines, expected) => {
     const archiveId = await newArchive();

@@ -212,6 +212,7 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
       toldOn: today,
       ...(event.what ? { what: event.what } : {}),
       ...(event.outcome ? { outcome: event.outcome } : {}),
+      ...(event.who ? { who: event.who } : {}),
       feeling: u.emotion,
       said: [...event.said].slice(0, 40).join(''),
       // Only what lies ahead, or an exam or interview whose result is not known yet, is asked about later.

@@ -64,11 +64,14 @@ function eventText(voice: DiaryVoice, episode: Episode, pick: (texts: string[]) 
   // An exam over: how it went when she was told ("考砸了" is not "考完了"), else that it is over.
   const over = episode.kind === 'exam' && (episode.day <= episode.toldOn || episode.outcome !== undefined);
   const result = episode.outcome && (episode.kind === 'exam' || episode.kind === 'interview') ? events[`${episode.kind}_${episode.outcome}`] : undefined;
-  const texts = result?.length ? result : over && events.exam_done?.length ? events.exam_done : events[episode.kind];
+  const other = episode.who ? events[`${episode.kind}_other`] : undefined;
+  const texts = other?.length ? other : result?.length ? result : over && events.exam_done?.length ? events.exam_done : events[episode.kind];
+  if (episode.who && !other?.length) return undefined;
   if (!texts?.length) return undefined;
   return pick(texts)
     .replaceAll('{when}', whenOf(episode))
-    .replaceAll('{what}', episode.what ?? '考试');
+    .replaceAll('{what}', episode.what ?? '考试')
+    .replaceAll('{who}', episode.who ?? '');
 }
 
 export function moodOf(summary: ConversationSummary): DiaryMood {

@@ -25,6 +25,8 @@ export interface Episode {
   toldOn: string;
   /** What exactly (六级, 驾照), when said. */
   what?: string;
+  /** Whose it is when not the player's own (someone close who fell ill). */
+  who?: string;
   /** How an exam or interview went, once told. */
   outcome?: Outcome;
   /** How the player felt telling it. */

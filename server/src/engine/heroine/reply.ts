@@ -108,10 +108,12 @@ export function recallOf(key: string, profile: PlayerProfile, text: string): str
 export function factFor(content: HeroineContent, text: string): SelfFact | undefined {
   let best: SelfFact | undefined;
   let bestScore = 0;
+  // "听啥歌" asks what "听什么歌" asks.
   const lowered = text.toLowerCase();
+  const plain = lowered.replaceAll('啥', '什么').replaceAll('咋', '怎么').replaceAll('哪儿', '哪里');
   for (const fact of content.self.facts) {
     let score = 0;
-    for (const cue of fact.cues) if (lowered.includes(cue.toLowerCase())) score += cue.length;
+    for (const cue of fact.cues) if (lowered.includes(cue.toLowerCase()) || plain.includes(cue.toLowerCase())) score += cue.length;
     if (score > bestScore) {
       best = fact;
       bestScore = score;
@@ -291,6 +293,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
       case 'quarrel':
         return { situation: 'friends' };
       case 'ill':
+        // Someone close is ill: talk of the family (or friend), not "照顾好自己".
+        if (event.who) return { situation: /室友|同桌|闺蜜|朋友|同事|老板/.test(event.who) ? 'friends' : 'family' };
         return { situation: 'health' };
     }
   }

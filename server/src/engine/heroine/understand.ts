@@ -50,12 +50,14 @@ export interface EventMention {
   what?: string;
   /** How an exam or interview went, when the line tells it. */
   outcome?: Outcome;
+  /** Whose it is when not the player's own ("妈妈" for "我妈住院了"). */
+  who?: string;
 }
 
 export type Outcome = 'good' | 'bad';
 
 const BAD_RESULT = /砸|没考好|考得不好|考的不好|考得很差|考差|挂了|挂科|没过|没通过|不及格|落榜|被刷|没戏|凉了|寄了|完蛋了|没录|被拒|失败/;
-const GOOD_RESULT = /考过了|(?<![难错经路])过了|通过了?|上岸|考得不错|考得还不错|考得很好|考得挺好|满分|及格了|高分|拿到了?offer|录取|录用|被录|稳了/i;
+const GOOD_RESULT = /考过了|(?<![难错经路没])过(?:了|啦|咯)|通过了?|上岸|考得不错|考得还不错|考得很好|考得挺好|满分|及格了|高分|拿到了?offer|录取|录用|被录|稳了/i;
 
 /** How a told exam or interview went: bad news wins over a "过了" inside "没过了". */
 export function outcomeOf(clause: string): Outcome | undefined {
@@ -311,11 +313,15 @@ export class LineReader {
     // A one-character cue counts only as a word of its own: 冷 in "好冷", not in "冷淡".
     const shortWords = cueWords.filter((word) => word.length <= 3);
     const found = this.cueFound;
+    let masked: string | undefined;
+    const friendsText = () => (masked ??= cueText.replace(/[男女]朋友/g, '□□□'));
     for (const { cue, at } of this.topicCueIndex.candidates(cueText)) found[at] = cueText.includes(cue);
     for (const { topic, cues } of this.topicCues) {
       let score = 0;
       for (const { cue, weight, at } of cues) {
-        if (cue.length > 1 ? found[at] : shortWords.some((word) => word.includes(cue))) score += weight;
+        // A girlfriend is no friend: "朋友" in "女朋友" counts for love only.
+        const hit = cue.length > 1 ? found[at] && !(topic !== 'love' && cue.includes('朋友') && !friendsText().includes(cue)) : shortWords.some((word) => word.includes(cue));
+        if (hit) score += weight;
         found[at] = false;
       }
       if (score > 0) reading.topicScores[topic] = score;
@@ -328,7 +334,7 @@ export class LineReader {
     const selfAt = firstIndex(plain, ['我']);
     // A negator in the few characters before a word flips it ("我从来没觉得你无聊"); two cancel out
     // ("我不是不想理你").
-    const negatedBefore = (at: number, from: number) => {
+    const negatorsBefore = (at: number, from: number) => {
       const span = plain.slice(Math.max(0, Math.min(from, at - 8), at - 8), at);
       let count = 0;
       let rest = span;
@@ -338,8 +344,9 @@ export class LineReader {
           rest = rest.replace(negator, '□');
         }
       }
-      return count % 2 === 1;
+      return count;
     };
+    const negatedBefore = (at: number, from: number) => negatorsBefore(at, from) % 2 === 1;
     const relational = findWord(plain, lexicon.relational.map((verb) => verb));
     let relationalUsed = false;
     if (relational) {
@@ -350,10 +357,13 @@ export class LineReader {
       if (targetsHer && (selfAt < 0 || selfAt < relational.at || herAt > relational.at)) {
         relationalUsed = true;
         const base = /讨厌|恨|嫌/.test(relational.word) ? -1 : 1;
-        reading.towardHer += negatedBefore(relational.at, selfAt >= 0 ? selfAt : 0) ? -base : base;
+        const negators = negatorsBefore(relational.at, selfAt >= 0 ? selfAt : 0);
+        // "我不是不想理你" explains, it does not court: two negators leave a liking verb at nothing.
+        if (!(negators >= 2 && base > 0)) reading.towardHer += negators % 2 === 1 ? -base : base;
       }
     }
-    const insult = relationalUsed ? undefined : findWord(plain, lexicon.insults);
+    // "麻烦你了" and "烦恼" call no one a nuisance.
+    const insult = relationalUsed ? undefined : findWord(plain.replace(/麻烦|烦恼|不烦/g, '□□'), lexicon.insults);
     if (insult) {
       const beforeHer = lastIndexBefore(plain, ['你', '您', '小塔'], insult.at);
       const beforeSelf = lastIndexBefore(plain, ['我'], insult.at);
@@ -376,6 +386,11 @@ export class LineReader {
           else reading.praiseHer += 1;
         }
       }
+    }
+    // "我又没说你不好": denying a bad word of her is kind.
+    if (/(没|又没|不是|并没有|从来没)(说|觉得|嫌|怪)(过)?你(不好|坏|差|笨|烦|无聊|讨厌|丑)/.test(plain)) {
+      reading.praiseHer += 1;
+      reading.insultHer = false;
     }
     // "要是……" and "如果……" only suppose: their feeling counts for less.
     if (/^(要是|如果|假如|万一)/.test(text)) reading.sentiment *= 0.3;
@@ -427,6 +442,11 @@ export class LineReader {
     }
     const events = empty ? [] : this.eventsOf(clauses, text, aboutPet);
     // "六级过了" is good news and "考砸了" bad, whatever other words the line has.
+    // Being left is sad news however flatly it is told ("他昨天甩了我").
+    if (events.some((event) => event.kind === 'breakup') && sentiment > -0.8) {
+      sentiment = Math.min(sentiment, 0) - 0.8;
+      emotions.sadness = (emotions.sadness ?? 0) + 1;
+    }
     for (const event of events) {
       if (!event.outcome) continue;
       const good = event.outcome === 'good';
@@ -459,6 +479,13 @@ export class LineReader {
       }
     }
     if (emotion === 'joy' && sadness + fear > (emotions.joy ?? 0) * 0.8 && sentiment < 0) emotion = sadness >= fear ? 'sadness' : 'fear';
+    // "气死我了但是它一脸委屈哈哈": anger laughed off, or a pet's sulk laughed at, is amusement.
+    const lastReading = readings[readings.length - 1];
+    const laughedAt = signals.laughs > 0 && events.length === 0 && !selfInsult && /哈哈|嘿嘿|嘻嘻|haha|lol/i.test(lastReading?.text ?? '') && /它/.test(lastReading?.text ?? '');
+    if ((emotion === 'anger' && signals.laughs > 0 && !selfInsult && (emotions.sadness ?? 0) < 0.5) || (laughedAt && sentiment < 0.3)) {
+      sentiment = Math.abs(sentiment) * 0.5 + 0.3;
+      emotion = 'joy';
+    }
     const magnitude = Math.tanh(sentiment / 1.5);
     let polarity: Polarity = magnitude > 0.2 ? 'pos' : magnitude < -0.2 ? 'neg' : 'neu';
     if (polarity === 'neu' && (emotion === 'sadness' || emotion === 'fear' || emotion === 'anger') && best > 0.5) polarity = 'neg';
@@ -487,7 +514,7 @@ export class LineReader {
     for (const reading of readings) {
       for (const [topic, score] of Object.entries(reading.topicScores)) totals[topic] = (totals[topic] ?? 0) + score! * (reading === main ? 2 : 1);
     }
-    for (const event of events) totals[eventTopic(event.kind)] = (totals[eventTopic(event.kind)] ?? 0) + 3;
+    for (const event of events) totals[eventTopic(event.kind)] = (totals[eventTopic(event.kind)] ?? 0) + 5;
     if (slots.pet) totals.pet = (totals.pet ?? 0) + 3;
     if (aboutPet) totals.pet = (totals.pet ?? 0) + 3;
     if (slots.birthday) totals.birthday = (totals.birthday ?? 0) + 3;
@@ -505,6 +532,12 @@ export class LineReader {
         topic = candidate as Topic;
         topicScore = score;
       }
+    }
+    // Someone else's exam, birthday or illness ("我弟弟今天考试了", "我妈住院了") is talk of that person.
+    const othersOnly = events.length > 0 && events.every((event) => event.who);
+    if (slots.person && (events.length === 0 || othersOnly) && ['exam', 'birthday', 'health'].includes(topic) && main && this.otherPerson(main.text)) {
+      const { relation } = slots.person;
+      topic = /同事|老板/.test(relation) ? 'work' : /室友|同桌|闺蜜|好朋友/.test(relation) ? 'friends' : /男朋友|女朋友/.test(relation) ? 'love' : 'family';
     }
     if (topic === 'feeling' && Object.entries(totals).some(([name, score]) => name !== 'feeling' && score >= 3)) {
       topic = Object.entries(totals).filter(([name]) => name !== 'feeling').sort((a, b) => b[1] - a[1])[0][0] as Topic;
@@ -529,7 +562,8 @@ export class LineReader {
     // goes on with the thread.
     const thread = known.thread ?? '';
     if (
-      THREADS.has(thread) && (topic === 'none' || topic === 'feeling') && act === 'statement' && !asksMemory && !insultHer && praiseHer === 0 && towardHer === 0 &&
+      THREADS.has(thread) && (topic === 'none' || topic === 'feeling' || (thread === 'breakup' && polarity === 'neg' && topicScore <= 4 && ['sleep', 'health', 'friends'].includes(topic))) &&
+      (act === 'statement' || (act === 'question' && !/你|您/.test(text))) && !asksMemory && !insultHer && praiseHer === 0 && towardHer === 0 &&
       (/它|他|她/.test(text) || (!/你|您/.test(text) && (polarity !== 'neu' || emotion !== 'neutral'))) && events.length === 0 && !/自己/.test(text)
     ) topic = thread as Topic;
     // A greeting's emoji or a passing word ("早啊☀️") is no topic.
@@ -539,6 +573,7 @@ export class LineReader {
     if (quotedOnly) topic = 'none';
     if (topic === 'none' && act === 'request' && /画|教/.test(text) && herWords) topic = 'her';
     if (topic === 'none' && /你/.test(text) && act === 'question' && /生气|累|忙|干嘛|干什么/.test(text)) topic = 'her';
+    if ((topic === 'none' || topic === 'feeling') && /你.{0,4}(脸红|害羞|吃醋|心虚|嘴硬)/.test(text) && !readings.some((reading) => reading.negated)) topic = 'her';
     // "你会不会嫌我烦": worry about how she sees the player is talk of her; "我是不是很讨人厌" of the player.
     if ((topic === 'none' || topic === 'feeling') && act === 'question' && /你/.test(text) && /我/.test(text) && /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话/.test(text)) topic = 'her';
     if (topic === 'none' && act === 'question' && !/你/.test(text) && /我(是不是|是否).*(讨人厌|讨厌|烦|无聊|没用|差劲)/.test(text)) topic = 'feeling';
@@ -632,6 +667,9 @@ export class LineReader {
     if (questionMark && /省省吧|得了吧|拉倒吧/.test(lastClause)) return 'statement';
     if (questionMark && !/^(才不|不要|不了)/.test(bare)) return 'question';
     if (/你/.test(bare) && /(呢|干嘛|干啥)$/.test(text.replace(/[\s。！!~～…]+$/u, ''))) return 'question';
+    // "你有男朋友没", "喜欢喝奶茶不": a question by its last word.
+    if (/你/.test(bare) && /(有|会|喜欢|爱|吃|喝|去|想|要|能|看|听|养|谈|记得|知道).{0,10}(没|不|没有)$/u.test(bare) && !/(我|你)(才|都|也|还)?(没|不)$/u.test(bare)) return 'question';
+    if (/你/.test(bare) && /(干嘛|干啥|干什么|做什么)了$/.test(bare)) return 'question';
     // "能教教我吗" asks her to do something.
     if (/(能|可以|能不能|可不可以)(教|帮|陪|给|画|唱)/.test(bare)) return 'request';
     // "陪我一会儿好吗" asks her to do it, not whether it is good.
@@ -644,7 +682,7 @@ export class LineReader {
     // "你不会不理我吧": fearing the answer is still asking.
     if (/^你(不会|该不会|没)/.test(bare) && /吧$/.test(text.replace(/[\s。！!~～…]+$/u, ''))) return 'question';
     // "谁说你丑了", "啥也没干成", "还是不满意": no question.
-    const asking = /什么|为什么|怎么|咋|(?<!说)谁(?!说)|哪|几岁|几点|多大|多少|啥(?![也都])|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是(?!不|没|很|有点|挺|会|要|觉得|想)|(\p{Script=Han})不(?!了)\1/u;
+    const asking = /什么|为什么|怎么|咋|(?<!说)谁(?!说)|哪|几岁|几点|几(?:个|口|楼|号|次|年|天|月|岁|位)|多大|多少|多高|多重|多久|多远|多长|啥(?![也都])|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是(?!不|没|很|有点|挺|会|要|觉得|想)|(\p{Script=Han})不(?!了)\1/u;
     // In a long message without a question mark, a "是不是" in the middle is thinking aloud; a
     // clause is asked on its own, so "不是 不是我没复习" holds no "是不是".
     const asks = ([...bare].length > 20 ? [lastClause] : clauses).some((clause) => asking.test(clause.replace(/\s+/g, ''))) && !/不怎么|不咋|谁懂|不知道|什么都|没什么|为什么都|^谁说/.test(bare);
@@ -659,8 +697,10 @@ export class LineReader {
     if (clauses.length > 1 && acts.refusal.some((cue) => firstClause === cue || firstClause === cue + cue || firstClause === `${cue}了`)) return 'refusal';
     if (/^不想(聊|说|谈|提)/.test(bare)) return 'refusal';
     // "好的好的", "对对对", "嗯嗯好": agreement; "好想哭", "好冷", "嗯，还可以" say something of their own.
-    const agreeing = (rest: string): boolean =>
-      rest === '' || /^(的|滴|哒|嘞|咧|了|啦|呀|啊|哦|噢|吧|嘛)+$/u.test(rest) || acts.agreement.some((cue) => rest.startsWith(cue) && agreeing(rest.slice(cue.length)));
+    const agreeing = (rest: string): boolean => {
+      const after = rest.replace(/^(的|滴|哒|嘞|咧|了|啦|呀|啊|哦|噢|吧|嘛)+/u, '');
+      return after === '' || acts.agreement.some((cue) => after.startsWith(cue) && agreeing(after.slice(cue.length)));
+    };
     if (short && acts.agreement.some((cue) => bare.startsWith(cue) && agreeing(bare.slice(cue.length)))) return 'agreement';
     if (/^(你说得?对|也是|确实|有道理)/.test(bare)) return 'agreement';
     // "嗯 明天再找他好好说", "对啊 吓死我了", "好吧 我再改改": yes, and what follows from it; "嗯，还可以"
@@ -686,7 +726,7 @@ export class LineReader {
       if (value >= 5 && value <= 99 && /我/.test(text) && !/点|块|号|月|分|斤|公里|年级/.test(text.slice(age.index, age.index + age[0].length + 1))) slots.age = value;
     }
     const birthday = this.patterns.birthday.exec(text);
-    if (birthday && /我/.test(text)) {
+    if (birthday && /我/.test(text) && !this.otherPerson(text.slice(0, birthday.index + 2))) {
       const month = chineseNumber(birthday[1]);
       const day = chineseNumber(birthday[2]);
       if (month >= 1 && month <= 12 && day >= 1 && day <= 31) slots.birthday = `${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
@@ -730,24 +770,40 @@ export class LineReader {
     return slots;
   }
 
+  /** The person a clause is about when it is someone else ("我弟弟", "她", "室友"), before any verb. */
+  private otherPerson(clause: string): string | undefined {
+    const start = clause.replace(/^(今天|昨天|明天|前天|后天|刚才|刚刚|最近|这周|下周|上周|周末|今晚|昨晚)?(是)?/u, '');
+    const people = Object.keys(this.lexicon.people).sort((a, b) => b.length - a.length).join('|');
+    const found = new RegExp(`^(?:我的?|我家|我们家)?(${people})(?!我)|^(他|她)(?:们)?(?!.*(?:跟我|和我|把我|甩了我))`, 'u').exec(start);
+    return found ? found[1] ?? found[2] : undefined;
+  }
+
   private eventsOf(clauses: string[], text: string, aboutPet = false): EventMention[] {
     const events: EventMention[] = [];
     const seen = new Set<EventKind>();
-    const add = (kind: EventKind, clause: string, fallback: number, what?: string) => {
+    const add = (kind: EventKind, clause: string, fallback: number, what?: string, who?: string) => {
       if (seen.has(kind)) return;
       seen.add(kind);
       // A time said anywhere in the line counts when the clause itself has none.
       const offset = offsetOf(clause, offsetOf(text, fallback));
       // The result may come in the next clause ("期末考完了，砸了").
       const outcome = kind === 'exam' || kind === 'interview' ? outcomeOf(clause) ?? outcomeOf(text) : undefined;
-      events.push({ kind, offset, said: clause, ...(what ? { what } : {}), ...(outcome ? { outcome } : {}) });
+      events.push({ kind, offset, said: clause, ...(what ? { what } : {}), ...(outcome ? { outcome } : {}), ...(who ? { who } : {}) });
     };
     for (const clause of clauses) {
+      // "我弟弟今天考试了", "今天是我妈生日": someone else's day, not the player's.
+      const others = this.otherPerson(clause);
       if (/被分手|分手了|失恋|被甩|甩了我|跟我分手|和我分手|提了分手|分了/.test(clause)) add('breakup', clause, 0);
       const exam = /(六级|四级|考研|高考|中考|期末考试|期末|期中|驾照科目[一二三四]|驾照|科目[一二三四]|考试|考式|体测|test|exam|考)/iu.exec(clause);
-      if (exam && !/考虑|考拉|参考|思考|考考你/.test(clause) && (/考试|考式|六级|四级|考研|高考|期末|期中|驾照|科目|test|exam|考(了|完|过|砸|得)|(要|去|准备|快)考/i.test(clause))) {
+      if (exam && !others && !/考虑|考拉|参考|思考|考考你/.test(clause) && (/考试|考式|六级|四级|考研|高考|期末|期中|驾照|科目|test|exam|考(了|完|过|砸|得)|(要|去|准备|快)考/i.test(clause))) {
         const what = /六级|四级|考研|高考|中考|期末|期中|驾照|科目[一二三四]/.exec(clause)?.[0] ?? /(?:要|去|准备|快)考(\p{Script=Han}{2,6}?)(?:了|啦|$|，|。|！|好|有点)/u.exec(clause)?.[1];
         add('exam', clause, /了|完|过|砸|没考|考得|考的/.test(clause) ? 0 : 1, what);
+      }
+      // Someone close falling ill is the player's worry too, told as theirs ("我妈住院了").
+      if (others) {
+        if (/感冒|发烧|生病|病了|住院|手术|骨折|受伤/.test(clause) && !/(猫|狗|仓鼠|兔子|鹦鹉|它)/.test(clause)) add('ill', clause, 0, undefined, this.lexicon.people[others] ?? others);
+        if (/吵架|吵了一架|闹翻/.test(clause)) add('quarrel', clause, 0);
+        continue;
       }
       if (/成绩出来|考过了|上岸了|考试过了/.test(clause)) add('exam', clause, 0);
       if (/面试/.test(clause)) add('interview', clause, /了|挂|过/.test(clause) ? 0 : 1);
