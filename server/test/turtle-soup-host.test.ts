@@ -387,6 +387,8 @@ describe('reading a line', () => {
     ['他没有不开心吧', ['开心'], false],
     ['船没来，灯亮着吗', ['灯'], false],
     ['灯没亮，船来了吗', ['灯'], true],
+    ['她不知道儿子已经到家了', ['到家'], false],
+    ['她不知道会打折吧', ['知道'], true],
   ])('%s: negated around %j is %s', (text, words, negated) => {
     const normalized = normalize(text);
     const spans = words.map((word) => ({ start: normalized.indexOf(word), end: normalized.indexOf(word) + word.length }));
@@ -400,6 +402,14 @@ describe('reading a line', () => {
     ['谁关的灯', 'open'],
     ['谢谢', 'chatter'],
     ['？', 'chatter'],
+    // The player's own exclamation asks nothing; a question word inside what someone knows, or
+    // "谁也", does not make an open question.
+    ['好聪明啊', 'chatter'],
+    ['有点毛骨悚然', 'chatter'],
+    ['有点像鬼', 'statement'],
+    ['他看表是为了知道女儿那边几点', 'statement'],
+    ['两个人谁也没说破', 'statement'],
+    ['邻居会帮她认出是哪个地方？', 'yes_no'],
   ])('%s is %s', (text, kind) => {
     expect(lineKind(text)).toBe(kind);
   });
