@@ -387,7 +387,7 @@ describe('reading a line', () => {
     ['他没有不开心吧', ['开心'], false],
     ['船没来，灯亮着吗', ['灯'], false],
     ['灯没亮，船来了吗', ['灯'], true],
-    ['她不知道儿子已经到家了', ['到家'], false],
+    ['她没发现儿子到家了', ['到家'], false],
     ['她不知道会打折吧', ['知道'], true],
   ])('%s: negated around %j is %s', (text, words, negated) => {
     const normalized = normalize(text);
