@@ -387,8 +387,9 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     if (best && sentenceHas(best, word)) continue;
     if (inStory(word) && !best) continue;
     for (const group of lex.contrasts(word)) {
-      // "回家后" is not denied by a "前" elsewhere: a one-character place word is held to the claim's sentence.
-      const places = inStory(word) || (word.length === 1 && /^f/.test(tags.get(word) ?? '') && covered.length) ? where : story.sentences;
+      // "回家后" is not denied by a "前" elsewhere, nor "很晚" by an "一早": a one-character word is held
+      // to the claim's sentence.
+      const places = inStory(word) || (word.length === 1 && covered.length) ? where : story.sentences;
       if (places.some((s) => s.tokens.some((t) => t.word !== word && group.includes(t.word)) || group.some((o) => o !== word && o.length > 1 && s.text.includes(o)))) {
         return { verdict: denied(), contradiction: true, strange, related: true, detail };
       }
@@ -413,6 +414,9 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   // A word the story does not have is not yet a contradiction: it may be the story's own scene or
   // feeling in other words. Only another person, another role or another action, thing or quality
   // where the story states its own answers 不是; what cannot be told is answered without committing.
+  // "亲哥" of a story about the 哥哥: a word for a person the thesaurus does not know, ending like one the story has.
+  const storyPersons = [...new Set(story.sentences.flatMap((sentence) => sentence.tokens.filter((t) => lex.isPerson(t.word) && t.word.length > 1).map((t) => t.word)))];
+  const likeStoryPerson = (word: string) => !/[人者员子]$/.test(word) && storyPersons.some((person) => person !== word && person.endsWith(word[word.length - 1]) && !lex.contrasts(word).some((group) => group.includes(person)));
   const fresh = foreign.filter((word) => !lex.isFeeling(word) && !SOMEONE.test(word) && !nearStory(word, story, inStory));
   const unsure: StoryReading = { verdict: 'irrelevant', unsure: true, contradiction: false, strange, related: true, detail };
   // The sentence the claim is about gives its own figure: "她住在六楼" where it says 她住在五楼.
@@ -434,7 +438,7 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     const hasSomeone = foreign.every((word) => lex.isPerson(word)) && /有/.test(text);
     // "是他妈妈吗": the one the story turns on is someone it names, not this one.
     const identity = /^(就是|是)(他|她)?的?/.exec(text);
-    if (identity && content.length === 1 && fresh.length === 1 && lex.isPerson(fresh[0]) && !SOMEONE.test(fresh[0]) && text.endsWith(fresh[0])) {
+    if (identity && content.length === 1 && fresh.length === 1 && lex.isPerson(fresh[0]) && !SOMEONE.test(fresh[0]) && !likeStoryPerson(fresh[0]) && text.endsWith(fresh[0])) {
       return { verdict: denied(), contradiction: false, strange, related: true, detail };
     }
     // "她每次都八点五十分来吗": only a figure, and the story gives it.
@@ -442,7 +446,7 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
       return { verdict: said ? 'no' : 'yes', contradiction: false, strange, related: true, detail };
     }
     if (aboutSomeone && foreign.length && !hasSomeone) {
-      if (fresh.some((word) => lex.isPerson(word) || namesRole(text, word, tags))) return { verdict: denied(), contradiction: false, strange, related: true, detail };
+      if (fresh.some((word) => (lex.isPerson(word) && !likeStoryPerson(word)) || namesRole(text, word, tags))) return { verdict: denied(), contradiction: false, strange, related: true, detail };
       return unsure;
     }
     return { verdict: null, contradiction: false, strange, related, detail };
@@ -451,7 +455,7 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     if (detail) return { verdict: 'irrelevant', contradiction: false, strange, related, detail };
     // "老师傅有徒弟吗", "还有别的客人吗": asking after someone the story does not have is not naming another.
     const askedAfter = (word: string) => new RegExp(`有(别的|其他|其它|个|一个|几个)?${word}`).test(text);
-    if (fresh.some((word) => (lex.isPerson(word) && !askedAfter(word)) || namesRole(text, word, tags) || otherInSlot(word, text, tags, best, content))) {
+    if (fresh.some((word) => (lex.isPerson(word) && !askedAfter(word) && !likeStoryPerson(word)) || namesRole(text, word, tags) || otherInSlot(word, text, tags, best, content))) {
       return { verdict: denied(), contradiction: false, strange, related, detail };
     }
     if (fresh.length || foreign.some((word) => lex.isFeeling(word))) return unsure;
