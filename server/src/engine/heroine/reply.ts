@@ -349,6 +349,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     return { situation: 'request' };
   }
   if (u.act === 'agreement') return { situation: 'agree' };
+  // "以后有机会一起去吧": an invitation, which she takes.
+  if (u.act === 'statement' && /一起(去|吃|玩|看|逛|画)|下次.{0,6}一起|带你去/.test(u.text) && /吧|呗|好不好|怎么样/.test(u.text) && u.polarity !== 'neg') return { situation: 'agree' };
   if (u.act === 'refusal') return { situation: 'refuse' };
 
   const topical: Record<string, string> = {
@@ -371,7 +373,9 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (u.topic === 'birthday') return { situation: u.polarity === 'neg' ? 'sad' : 'happy' };
   if (u.topic !== 'none' && topical[u.topic]) {
     if (u.stance === 'happy' && !['food', 'games', 'music', 'love', 'weather'].includes(u.topic)) return { situation: 'happy' };
-    return { situation: topical[u.topic] };
+    // "下周要去外地出差" lies ahead: no line asking how it went today.
+    const ahead = /下周|下星期|明天|后天|下个月|过几天|周末|要去|打算/.test(u.text) && !/今天|刚才|刚刚/.test(u.text);
+    return ahead ? { situation: topical[u.topic], without: /今天|刚才|顺利吗|怎么样了/ } : { situation: topical[u.topic] };
   }
   if (u.stance === 'happy' || u.signals.laughs > 0) return { situation: u.signals.laughs > 0 ? 'laugh' : 'happy' };
   if (u.topic === 'her' || u.about === 'her') {
