@@ -36,6 +36,7 @@ describe('the heroine content', () => {
     ['one line in two situations', (raw) => raw.lines.normal.agree.push(raw.lines.normal.thanks[0]), 'repeats a line of "thanks"'],
     ['a value the situation never has', (raw) => raw.lines.rely.greeting.push('{pet}今天乖吗？'), '"greeting" never fills {pet}'],
     ['a named thing where nothing is named', (raw) => raw.lines.default.sad.push('{word}让你难过了吗？'), '"sad" never fills {word}'],
+    ['a line too long for a chat bubble', (raw) => raw.lines.rely.sad.push('我在。'.repeat(21)), 'longer than 60 characters'],
     ['a call that reads 你 alone without a name', (raw) => raw.lines.tsundere.farewell.push('晚安，{call}。'), '{call} alone reads'],
     ['a name line without the name', (raw) => raw.lines.tsundere.tell_name.push('记住了'), 'every "tell_name" line must use {name}'],
     ['an intent stat out of range', (raw) => (raw.intents.intents[0].like = 10), 'like must be between -3 and 3'],

@@ -134,6 +134,9 @@ export const REQUIRED_INTENTS = [
 /** Placeholders a line may use; the engine fills them or skips the line. */
 export const PLACEHOLDERS = ['call', 'name', 'favourite', 'word', 'value', 'pet', 'what'] as const;
 
+/** A line is one chat bubble (an opener or her question back may join it): about four lines on a small phone. */
+export const MAX_LINE_CHARS = 60;
+
 /**
  * Values the engine hands only to some situations ({word} goes to intents with nouns); a line that
  * needs one elsewhere is skipped every time, so it is written material no player ever meets.
@@ -271,7 +274,7 @@ export function validateHeroineContent(raw: {
           }
         }
         if (callsAlone(text)) problems.push(`${where}: {call} alone reads "你" without a name; open the line with it or drop it`);
-        if (text.length > 120) problems.push(`${where}: longer than 120 characters`);
+        if ([...text].length > MAX_LINE_CHARS) problems.push(`${where}: longer than ${MAX_LINE_CHARS} characters`);
         if (typeof entry === 'object' && entry !== null) {
           const story = (entry as LineEntry).story;
           if (story !== undefined && !(STORY_STAGES as readonly string[]).includes(story)) {
