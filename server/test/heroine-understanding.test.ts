@@ -66,3 +66,90 @@ describe('what a line does, in players\' short and odd forms', () => {
     expect(reader.read(line).act).toBe(act);
   });
 });
+
+describe('what the player tells of themselves, in new phrasings', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['俺叫大壮 哈尔滨的', { name: '大壮', city: '哈尔滨' }],
+    ['我在武汉 热干面管够', { city: '武汉' }],
+    ['跟你说个好消息 我下个月要去深圳上班了', { city: '深圳' }],
+    ['对了 阿姨在杭州 你来过杭州没有', { city: '杭州' }],
+    ['今年22了 感觉啥也没干成', { age: 22 }],
+    ['我属兔的 今年二十四', { age: 24 }],
+    ['跟你说 我生日是3.14 圆周率那天', { birthday: '03-14' }],
+    ['我叫朵朵 在实验中学上初二', { name: '朵朵', school: '实验中学' }],
+    ['我在二中读高三', { school: '二中' }],
+    ['我在读高三', { school: '高三' }],
+    ['我是写后端的 天天写bug', { job: '程序员' }],
+    ['我是开网约车的', { job: '网约车司机' }],
+    ['做会计 钱不多但是稳定', { job: '会计' }],
+    ['家里有只柯基 叫Debug', { pet: { kind: '狗', name: 'Debug' } }],
+    ['我屋头养了只兔儿 叫汤圆', { pet: { kind: '兔子', name: '汤圆' } }],
+    ['最近单曲循环周深的歌', { like: '周深' }],
+    ['我最爱玩的就是王者荣耀', { like: '王者荣耀' }],
+    ['我们这儿西湖藕粉 阿姨最爱吃了', { like: '藕粉' }],
+    ['阿拉老欢喜吃小笼包额 侬欢喜伐', { like: '小笼包' }],
+    ['香菜我是一眼都看不得 闻到就想吐', { dislike: '香菜' }],
+    // People: a name in a clause of its own, the one named kept, the last one said otherwise.
+    ['还好女朋友晚上给我点了奶茶 她叫阿May', { person: { relation: '女朋友', name: '阿May' } }],
+    ['我孙子今天也来了 叫乐乐 五岁', { person: { relation: '孙子', name: '乐乐' } }],
+    ['我最好的朋友叫王浩 我俩小学就认识了', { person: { relation: '朋友', name: '王浩' } }],
+    ['晚上接到我妈电话 说外婆住院了', { person: { relation: '外婆' } }],
+    ['我今天喝多了 跟老同学', { person: { relation: '老同学' } }],
+  ])('reads "%s"', (line, expected) => {
+    expect(reader.read(line).slots).toMatchObject(expected);
+  });
+
+  it.each([
+    '你叫什么名字',
+    '我家狗叫啥来着 你记得不',
+    '我今天好累',
+  ])('tells no name, age or place in "%s"', (line) => {
+    const { slots } = reader.read(line);
+    expect(slots.name ?? slots.age ?? slots.city ?? slots.pet?.name).toBeUndefined();
+  });
+});
+
+describe('dated events and who they befall', () => {
+  it.each<[string, string, number, string?]>([
+    ['前天跟男朋友分了 现在还缓不过来', 'breakup', -2],
+    ['昨天被对象甩了 直接破防', 'breakup', -1],
+    ['今天是分手第三天', 'breakup', -3],
+    ['三天前考完了六级', 'exam', -3],
+    ['下周答辩 ppt还没做完', 'exam', 7, '答辩'],
+    ['然后突然想起来后天我还有个面试', 'interview', 2],
+    ['明天要去拔智齿 好怕', 'ill', 1],
+    ['晚上接到我妈电话 说外婆住院了', 'ill', 0, '外婆'],
+    ['我的仓鼠跑了！！！', 'pet_lost', 0],
+    ['今天跟室友吵了一架', 'quarrel', 0],
+  ])('"%s" tells %s on day %i', (line, kind, offset, what) => {
+    const event = reader.read(line).events.find((candidate) => candidate.kind === kind);
+    expect(event).toMatchObject({ offset, ...(what ? { what } : {}) });
+  });
+
+  it('takes a run of five kilometres for no lost pet, and a relative in hospital for family news', () => {
+    expect(reader.read('今天跑了五公里 累但是爽').events).toEqual([]);
+    const u = reader.read('晚上接到我妈电话 说外婆住院了');
+    expect([u.topic, u.polarity]).toEqual(['family', 'neg']);
+  });
+});
+
+describe('questions about what the player told her', () => {
+  it.each([
+    ['你说俺叫啥 还记得不', 'name'],
+    ['那我多大了', 'age'],
+    ['今儿是俺啥日子', 'birthday'],
+    ['你晓得我的兔儿叫啥子不', 'pet'],
+    ['我孙子叫啥 你还记得不', 'person'],
+    ['我最好的朋友叫什么', 'person'],
+    ['那俺是哪嘎达的', 'city'],
+    ['你记得阿姨住哪儿不', 'city'],
+    ['我要去哪个城市工作来着', 'city'],
+    ['我在哪个学校你还记得吗', 'school'],
+    ['侬讲讲看 我最讨厌吃啥', 'dislike'],
+    ['那阿姨最爱吃的是啥', 'like'],
+    ['我啥时候考试来着', 'event'],
+    ['我跟你说的面试是哪天来着 我自己都晕了', 'event'],
+  ])('takes "%s" as asking after %s', (line, key) => {
+    expect(reader.read(line).asksMemory).toBe(key);
+  });
+});

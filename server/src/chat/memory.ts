@@ -197,6 +197,8 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
   const added: Episode[] = [];
   for (const event of u.events) {
     const day = addDays(today, event.offset);
+    // "今天是我生日" tells the date of the birthday too.
+    if (event.kind === 'birthday' && event.offset >= 0 && event.offset <= 2 && !memory.profile.birthday && !u.slots.birthday) memory.profile.birthday = day.slice(5);
     // The same event told twice (a break-up talked about for several lines) is one episode.
     const same = memory.episodes.find((episode) => episode.kind === event.kind && episode.day === day);
     if (same) {

@@ -1,6 +1,6 @@
 import type { Episode, PlayerProfile } from './profile';
 import type { HeroineContent, Personality, SelfFact } from './content';
-import type { Slots, Understanding } from './understand';
+import type { EventKind, Slots, Understanding } from './understand';
 
 /**
  * Decides what she answers: the situation a line puts her in (comfort after a break-up, her own
@@ -82,16 +82,38 @@ const SLOT_SITUATIONS: Record<string, (profile: PlayerProfile) => string | undef
   },
 };
 
+const DAY_WORDS: Record<string, string> = { '-2': '前天', '-1': '昨天', '0': '今天', '1': '明天', '2': '后天' };
+
+/** "后天", "下周", "3月14号": a day as seen from today. */
+export function dayWord(day: string, today: string): string {
+  const days = Math.round((Date.parse(`${day}T12:00:00Z`) - Date.parse(`${today}T12:00:00Z`)) / 86_400_000);
+  if (DAY_WORDS[String(days)]) return DAY_WORDS[String(days)];
+  if (days > 2 && days <= 9) return `下周${['日', '一', '二', '三', '四', '五', '六'][new Date(`${day}T12:00:00Z`).getUTCDay()]}`;
+  if (days < -2 && days >= -9) return `${-days}天前`;
+  return `${Number(day.slice(5, 7))}月${Number(day.slice(8))}号`;
+}
+
+/** When the asked-after event is or was, from her episodes: "你后天有面试". */
+function recallEvent(kind: EventKind, episodes: Episode[], today: string): string | undefined {
+  const episode = [...episodes].reverse().find((candidate) => candidate.kind === kind);
+  if (!episode) return undefined;
+  const when = dayWord(episode.day, today);
+  const what = kind === 'exam' ? (episode.what ? (/考|试|辩/.test(episode.what) ? episode.what : `${episode.what}考试`) : '考试') : kind === 'interview' ? '面试' : '生日';
+  return episode.day < today ? `你${when}${kind === 'birthday' ? '过了生日' : `的${what}已经过去了`}` : `你${when}有${what}`;
+}
+
 /** What she remembers for a memory question, in a few words; undefined when she does not know. */
-export function recallOf(key: string, profile: PlayerProfile, text: string): string | undefined {
+export function recallOf(key: string, profile: PlayerProfile, text: string, episodes: Episode[] = [], today = '', event?: EventKind): string | undefined {
+  if (key === 'event') return recallEvent(event ?? 'exam', episodes, today);
+  if (key === 'birthday' && today && profile.birthday === today.slice(5) && /今天/.test(text)) return '今天是你的生日';
   if (key === 'pet') {
     const kind = /猫|狗|仓鼠|兔子|鹦鹉|乌龟|鱼/.exec(text)?.[0];
     const pet = profile.pets.find((candidate) => candidate.name && (!kind || candidate.kind === kind || (kind === '狗' && /柯基|金毛/.test(candidate.kind))));
     if (pet) return `你家${pet.kind}叫${pet.name}`;
   }
   if (key === 'person') {
-    const relation = /(哥哥|哥|姐姐|姐|妹妹|妹|弟弟|弟|妈妈|妈|爸爸|爸|男朋友|女朋友|室友|同桌)/.exec(text.replace(/我/g, ''))?.[1];
-    const person = profile.people.find((candidate) => candidate.name && (!relation || candidate.relation.startsWith(relation[0])));
+    const relation = /(最好的朋友|好朋友|朋友|哥哥|哥|姐姐|姐|妹妹|妹|弟弟|弟|妈妈|妈|爸爸|爸|男朋友|女朋友|室友|同桌|同事|闺蜜|孙子|孙女|儿子|女儿|闺女|老公|老婆|老伴|老师)/.exec(text.replace(/我/g, ''))?.[1];
+    const person = profile.people.find((candidate) => candidate.name && (!relation || candidate.relation.startsWith(relation[0]) || relation.endsWith(candidate.relation)));
     if (person) return `你${person.relation}叫${person.name}`;
   }
   if (key === 'any') {
@@ -222,7 +244,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (state.answered?.like) return { situation: 'tell_like', values: { favourite: state.answered.like } };
 
   if (u.asksMemory) {
-    const known = recallOf(u.asksMemory, profile, u.text);
+    const known = recallOf(u.asksMemory, profile, u.text, state.episodes, state.today, u.asksEvent);
     return known ? { situation: 'recall', values: { value: known } } : { situation: 'recall_none' };
   }
   if (u.topic === 'identity') return { situation: 'identity' };

@@ -39,7 +39,7 @@ export interface Slots {
   person?: { relation: string; name?: string };
 }
 
-export type EventKind = 'breakup' | 'exam' | 'interview' | 'birthday' | 'pet_ill' | 'quarrel' | 'ill';
+export type EventKind = 'breakup' | 'exam' | 'interview' | 'birthday' | 'pet_ill' | 'pet_lost' | 'quarrel' | 'ill';
 export interface EventMention {
   kind: EventKind;
   /** Days from today: -1 yesterday, 7 next week. */
@@ -86,8 +86,10 @@ export interface Understanding {
   events: EventMention[];
   /** For a question about her: the word that says what is asked (matched against her sheet). */
   asksHer: boolean;
-  /** For a question about what the player told her: which slot. */
-  asksMemory?: SlotKey | 'any';
+  /** For a question about what the player told her: which slot, or `event` for when something happens. */
+  asksMemory?: SlotKey | 'any' | 'event';
+  /** For `asksMemory: 'event'`: which kind of event is asked after. */
+  asksEvent?: EventKind;
   /** The clause the reply should answer. */
   mainClause: string;
   /** The line repeats (or quotes) her last reply. */
@@ -118,6 +120,8 @@ export interface UnderstandingLexicon {
   pets: Record<string, string>;
   people: Record<string, string>;
   jobs: string[];
+  /** What a player says they do ("写后端的") → the job. */
+  jobPhrases?: Record<string, string>;
   acts: Record<'greeting' | 'farewell' | 'thanks' | 'apology' | 'refusal' | 'agreement' | 'request', string[]>;
 }
 
@@ -161,7 +165,15 @@ const TIME_WORDS: Array<[RegExp, number]> = [
   [/下下周/, 14], [/下周|下星期|下礼拜/, 7], [/上周|上星期|上礼拜/, -7], [/下个月|下月/, 30], [/上个月|上月/, -30], [/周末/, 3],
 ];
 
+const DAYS_AWAY = new RegExp(`${NUM}天(前|后|以前|之前|以后|之后)|第${NUM}天`, 'u');
+
 function offsetOf(clause: string, fallback: number): number {
+  // "三天前", "两天后", "分手第三天".
+  const days = DAYS_AWAY.exec(clause);
+  if (days) {
+    const count = chineseNumber(days[1] ?? days[3]);
+    if (count > 0 && count < 100) return days[2] && /后/.test(days[2]) ? count : -count;
+  }
   for (const [pattern, offset] of TIME_WORDS) if (pattern.test(clause)) return offset;
   return fallback;
 }
@@ -169,7 +181,7 @@ function offsetOf(clause: string, fallback: number): number {
 /** Clauses of a line: split at punctuation and at the words that turn a sentence. */
 function clausesOf(text: string): string[] {
   return text
-    .split(/[，,。.!！?？;；~～…\n]+|\s+(?=\S)|(?=但是|可是|不过|其实|结果|然而|只是)/u)
+    .split(/[，,。.!！?？;；~～…\n]+|\s+(?=\S)|(?=但是|可是|不过(?![来去])|其实|结果|然而|只是)/u)
     .map((clause) => clause.trim())
     .filter(Boolean);
 }
@@ -207,7 +219,7 @@ export class LineReader {
   /** Words of the clauses read by the current `read`, in order. */
   private lastTokens: TaggedWord[] = [];
   /** Slot patterns, built once from the word lists (a line is read in well under a millisecond). */
-  private readonly patterns: Record<'name' | 'age' | 'birthday' | 'job' | 'pet' | 'petNamed' | 'person', RegExp>;
+  private readonly patterns: Record<'name' | 'age' | 'birthday' | 'job' | 'pet' | 'petNamed' | 'person' | 'relative' | 'otherPerson', RegExp> & { jobPhrase?: RegExp };
   private readonly petWords: string;
   private readonly quoted = { reply: '', text: '' };
   /** The sentiment words and topic cues by their first character, so a clause is only tried against words that can be in it. */
@@ -237,12 +249,15 @@ export class LineReader {
     const peopleWords = Object.keys(lexicon.people).sort((a, b) => b.length - a.length).join('|');
     this.patterns = {
       name: new RegExp(`(?:我叫|叫我|我的名字(?:是|叫)|我名字(?:是|叫)|本人叫)\\s*${NAME}`, 'u'),
-      age: new RegExp(`我(?:今年|已经)?(?:都)?${NUM}(?:岁|周岁)|我(?:今年)?${NUM}了|我今年${NUM}|(?:^|[，,\\s])(?:今年|已经)${NUM}(?:岁|周岁|了)|^我${NUM}(?=[，,。！!\\s]|$)`, 'u'),
+      age: new RegExp(`我(?:今年|已经)?(?:都)?${NUM}(?:岁|周岁)|我(?:今年)?${NUM}了|我今年${NUM}|(?:^|[，,\\s])(?:今年|已经)${NUM}(?:岁|周岁|了)|^我${NUM}(?=[，,。！!\\s]|$)|(?:^|[，,\\s])今年${NUM}(?=$|[，,。！!\\s])`, 'u'),
       birthday: new RegExp(`生日(?:是|在)?\\s*${NUM}月${NUM}(?:号|日)?`, 'u'),
       job: new RegExp(`(?:我|^|[，,\\s])(?:是|做|当)(?:个|一个|一名|名)?(${lexicon.jobs.join('|')})`, 'u'),
-      pet: new RegExp(`(?:我|我家|我们家)(?:的)?(?:有|养了?|有个)?(?:一|1|两)?(?:只|条|个|头)?(${this.petWords})(?:[，,]?\\s*(?:它|名字)?(?:叫|名叫|叫做)\\s*${NAME})?`, 'u'),
+      pet: new RegExp(`(?:我家里|我们家|我家|家里|我)(?:的)?(?:有|养了?|有个|养的)?(?:一|1|两)?(?:只|条|个|头)?(${this.petWords})(?:[，,]?\\s*(?:它|名字)?(?:叫|名叫|叫做)\\s*${NAME})?`, 'u'),
       petNamed: new RegExp(`(${this.petWords})(?:的名字|名字)?(?:叫|名叫)\\s*${NAME}`, 'u'),
-      person: new RegExp(`我(?:有)?(?:个|一个|的|家)?(${peopleWords})(?:(?:的名字)?叫\\s*${NAME})?`, 'u'),
+      person: new RegExp(`(?:我|跟|和|还好|说|^|[\\s，,])(?:有)?(?:个|一个|的|家|们家)?(${peopleWords})(?:(?:的名字)?叫\\s*${NAME})?`, 'gu'),
+      relative: new RegExp(`(${peopleWords})`, 'u'),
+      otherPerson: new RegExp(`^(?:我的?|我家|我们家)?(${peopleWords})(?!我)|^(他|她)(?:们)?(?!.*(?:跟我|和我|把我|甩了我))`, 'u'),
+      ...(lexicon.jobPhrases ? { jobPhrase: new RegExp(`我(?:是|就是)?(?:个|一个|一名)?(${Object.keys(lexicon.jobPhrases).join('|')})的`, 'u') } : {}),
     };
   }
 
@@ -453,6 +468,13 @@ export class LineReader {
       sentiment += good ? 0.8 : -0.8;
       emotions[good ? 'joy' : 'sadness'] = (emotions[good ? 'joy' : 'sadness'] ?? 0) + 0.8;
     }
+    // Being left, a pet ill or lost, someone in hospital: bad news, whatever the rest of the day was.
+    for (const event of events) {
+      if (event.kind !== 'breakup' && event.kind !== 'pet_ill' && event.kind !== 'pet_lost' && event.kind !== 'ill') continue;
+      sentiment -= 0.8;
+      const feeling = event.kind === 'breakup' ? 'sadness' : 'fear';
+      emotions[feeling] = (emotions[feeling] ?? 0) + 0.8;
+    }
     const selfInsult = readings.some((reading) => reading.selfInsult);
     // Telling one's birthday or a pet's name is glad news unless the words say otherwise.
     // A date told ("我生日是3月14号") is only a fact.
@@ -514,7 +536,11 @@ export class LineReader {
     for (const reading of readings) {
       for (const [topic, score] of Object.entries(reading.topicScores)) totals[topic] = (totals[topic] ?? 0) + score! * (reading === main ? 2 : 1);
     }
-    for (const event of events) totals[eventTopic(event.kind)] = (totals[eventTopic(event.kind)] ?? 0) + 5;
+    for (const event of events) {
+      // Someone close ill ("说外婆住院了") is family news, a friend's the friends'.
+      const eventTopicOf = event.kind === 'ill' && event.who ? (/室友|同桌|闺蜜|朋友|同事|老板/.test(event.who) ? 'friends' : 'family') : eventTopic(event.kind);
+      totals[eventTopicOf] = (totals[eventTopicOf] ?? 0) + 5;
+    }
     if (slots.pet) totals.pet = (totals.pet ?? 0) + 3;
     if (aboutPet) totals.pet = (totals.pet ?? 0) + 3;
     if (slots.birthday) totals.birthday = (totals.birthday ?? 0) + 3;
@@ -620,6 +646,7 @@ export class LineReader {
       events,
       asksHer,
       ...(asksMemory ? { asksMemory } : {}),
+      ...(asksMemory === 'event' ? { asksEvent: eventAsked(text) } : {}),
       mainClause: main?.text ?? text,
       quotesHer,
       empty,
@@ -713,33 +740,44 @@ export class LineReader {
     return 'statement';
   }
 
-  private slotsOf(text: string, act: DialogueAct): Slots {
+  private slotsOf(line: string, act: DialogueAct): Slots {
     const slots: Slots = {};
-    if (act === 'question') return slots;
+    if (act === 'question') {
+      // A question may tell something before it asks ("俺就稀罕吃锅包肉 你吃过没"), unless it asks what she remembers.
+      const clauses = clausesOf(line);
+      if (clauses.length < 2 || memoryQuestion(line)) return slots;
+      return this.slotsOf(clauses.slice(0, -1).join('，'), 'statement');
+    }
     const { lexicon } = this;
+    // An older woman calls herself 阿姨 to a girl ("阿姨在杭州", "阿姨最爱吃了").
+    const text = /我(的|家)?阿姨/.test(line) ? line : line.replace(/(^|[\s，,])阿姨(?=在|最|就|也|喜欢|爱|住|是|今年)/gu, '$1我');
     const name = this.patterns.name.exec(text);
     const cleanedName = cleanName(name?.[1]);
     if (cleanedName) slots.name = cleanedName;
     const age = this.patterns.age.exec(text);
     if (age) {
-      const value = chineseNumber(age[1] ?? age[2] ?? age[3] ?? age[4] ?? age[5]);
-      if (value >= 5 && value <= 99 && /我/.test(text) && !/点|块|号|月|分|斤|公里|年级/.test(text.slice(age.index, age.index + age[0].length + 1))) slots.age = value;
+      const value = chineseNumber(age[1] ?? age[2] ?? age[3] ?? age[4] ?? age[5] ?? age[6]);
+      // "今年22了" at the start of a line is the player's own age.
+      const own = /我/.test(text) || /^今年/.test(text.slice(age.index).replace(/^[，,\s]+/u, '')) && age.index === 0;
+      if (value >= 5 && value <= 99 && own && !/点|块|号|月|分|斤|公里|年级/.test(text.slice(age.index, age.index + age[0].length + 1))) slots.age = value;
     }
-    const birthday = this.patterns.birthday.exec(text);
+    const birthday = this.patterns.birthday.exec(text) ?? /生日(?:是|在)?\s*(\d{1,2})[.．/-](\d{1,2})(?!\d)/u.exec(text);
     if (birthday && /我/.test(text) && !this.otherPerson(text.slice(0, birthday.index + 2))) {
       const month = chineseNumber(birthday[1]);
       const day = chineseNumber(birthday[2]);
       if (month >= 1 && month <= 12 && day >= 1 && day <= 31) slots.birthday = `${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
     }
-    const place = /我(?:是|住在?|在|老家在?)([\p{Script=Han}]{2,3}?)(?:人|上班|工作|读书|上学|读研|读大学|念书|住|长大|$)/u.exec(text);
-    if (place && !/个|一|在|的|家|这|那|读|看|打|吃|不|没|很|好|太|也|都|还|就/.test(place[1][0]) && !/上班|上学|学校|公司|宿舍|医院|外面|楼下|路上|地铁|床上/.test(place[1]) && !lexicon.jobs.includes(place[1])) {
-      const tag = segment(place[1])[0]?.tag ?? '';
-      if (tag === 'ns' || /[州京海圳都汉庆阳安津沙门岛口山川南北江]$/.test(place[1])) slots.city = place[1];
-    }
+    const city = this.cityOf(text);
+    if (city) slots.city = city;
+    // A school by its name ("在实验中学上初二", "在南大读大二") before the year alone ("我读高三").
+    const namedSchool = /在([\p{Script=Han}]{2,6}?)(?:读|上|念)(?:高[一二三]|初[一二三]|大[一二三四]|研[一二三]|大学|高中|初中|研究生)/u.exec(text);
     const school = /我(?:在|正在)?(?:读|上|念)(高[一二三]|初[一二三]|大[一二三四]|研[一二三]|大学|高中|初中|研究生|研)/u.exec(text);
-    if (school) slots.school = school[1];
+    if (namedSchool && /(中学|小学|大学|学院|[一二三四五六七八九十]中|附中|[大]$)/u.test(namedSchool[1]) && !/^(读|上|这|那)/.test(namedSchool[1])) slots.school = namedSchool[1];
+    else if (school) slots.school = school[1];
     const job = this.patterns.job.exec(text);
-    if (job && /我/.test(text)) slots.job = job[1];
+    if (job && (/我/.test(text) || job.index === 0)) slots.job = job[1];
+    const jobPhrase = this.patterns.jobPhrase?.exec(text);
+    if (!slots.job && jobPhrase) slots.job = lexicon.jobPhrases![jobPhrase[1]];
     const pet = this.patterns.pet.exec(text);
     if (pet) {
       const petName = cleanName(pet[2]);
@@ -751,31 +789,91 @@ export class LineReader {
         slots.pet = { kind: lexicon.pets[named[1]], ...(petName ? { name: petName } : {}) };
       }
     }
-    const like = /(?:我|但是|可是|不过|还|倒是)(?:最|超|特别|很|也|挺|平时|一直|还)?(?:喜欢|爱|稀饭)(?:的是)?(吃|喝|听|玩|看|打)?\s*([\p{Script=Han}A-Za-z0-9]{1,8})/u.exec(/我/.test(text) ? text : '');
+    const like = /(?:我|但是|可是|不过|还|倒是)(?:就|最|超|特别|很|也|挺|平时|一直|还)*(?:喜欢|爱|稀饭)(吃|喝|听|玩|看|打)?(?:的(?:就)?是)?\s*([\p{Script=Han}A-Za-z0-9]{1,8})/u.exec(/我/.test(text) ? text : '');
     if (like && !/^(你|您|小塔|上)/.test(like[2]) && !/不|没/.test(text.slice(Math.max(0, like.index - 1), like.index + 2))) {
-      const thing = like[2].replace(/(了|啊|呀|啦|哦|的|呢|吧)+$/u, '');
+      const thing = like[2].replace(/(了|啊|呀|啦|哦|的|呢|吧|额|咧|嘞|哈)+$/u, '');
       const value = like[1] === '打' && thing === '游戏' ? '游戏' : thing;
       if (value && !NOT_NAMES.has(value) && !/^一个人|^上一个/.test(value)) slots.like = value;
+    }
+    if (!slots.like) {
+      const liked = this.likedThing(text);
+      if (liked) slots.like = liked;
     }
     const dislike = /我(?:最|超|特别|很|也|真的|一直)?(?:不喜欢|不爱|不太喜欢|不太爱|讨厌|不吃|受不了|烦)(吃|喝|听|玩|看)?\s*([\p{Script=Han}A-Za-z0-9]{1,8})/u.exec(text);
     if (dislike && !/^(你|您|小塔)/.test(dislike[2])) {
       const thing = dislike[2].replace(/(了|啊|呀|啦|哦|的|呢|吧)+$/u, '');
       if (thing && !NOT_NAMES.has(thing)) slots.dislike = thing;
     }
-    const person = this.patterns.person.exec(text);
-    if (person && !(slots.pet && person[1] === '家')) {
-      const personName = cleanName(person[2]);
-      slots.person = { relation: lexicon.people[person[1]], ...(personName ? { name: personName } : {}) };
-    }
+    // "香菜我是一眼都看不得": the thing first, then how much the player cannot stand it.
+    const disliked = /^([\p{Script=Han}]{1,4}?)我(?:是|真的|实在)?(?:一眼都|一口都|一点都|死活)?(?:看不得|闻不得|吃不了|受不了|不吃|不碰|讨厌)/u.exec(text);
+    if (!slots.dislike && disliked) slots.dislike = disliked[1];
+    const person = this.personOf(text, Boolean(slots.pet));
+    if (person) slots.person = person;
     return slots;
   }
 
   /** The person a clause is about when it is someone else ("我弟弟", "她", "室友"), before any verb. */
   private otherPerson(clause: string): string | undefined {
     const start = clause.replace(/^(今天|昨天|明天|前天|后天|刚才|刚刚|最近|这周|下周|上周|周末|今晚|昨晚)?(是)?/u, '');
-    const people = Object.keys(this.lexicon.people).sort((a, b) => b.length - a.length).join('|');
-    const found = new RegExp(`^(?:我的?|我家|我们家)?(${people})(?!我)|^(他|她)(?:们)?(?!.*(?:跟我|和我|把我|甩了我))`, 'u').exec(start);
+    const found = this.patterns.otherPerson.exec(start);
     return found ? found[1] ?? found[2] : undefined;
+  }
+
+  /** The city a line says the player lives in, is from or moves to. */
+  private cityOf(text: string): string | undefined {
+    const { lexicon } = this;
+    const candidates = [
+      /我(?:是|住在?|在|老家在?|老家是)([\p{Script=Han}]{2,3}?)(?:人|上班|工作|读书|上学|读研|读大学|念书|住|长大|[\s，,。！!]|$)/u.exec(text)?.[1],
+      /我.{0,6}?(?:去|到|搬到|调到|回)([\p{Script=Han}]{2,3}?)(?:上班|工作|读书|上学|读研|发展|定居|生活)/u.exec(text)?.[1],
+    ];
+    for (const place of candidates) {
+      if (!place || /个|一|在|的|家|这|那|读|看|打|吃|不|没|很|好|太|也|都|还|就|公/.test(place[0]) || /上班|上学|学校|公司|宿舍|医院|外面|楼下|路上|地铁|床上/.test(place) || lexicon.jobs.includes(place)) continue;
+      const tag = segment(place)[0]?.tag ?? '';
+      if (tag === 'ns' || /[州京海圳都汉庆阳安津沙门岛口山川南北江]$/.test(place)) return place;
+    }
+    // "俺叫大壮 哈尔滨的": a clause of only a place is where the player is from.
+    for (const clause of clausesOf(text)) {
+      const from = /^([\p{Script=Han}]{2,3})(?:的|人)$/u.exec(clause)?.[1];
+      if (from && segment(from).length === 1 && segment(from)[0].tag === 'ns') return from;
+    }
+    return undefined;
+  }
+
+  /** A thing the player loves without "我喜欢": a singer played on repeat, a dish praised, "藕粉 阿姨最爱吃了". */
+  private likedThing(text: string): string | undefined {
+    const singer = /(?:单曲循环|循环|在听|迷上了?)([\p{Script=Han}A-Za-z]{2,5}?)的(?:歌|新歌|老歌|专辑)/u.exec(text);
+    if (singer) return singer[1];
+    const dish = /吃了(?:一?碗|一?份|一?顿|一?盘|个)([\p{Script=Han}]{2,5}?)(?:[\s，,]|$)/u.exec(text);
+    if (dish && /太棒了|好吃|绝了|香|满足/.test(text.slice(dish.index + dish[0].length))) return dish[1];
+    const before = /^(.+?)[\s，,]+我(?:最|超|特别|就)?(?:爱|喜欢)(?:吃|喝|玩)了?$/u.exec(text);
+    if (before) {
+      const words = segment(before[1]).filter((token) => /^n/.test(token.tag) && !/^(我们|这儿|这里)$/.test(token.word));
+      return words[words.length - 1]?.word;
+    }
+    return undefined;
+  }
+
+  /**
+   * Someone in the player's life: "我妈", "跟室友", "和闺蜜", a relation opening a clause ("老师今天夸我").
+   * A named one is kept before others, else the last one said; a name may come in its own clause
+   * ("还好女朋友给我点了奶茶 她叫阿May").
+   */
+  private personOf(text: string, hasPet: boolean): Slots['person'] {
+    const { lexicon } = this;
+    let found: Slots['person'];
+    for (const match of text.matchAll(this.patterns.person)) {
+      if (hasPet && match[1] === '家') continue;
+      const personName = cleanName(match[2]);
+      const person = { relation: lexicon.people[match[1]], ...(personName ? { name: personName } : {}) };
+      if (!found?.name || person.name) found = person;
+      if (person.name) break;
+    }
+    if (found && !found.name && !hasPet) {
+      const later = /(?:^|[\s，,])(?:她|他)?叫\s*([\p{Script=Han}A-Za-z][\p{Script=Han}A-Za-z0-9]{0,5})/u.exec(text);
+      const personName = cleanName(later?.[1]);
+      if (personName) found = { ...found, name: personName };
+    }
+    return found;
   }
 
   private eventsOf(clauses: string[], text: string, aboutPet = false): EventMention[] {
@@ -793,10 +891,10 @@ export class LineReader {
     for (const clause of clauses) {
       // "我弟弟今天考试了", "今天是我妈生日": someone else's day, not the player's.
       const others = this.otherPerson(clause);
-      if (/被分手|分手了|失恋|被甩|甩了我|跟我分手|和我分手|提了分手|分了/.test(clause)) add('breakup', clause, 0);
-      const exam = /(六级|四级|考研|高考|中考|期末考试|期末|期中|驾照科目[一二三四]|驾照|科目[一二三四]|考试|考式|体测|test|exam|考)/iu.exec(clause);
-      if (exam && !others && !/考虑|考拉|参考|思考|考考你/.test(clause) && (/考试|考式|六级|四级|考研|高考|期末|期中|驾照|科目|test|exam|考(了|完|过|砸|得)|(要|去|准备|快)考/i.test(clause))) {
-        const what = /六级|四级|考研|高考|中考|期末|期中|驾照|科目[一二三四]/.exec(clause)?.[0] ?? /(?:要|去|准备|快)考(\p{Script=Han}{2,6}?)(?:了|啦|$|，|。|！|好|有点)/u.exec(clause)?.[1];
+      if (/被分手|分手了|失恋|被\p{Script=Han}{0,3}甩|甩了我|跟我分手|和我分手|提了分手|分了|说分就分|分手第/u.test(clause)) add('breakup', clause, 0);
+      const exam = /(六级|四级|考研|高考|中考|期末考试|期末|期中|驾照科目[一二三四]|驾照|科目[一二三四]|考试|考式|体测|答辩|test|exam|考)/iu.exec(clause);
+      if (exam && !others && !/考虑|考拉|参考|思考|考考你/.test(clause) && (/考试|考式|六级|四级|考研|高考|期末|期中|驾照|科目|答辩|test|exam|考(了|完|过|砸|得)|(要|去|准备|快)考/i.test(clause))) {
+        const what = /六级|四级|考研|高考|中考|期末|期中|驾照|科目[一二三四]|答辩/.exec(clause)?.[0] ?? /(?:要|去|准备|快)考(\p{Script=Han}{2,6}?)(?:了|啦|$|，|。|！|好|有点)/u.exec(clause)?.[1];
         add('exam', clause, /了|完|过|砸|没考|考得|考的/.test(clause) ? 0 : 1, what);
       }
       // Someone close falling ill is the player's worry too, told as theirs ("我妈住院了").
@@ -808,8 +906,14 @@ export class LineReader {
       if (/成绩出来|考过了|上岸了|考试过了/.test(clause)) add('exam', clause, 0);
       if (/面试/.test(clause)) add('interview', clause, /了|挂|过/.test(clause) ? 0 : 1);
       if (/生日/.test(clause) && /我|今天|明天|后天/.test(clause) && !/你(的)?生日|生日是(哪|什么|几)/.test(clause) && !/生日(是|在)\s*\d|生日(是|在)[零一二三四五六七八九十]+月/.test(clause)) add('birthday', clause, 0);
-      if (/生病|病了|不舒服|发烧|肠胃炎|不吃东西/.test(clause) && (aboutPet || /(猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛|狗狗|猫咪|它)/.test(text))) add('pet_ill', clause, 0);
-      else if (/感冒|发烧|生病|病了|住院/.test(clause)) add('ill', clause, 0);
+      const pets = aboutPet || /(猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛|狗狗|猫咪|它)/.test(text);
+      if (/生病|病了|不舒服|发烧|肠胃炎|不吃东西/.test(clause) && pets) add('pet_ill', clause, 0);
+      else if (/感冒|发烧|生病|病了|住院|拔智齿|拔牙|看牙|做手术|动手术|骨折|骨头裂|血压(有点|很|偏)?高/.test(clause)) {
+        // Someone close is ill ("说外婆住院了"): the event is the player's worry for them.
+        const who = this.patterns.relative.exec(clause)?.[1];
+        add('ill', clause, 0, undefined, who ? this.lexicon.people[who] : undefined);
+      }
+      if (/跑了|走丢|丢了|不见了|找不到了|跑丢/.test(clause) && pets && !/跑了(\d|[一二三四五六七八九十])/u.test(clause)) add('pet_lost', clause, 0);
       if (/吵架|吵了一架|闹翻/.test(clause)) add('quarrel', clause, 0);
     }
     return events;
@@ -898,6 +1002,7 @@ export function eventTopic(kind: EventKind): Topic {
     case 'birthday':
       return 'birthday';
     case 'pet_ill':
+    case 'pet_lost':
       return 'pet';
     case 'quarrel':
       return 'friends';
@@ -912,22 +1017,34 @@ function aboutOf(readings: ClauseReading[], main: ClauseReading | undefined): Ab
   return 'none';
 }
 
+const RELATIONS = '最好的朋友|好朋友|朋友|哥哥|哥|姐姐|姐|妹妹|妹|弟弟|弟|妈妈|妈|爸爸|爸|男朋友|女朋友|对象|室友|同桌|同事|闺蜜|孙子|孙女|儿子|女儿|闺女|老公|老婆|老伴|老师';
+
 /** Which of the player's own facts a question asks about ("我叫什么来着"), if any. */
-export function memoryQuestion(text: string): SlotKey | 'any' | undefined {
+export function memoryQuestion(line: string): SlotKey | 'any' | 'event' | undefined {
+  // An aunt asks of herself as 阿姨 ("你记得阿姨住哪儿不").
+  const text = /我/.test(line) ? line : line.replace(/阿姨/g, '我');
   if (!/我/.test(text) && !/记得/.test(text)) return undefined;
   const mine = text.replace(/你/g, '');
   if (/我(的名字|叫(什么|啥|谁))|我是谁/.test(mine)) return 'name';
   if (/我(今年)?(多大|几岁)/.test(mine)) return 'age';
-  if (/我(的)?生日/.test(mine)) return 'birthday';
+  if (/我(的)?生日|今天是我(的)?(什么|啥)(日子)?/.test(mine)) return 'birthday';
   if (/我(家|的)?(的)?(猫|狗|仓鼠|兔子|鹦鹉|宠物|柯基|金毛|狗狗|猫咪)(的名字)?叫/.test(mine) || /我(家|的)(猫|狗|仓鼠|兔子|鹦鹉|宠物)(叫|是)?(什么|啥)/.test(mine)) return 'pet';
-  if (/我(的)?(哥|哥哥|姐|姐姐|妹|妹妹|弟|弟弟|妈|爸|男朋友|女朋友|室友|同桌)(叫|是谁|的名字)/.test(mine)) return 'person';
-  if (/我在哪|我(在|住)?哪个城市|我(是)?哪里人|我住哪/.test(mine)) return 'city';
+  if (new RegExp(`我(的)?(${RELATIONS})(叫|是谁|的名字)`).test(mine)) return 'person';
+  if (/(我|我的)(啥时候|什么时候|哪天|哪一天)(要)?(考试|考|面试|答辩)|(考试|面试|答辩)是?(在)?(哪天|哪一天|什么时候|啥时候|几号)/.test(mine)) return 'event';
+  if (/我(在)?读(几年级|什么)|我上(几年级|什么学)|我(在)?(哪个|哪所|什么)学校/.test(mine)) return 'school';
+  if (/我在哪|我(在|住)?哪个城市|我(是)?哪(里|儿)(人|的)|我住(在)?哪|我.{0,6}(去|在|到)哪个城市/.test(mine)) return 'city';
   if (/我(是)?(做|干)(什么|啥)(的|工作)?|我的工作/.test(mine)) return 'job';
-  if (/我(在)?读(几年级|什么)|我上(几年级|什么学)/.test(mine)) return 'school';
-  if (/我(最)?不(喜欢|爱|吃)(吃)?(什么|啥)|我讨厌(什么|啥)/.test(mine)) return 'dislike';
-  if (/我(最)?(喜欢|爱)(吃|喝|听|玩)?(的)?(什么|啥|是什么)/.test(mine)) return 'like';
+  if (/我(最)?(不喜欢|不爱|不吃|讨厌)(吃|喝|听|玩|看)?(什么|啥)/.test(mine)) return 'dislike';
+  if (/我(最)?(喜欢|爱)(吃|喝|听|玩)?(的)?(什么|啥|是什么|是啥)/.test(mine)) return 'like';
   if (/(还)?记得(我|吗|不)|你记得.*我/.test(text)) return 'any';
   return undefined;
+}
+
+/** The kind of event a memory question asks the day of ("面试是哪天来着"). */
+function eventAsked(text: string): EventKind {
+  if (/面试/.test(text)) return 'interview';
+  if (/生日/.test(text)) return 'birthday';
+  return 'exam';
 }
 
 function stanceOf(
