@@ -110,20 +110,20 @@ describe('what the player tells of themselves, in new phrasings', () => {
 });
 
 describe('dated events and who they befall', () => {
-  it.each<[string, string, number, string?]>([
+  it.each<[string, string, number, Record<string, string>?]>([
     ['前天跟男朋友分了 现在还缓不过来', 'breakup', -2],
     ['昨天被对象甩了 直接破防', 'breakup', -1],
     ['今天是分手第三天', 'breakup', -3],
     ['三天前考完了六级', 'exam', -3],
-    ['下周答辩 ppt还没做完', 'exam', 7, '答辩'],
+    ['下周答辩 ppt还没做完', 'exam', 7, { what: '答辩' }],
     ['然后突然想起来后天我还有个面试', 'interview', 2],
     ['明天要去拔智齿 好怕', 'ill', 1],
-    ['晚上接到我妈电话 说外婆住院了', 'ill', 0, '外婆'],
+    ['晚上接到我妈电话 说外婆住院了', 'ill', 0, { who: '外婆' }],
     ['我的仓鼠跑了！！！', 'pet_lost', 0],
     ['今天跟室友吵了一架', 'quarrel', 0],
-  ])('"%s" tells %s on day %i', (line, kind, offset, what) => {
+  ])('"%s" tells %s on day %i', (line, kind, offset, more) => {
     const event = reader.read(line).events.find((candidate) => candidate.kind === kind);
-    expect(event).toMatchObject({ offset, ...(what ? { what } : {}) });
+    expect(event).toMatchObject({ offset, ...more });
   });
 
   it('takes a run of five kilometres for no lost pet, and a relative in hospital for family news', () => {
