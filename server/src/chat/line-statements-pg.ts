@@ -17,8 +17,9 @@ import { type ChatMemory, type ConversationSummary, parseMemory } from './memory
 
 export interface LineState {
   archive: ArchiveRecord | null;
-  memory: ChatMemory;
-  /** Names the memory row as read (its xmin); null when the archive has none yet. */
+  /** Null when the stored memory is still the version the caller named. */
+  memory: ChatMemory | null;
+  /** Names the memory row as read (xmin and time of its write); null when the archive has none yet. */
   version: string | null;
 }
 
@@ -42,7 +43,7 @@ export interface LineWrite {
 }
 
 export type LineWritten =
-  | { outcome: 'written'; stats: StatChange[] }
+  | { outcome: 'written'; stats: StatChange[]; version: string }
   /** Her memory changed since it was read: nothing was written; here is the stored one. */
   | { outcome: 'conflict'; memory: ChatMemory; version: string | null }
   | { outcome: 'missing' };
@@ -72,16 +73,18 @@ interface WrittenRow {
 const NO_UNIT_LEFT = 'TQ429';
 
 export function lineStatements(db: Db) {
-  // Values in placeholder order: account, archive.
+  const text = null as string | null;
+  // Values in placeholder order: the version known, account, archive. The memory itself only comes
+  // when it is not the version the process keeps.
   const select = preparedQuery(db, (q) => ({
     compile: () =>
       sql<StateRow>`SELECT a.id, a.name, a.model_name, a.personality, a.last_play_time, a.created_at, a.updated_at,
           (SELECT json_agg(json_build_array(s.stat_name, s.value)) FROM archive_stats s WHERE s.archive_id = a.id) AS stats,
-          m.state, m.xmin::text AS version
+          v.version, CASE WHEN v.version = ${text}::text THEN NULL ELSE m.state END AS state
         FROM archives a LEFT JOIN chat_memory m ON m.archive_id = a.id
+          LEFT JOIN LATERAL (SELECT m.xmin::text || ':' || m.updated_at AS version) v ON true
         WHERE a.account_id = ${''} AND a.id = ${''}`.compile(q),
   }));
-  const text = null as string | null;
   const write = preparedQuery(db, (q) => ({
     compile: () =>
       sql<WrittenRow>`SELECT * FROM tamsel_chat_line(${''}::text, ${''}::text, ${text}::text, ${''}::text, ${0}::bigint,
@@ -93,9 +96,9 @@ export function lineStatements(db: Db) {
   }));
 
   return {
-    async read(accountId: string, archiveId: string): Promise<LineState> {
+    async read(accountId: string, archiveId: string, known: string | null): Promise<LineState> {
       // Text with a NUL names no archive (and PostgreSQL refuses to compare it).
-      const [row] = hasNul(archiveId) ? [] : await select(accountId, archiveId);
+      const [row] = hasNul(archiveId) ? [] : await select(known, accountId, archiveId);
       if (!row) return { archive: null, memory: parseMemory(undefined), version: null };
       const stats: Record<string, number> = {};
       for (const [name, value] of row.stats ?? []) stats[name] = Number(value);
@@ -110,7 +113,7 @@ export function lineStatements(db: Db) {
           created_at: Number(row.created_at),
           updated_at: Number(row.updated_at),
         },
-        memory: parseMemory(row.state ?? undefined),
+        memory: row.version !== null && row.version === known ? null : parseMemory(row.state ?? undefined),
         version: row.version,
       };
     },
@@ -153,7 +156,7 @@ export function lineStatements(db: Db) {
       if (!row || row.r_outcome === 'missing') return { outcome: 'missing' };
       if (row.r_outcome === 'conflict') return { outcome: 'conflict', memory: parseMemory(row.r_state ?? undefined), version: row.r_version };
       if (unit) unit.settle(Number(row.r_used));
-      return { outcome: 'written', stats: JSON.parse(row.r_stats ?? '[]') as StatChange[] };
+      return { outcome: 'written', stats: JSON.parse(row.r_stats ?? '[]') as StatChange[], version: row.r_version! };
     },
   };
 }

@@ -142,6 +142,11 @@ export class LineWriteContention extends Error {
 export class ChatService {
   private readonly lock = new KeyedLock();
   private readonly memories = new Map<string, ChatMemory>();
+  /**
+   * PostgreSQL: her memory as this process last wrote it, with the row's version then. A line
+   * reads only the version when nothing else wrote the memory since (another process, a confirm).
+   */
+  private readonly written = new Map<string, { memory: ChatMemory; version: string }>();
 
   private readonly store;
   private readonly reader: LineReader;
@@ -181,6 +186,7 @@ export class ChatService {
         return await task();
       } catch (error) {
         this.memories.delete(archiveId);
+        this.written.delete(archiveId);
         throw error;
       }
     });
@@ -206,8 +212,13 @@ export class ChatService {
       let version: string | null = null;
       let archive, memory;
       if (this.lines) {
-        // One statement: the archive, its stats and her memory with the version it was read at.
-        ({ archive, memory, version } = await this.lines.read(accountId, archiveId));
+        // One statement: the archive, its stats and her memory's version, with the memory itself
+        // unless it is still the one this process wrote. A line changes the memory in place, and
+        // a line that fails drops it (see `locked`).
+        const known = this.written.get(archiveId);
+        const read = await this.lines.read(accountId, archiveId, known?.version ?? null);
+        ({ archive, version } = read);
+        memory = read.memory ?? known!.memory;
       } else {
         [archive, memory] = await Promise.all([archives.find(accountId, archiveId), this.recall(archiveId)]);
       }
@@ -354,7 +365,7 @@ export class ChatService {
       if (live.signal?.aborted) throw engineFailure(new EngineError('aborted', 'the player left before the reply was complete'));
       let stats: StatChange[];
       if (this.lines) {
-        stats = await this.writeLine(accountId, archiveId, { memory, abandoned }, version, onto, {
+        ({ stats } = await this.writeLine(accountId, archiveId, { memory, abandoned }, version, onto, {
           deltas: { like, rebel },
           conversationId: () => conversation.id,
           opens: startsConversation,
@@ -364,7 +375,7 @@ export class ChatService {
           now,
           unit,
           timeZone,
-        });
+        }));
       } else {
         const applied = await archives.applyChange(
           accountId,
@@ -428,7 +439,7 @@ export class ChatService {
       unit: LineUnit | undefined;
       timeZone: string | undefined;
     },
-  ): Promise<StatChange[]> {
+  ): Promise<{ stats: StatChange[] }> {
     const { archives } = this.options;
     let current = first;
     let expected = version;
@@ -465,12 +476,21 @@ export class ChatService {
         // Cached reads of the account's archives may predate the write.
         archives.forgetAccount(accountId);
       }
-      if (written.outcome === 'written') return written.stats;
+      if (written.outcome === 'written') {
+        this.keepWritten(archiveId, current.memory, written.version);
+        return { stats: written.stats };
+      }
       if (written.outcome === 'missing') throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
       if (attempt >= LINE_WRITE_TRIES) throw new LineWriteContention();
       current = onto(written.memory);
       expected = written.version;
     }
+  }
+
+  private keepWritten(archiveId: string, memory: ChatMemory, version: string): void {
+    this.written.delete(archiveId);
+    this.written.set(archiveId, { memory, version });
+    if (this.written.size > MEMORY_CACHE_SIZE) this.written.delete(this.written.keys().next().value!);
   }
 
   /** Keeps the exchange for the chat screen's history; runs with the archive row locked, so `seq` cannot collide. */
