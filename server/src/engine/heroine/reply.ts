@@ -346,7 +346,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (thread.topic === 'work') return { situation: 'comfort_work' };
     if (thread.topic === 'pet') return { situation: 'pet_ill' };
   }
-  if (u.act === 'question' && u.about === 'self' && u.polarity === 'neg' && /我是不是|我是否|我真的/.test(u.text)) return { situation: 'comfort_self' };
+  if (u.act === 'question' && u.about === 'self' && u.polarity === 'neg' && /我是不是|我是否|我真的/.test(u.text) && /差|没用|烦|讨人厌|失败|笨|不好|废物|有问题|不行|丑|胖|无聊/.test(u.text)) return { situation: 'comfort_self' };
 
   if (u.stance === 'sad') {
     if (u.topic === 'work') return { situation: 'comfort_work' };

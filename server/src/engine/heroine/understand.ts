@@ -295,9 +295,13 @@ export class LineReader {
     for (const [word, value, emotion] of this.sentimentIndex.candidates(rest)) {
       let at = rest.indexOf(word);
       while (at >= 0) {
-        const before = rest.slice(Math.max(0, at - 4), at);
+        // "我是不是很差劲" asks; the 不 of 是不是 negates nothing.
+        const before = rest.slice(Math.max(0, at - 7), at).replace(/(\p{Script=Han})不\1/gu, '$1□$1').slice(-4);
         const negator = this.negators.find((candidate) => before.endsWith(candidate) || before.slice(-3).includes(candidate));
-        const negatedHere = negator !== undefined && !/^不/.test(word) && !/^没/.test(word);
+        // "我不是不开心": two negators cancel, also when the word holds the second ("不开心").
+        const twice = negator !== undefined && /(不是|没有|并不|从来没|又没|没)不$|不是没$/.test(before);
+        const ownNegator = /^(不|没)/.test(word);
+        const negatedHere = negator !== undefined && !twice && (!ownNegator || /(不是|没有|并不|又没|并没有|没)$/.test(before));
         let degree = 1;
         for (const [degreeWord, factor] of Object.entries(lexicon.degrees)) {
           if (before.endsWith(degreeWord) || rest.slice(at + word.length, at + word.length + 2) === degreeWord) degree = Math.max(degree, factor);
@@ -320,11 +324,13 @@ export class LineReader {
     if (/^(不|没|别|才不|并不|从来没)/.test(text.replace(/^(我|你|他|她)/, '')) || words.some((word) => /^(不|没有?)$/.test(word))) {
       reading.negated = reading.negated || words.some((word) => this.negators.includes(word));
     }
-    const cueText = text.toLowerCase().replace(/他妈的?|你妈的?|尼玛/g, '');
+    // Swear words hold no mother, and "累成狗" or "夜猫子" no pet.
+    const lowered = text.toLowerCase();
+    const cueText = lowered.replace(/他妈的?|你妈的?|尼玛/g, '').replace(/累成狗|单身狗|舔狗|狗粮|狗血|猫腻|夜猫子|熊猫眼/g, '□');
     // A swear word is no mother: "他妈" may come as 他/妈.
     const cueWords = tokens
       .map((token) => token.word.toLowerCase())
-      .filter((word, at, all) => !/他妈|你妈|尼玛/.test(word) && !FALSE_FRIENDS.has(word) && !(word === '妈' && /^(他|你|尼)$/.test(all[at - 1] ?? '')));
+      .filter((word, at, all) => !/他妈|你妈|尼玛/.test(word) && !FALSE_FRIENDS.has(word) && !(word === '妈' && /^(他|你|尼)$/.test(all[at - 1] ?? '')) && !(/^(狗|猫)$/.test(word) && cueText !== lowered && /累成|单身|舔|夜|熊/.test(all[at - 1] ?? '')));
     // A one-character cue counts only as a word of its own: 冷 in "好冷", not in "冷淡".
     const shortWords = cueWords.filter((word) => word.length <= 3);
     const found = this.cueFound;
@@ -528,6 +534,10 @@ export class LineReader {
     const act = empty || quotedOnly ? (signals.questionMarks > 0 && !quotesHer ? 'question' : 'statement') : this.actOf(text, tokens, signals, line);
     const slots = empty ? {} : this.slotsOf(text, act);
     const asksMemory = act === 'question' ? memoryQuestion(text) : undefined;
+    // "我跟你说过我生日没" asks; it tells no birthday (nor anything else that happened).
+    if (act === 'question') {
+      for (let at = events.length - 1; at >= 0; at -= 1) if (asksMemory || events[at].kind === 'birthday') events.splice(at, 1);
+    }
     const identity = /机器人|人工智能|\bai\b|程序|真人|真的人|bot|假的|是人吗|活人/i.test(text) && /你/.test(text) || /are you a/i.test(line);
     const herWords = /你|您|小塔|tamsel|your/i.test(text);
 
