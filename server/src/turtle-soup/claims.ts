@@ -10,7 +10,7 @@
 import { lexicon } from './lexicon';
 import { FEMALE, MALE, type Sentence, type Story, canonicalText, contentWords, nearWord, numbersIn, partOf, readStory, sentenceHas, tokensOf } from './reading';
 import type { Fact, Match, Riddle } from './riddles';
-import { A_NOT_A, type Span, isNegated } from './text';
+import { A_NOT_A, type Span, isNegated, normalize } from './text';
 
 export type ClaimVerdict = 'yes' | 'no' | 'partly' | 'irrelevant' | 'unrelated';
 
@@ -48,6 +48,23 @@ function compile(riddle: Riddle): CompiledRiddle {
   };
   compiled.set(riddle, result);
   return result;
+}
+
+const trueWordsOf = new WeakMap<Riddle, string>();
+
+/** Every word of the riddle's true facts, canonical, in one string. */
+function trueWords(riddle: Riddle): string {
+  let words = trueWordsOf.get(riddle);
+  if (words === undefined) {
+    const lex = lexicon();
+    words = riddle.facts
+      .filter((fact) => fact.truth !== 'no')
+      .flatMap((fact) => [fact.text, ...fact.match.flat()])
+      .map((word) => lex.canonical(normalize(word)))
+      .join('|');
+    trueWordsOf.set(riddle, words);
+  }
+  return words;
 }
 
 export interface MatchResult {
@@ -236,7 +253,7 @@ const COMMON_CHARACTERS = new Set(['有', '是', '在', '了', '着', '过', '�
 function namesRole(text: string, word: string, tags?: Map<string, string>): boolean {
   // "外卖员是男的吗" asks a person's sex, not their role.
   if ((tags && !/^n/.test(tags.get(word) ?? 'n')) || /^(男|女)(的)?$/.test(word)) return false;
-  return new RegExp(`是(一个|一对|一名|一位|个|名|位)?(.{0,3}的)?${word}(的)?$`).test(text);
+  return new RegExp(`是(一个|一对|一名|一位|个|名|位)?(.{0,3}的|[^的]{1,2})?${word}(的)?$`).test(text);
 }
 
 /**
@@ -249,7 +266,7 @@ function otherInSlot(word: string, text: string, tags: Map<string, string>, sent
   const lex = lexicon();
   const kind = (tag: string | undefined) => (tag ? (/^v/.test(tag) ? 'v' : /^(n|s)/.test(tag) ? 'n' : /^a/.test(tag) ? 'a' : null) : null);
   const own = kind(tags.get(word));
-  if (!own || own === 'v' || lex.isFeeling(word)) return false;
+  if (!own || own === 'v' || lex.isFeeling(word) || EVALUATIVE.test(word)) return false;
   const at = text.indexOf(word);
   const anchors = content.filter((other) => {
     const from = text.indexOf(other);
@@ -303,6 +320,9 @@ function nearestPlace(text: string, word: string, others: string[]): number {
   }
   return best;
 }
+
+/** Words that judge a thing rather than describe it ("一把特殊的伞"): no concrete word of the story contradicts them. */
+const EVALUATIVE = /^(特殊|特别|普通|神奇|奇怪|一般|正常|平常|奇特|少见|罕见|重要|厉害|不一样|不同寻常)$/;
 
 /** Characters between two spans of a text (0 when they touch or overlap). */
 function gap(start: number, end: number, otherStart: number, otherEnd: number): number {
@@ -402,7 +422,9 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   }
   // "厨师是她老伴吗": two persons of the story are one only where the story says so.
   const persons = content.filter((word) => lex.isPerson(word) && word !== '人' && inStory(word));
-  const identity = persons.length === 2 && new RegExp(`${persons[0]}.{0,3}是.{0,3}${persons[1]}|${persons[1]}.{0,3}是.{0,3}${persons[0]}`).test(text);
+  // Only "A是B" with nothing but a possessive or a count between: "陌生人是听鹦鹉念…" makes no one anyone.
+  const between = '(就|也就|正|其实|原来|真的)?是(一个|一只|一位|个|他的|她的|它的|他|她|它|的)?';
+  const identity = persons.length === 2 && new RegExp(`${persons[0]}.{0,2}${between}${persons[1]}|${persons[1]}.{0,2}${between}${persons[0]}`).test(text);
   if (identity && !story.sentences.some((s) => sameOne(s.text, persons[0], persons[1]))) {
     return { verdict: denied(), contradiction: true, strange, related: true, detail };
   }
@@ -455,7 +477,12 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     if (detail) return { verdict: 'irrelevant', contradiction: false, strange, related, detail };
     // "老师傅有徒弟吗", "还有别的客人吗": asking after someone the story does not have is not naming another.
     const askedAfter = (word: string) => new RegExp(`有(别的|其他|其它|个|一个|几个)?${word}`).test(text);
-    if (fresh.some((word) => (lex.isPerson(word) && !askedAfter(word) && !likeStoryPerson(word)) || namesRole(text, word, tags) || otherInSlot(word, text, tags, best, content))) {
+    // Another person is 不是 only where the story says who did what the claim has them do ("伞是她男朋友
+    // 送的吗" of a story where nobody gave the umbrella is not for the story to say).
+    const actionTold = content.some((word) => /^v/.test(tags.get(word) ?? '') && covered.includes(word));
+    // Who someone is, and whom a thing went to, the story does say: "老太太是花店老板吗", "画是给司机看的吗".
+    const told = (word: string) => actionTold || namesRole(text, word, tags) || (new RegExp(`给(了)?${word}`).test(text) && /给/.test(best.text));
+    if (fresh.some((word) => (lex.isPerson(word) && told(word) && !askedAfter(word) && !likeStoryPerson(word)) || namesRole(text, word, tags) || otherInSlot(word, text, tags, best, content))) {
       return { verdict: denied(), contradiction: false, strange, related, detail };
     }
     if (fresh.length || foreign.some((word) => lex.isFeeling(word))) return unsure;
@@ -475,7 +502,9 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   if (others && misplaced.length) return { verdict: denied(), contradiction: true, strange, related, detail };
   // "帽子是雪人自己戴上的": a thing did it by itself only where the story's sentence has nobody doing it.
   const itself = /(.{1,4}?)(是)?(?<![给对为替帮跟和向让])自己(?!的)/.exec(text);
-  if (itself && !lex.isPerson(itself[1]) && !/^(他|她|它)/.test(itself[1]) && best.tokens.some((t) => named(t.word) && !content.includes(t.word))) {
+  // The one doing it by itself is the word just before "自己": a person or an animal may well do so.
+  const doer = itself ? content.find((word) => text.slice(0, text.indexOf('自己')).endsWith(word)) : undefined;
+  if (itself && !(doer && lex.isPerson(doer)) && !lex.isPerson(itself[1]) && !/^(他|她|它)/.test(itself[1]) && best.tokens.some((t) => named(t.word) && !content.includes(t.word))) {
     return { verdict: denied(), contradiction: true, strange, related, detail };
   }
   // Polarity is the predicate's: "阁楼确实没人住，但里面放着钢琴" still has the piano.
@@ -524,7 +553,15 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
   const tags = new Map(tokens.map((t) => [t.word, t.tag]));
   const reading = readAgainstStory(riddle, text, content, tags);
   const story = readStory(riddle);
-  const foreign = content.filter((word) => !story.text.includes(word) && !story.authored.includes(word));
+  // Words neither the story, in its words or near them, nor a true fact has (a false fact's words are
+  // a wrong guess's); how and when ("事先", "早点") change no claim a fact makes.
+  const foreign = content.filter(
+    (word) =>
+      !/^(d|t|f)/.test(tags.get(word) ?? '') &&
+      !trueWords(riddle).includes(word) &&
+      !story.sentences.some((sentence) => saysInOtherWords(sentence, word)) &&
+      !nearStory(word, story, (other) => story.text.includes(other)),
+  );
   const found = bestFact(riddle, text, content.filter((word) => lex.isPerson(word) && word !== '人'));
   const detailScore = Math.max(0, ...compile(riddle).irrelevant.map((match) => findMatch(match, text)?.score ?? 0));
 

@@ -79,7 +79,7 @@ function combineReason(parts: ClaimResult[]): ClaimResult | null {
 
 /** Words that end a question and mark nothing; "对吗" after a guess turns it into a question. */
 const TAIL = /(对吗|是吗|对不对|是不是|对吧|是吧|没错吧|没错吗|吗|吧|呢|么|嘛|啊|呀|哦|啦)$/;
-const LEAD = /^(我猜|我觉得|我认为|我想|我估计|我怀疑|我问一下|请问|主持人|那么|那|所以|所以说|是不是说|也就是说|难道说|会不会是|是不是|有没有可能|有可能|可能|应该|大概|估计|感觉)+/;
+const LEAD = /^(我猜|我觉得|我认为|我想|我估计|我怀疑|我问一下|请问|主持人|那么|那(?=[，,他她它你我])|所以|所以说|是不是说|也就是说|难道说|会不会是|是不是|有没有可能|有可能|可能|应该|大概|估计|感觉)+/;
 /** "不是…吗" asks the positive ("他不是自己关的灯吗" = wasn't it him?). */
 const RHETORICAL = /^(.{0,6}?)(?<!是)不是(?!不)(.+?)(吗|么)$/;
 /** Parts of a compound question; a part opening with these continues the one before. */
