@@ -380,6 +380,25 @@ describe('judging a claim where the story says it', () => {
   });
 });
 
+describe('claims that share words with the story but not its claim', () => {
+  it.each([
+    // "那家人" is the family of strangers, and a leading "那" before it is no filler.
+    ['parrot-number', '那家人喂鹦鹉吃东西了吗', 'yes'],
+    // An animal may do a thing by itself; "A是听B…" makes nobody anybody.
+    ['parrot-number', '是鹦鹉自己把号码说出来的？', 'yes'],
+    ['parrot-number', '陌生人是听鹦鹉念数字才打的电话', 'not no'],
+    // Someone the story does not have, doing what the story never tells, is not for it to deny; a
+    // judging word ("特殊") is not contradicted by the story's concrete one.
+    ['umbrella', '伞是她男朋友送的吗', 'irrelevant'],
+    ['umbrella', '这是一把特殊的伞吧', 'not no'],
+  ])('%s: %s → %s', (id, question, expected) => {
+    const judgement = judgeQuestion(bank.byId(id)!, question);
+    const verdict = judgement.kind === 'verdict' ? judgement.verdict : judgement.kind;
+    if (expected === 'not no') expect(verdict).not.toBe('no');
+    else expect(verdict).toBe(expected);
+  });
+});
+
 describe('reading a line', () => {
   it.each([
     ['他不是自己跳下去的吗', ['自己'], true],
