@@ -5,7 +5,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import { type Db, inTransaction } from '../db/database';
 import { hasNul } from '../db/faults';
 import { nextPlayOrder } from './play-order';
-import { preparedQuery } from '../db/prepared';
+import { compiledStatement, preparedQuery } from '../db/prepared';
 import type { ChangeFeed } from '../db/change-feed';
 import { ReadCache } from '../db/read-cache';
 import { followChanges } from '../db/read-caches';
@@ -65,6 +65,10 @@ interface ArchiveStatRow extends ArchiveRow {
 export class ArchiveService {
   private readonly selectPage;
   private readonly selectOne;
+  /** The statements of `applyChange`, compiled once: building them cost more than running them. */
+  private readonly touchPlayed;
+  private readonly touchPlayedAs;
+  private readonly stats;
 
   constructor(
     private readonly db: Db,
@@ -105,6 +109,22 @@ export class ArchiveService {
         .where('a.id', '=', '')
         .orderBy('s.stat_name'),
     );
+    const played = ['now', 'account', 'archive'] as const;
+    this.touchPlayed = compiledStatement(db, played, (v, q) =>
+      q
+        .updateTable('archives')
+        .set({ last_play_time: v.now, updated_at: v.now, play_order: nextPlayOrder(q, v.account) })
+        .where('account_id', '=', v.account)
+        .where('id', '=', v.archive),
+    );
+    this.touchPlayedAs = compiledStatement(db, [...played, 'personality'], (v, q) =>
+      q
+        .updateTable('archives')
+        .set({ last_play_time: v.now, updated_at: v.now, play_order: nextPlayOrder(q, v.account), personality: v.personality })
+        .where('account_id', '=', v.account)
+        .where('id', '=', v.archive),
+    );
+    this.stats = statStatements(db);
   }
 
   async create(accountId: string, name: string, modelName: string): Promise<CreateResult> {
@@ -288,22 +308,15 @@ export class ArchiveService {
     return this.changing(accountId, () =>
       inTransaction(this.db, async (trx) => {
         // The archive row is locked first, as a story choice does, before its children.
-        const touched = await trx
-          .updateTable('archives')
-          .set({
-            last_play_time: now,
-            updated_at: now,
-            play_order: nextPlayOrder(trx, accountId),
-            ...(change.personality ? { personality: change.personality } : {}),
-          })
-          .where('account_id', '=', accountId)
-          .where('id', '=', archiveId)
-          .executeTakeFirst();
-        if (Number(touched.numUpdatedRows) === 0) return null;
+        const played = { now, account: accountId, archive: archiveId };
+        const touched = change.personality
+          ? await this.touchPlayedAs(trx, { ...played, personality: change.personality })
+          : await this.touchPlayed(trx, played);
+        if (Number(touched.numAffectedRows ?? 0) === 0) return null;
         const stats: StatChange[] = [];
         for (const [name, delta] of Object.entries(change.deltas)) {
           if (!Number.isInteger(delta) || delta === 0) continue;
-          const moved = await moveStat(trx, archiveId, name, delta, min, max);
+          const moved = await moveStat(trx, this.stats, archiveId, name, delta, min, max);
           if (moved) stats.push(moved);
         }
         const written = alsoWrite ? await alsoWrite(trx, stats) : undefined;
@@ -361,7 +374,30 @@ function groupArchives(rows: ArchiveStatRow[]): ArchiveRecord[] {
  * caller holds the archive row, so the stat cannot change meanwhile. On PostgreSQL the value before
  * and the write are one statement (one round trip instead of two).
  */
-async function moveStat(trx: Db, archiveId: string, name: string, delta: number, min: number, max: number): Promise<StatChange | null> {
+/** The SQLite statements of `moveStat`, compiled once. */
+function statStatements(db: Db) {
+  return {
+    read: compiledStatement(db, ['archive', 'name'], (v, q) =>
+      q.selectFrom('archive_stats').select('value').where('archive_id', '=', v.archive).where('stat_name', '=', v.name),
+    ),
+    write: compiledStatement(db, ['archive', 'name', 'value'], (v, q) =>
+      q
+        .insertInto('archive_stats')
+        .values({ archive_id: v.archive, stat_name: v.name, value: v.value })
+        .onConflict((oc) => oc.columns(['archive_id', 'stat_name']).doUpdateSet({ value: v.value })),
+    ),
+  };
+}
+
+async function moveStat(
+  trx: Db,
+  statements: ReturnType<typeof statStatements>,
+  archiveId: string,
+  name: string,
+  delta: number,
+  min: number,
+  max: number,
+): Promise<StatChange | null> {
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
     const { rows } = await sql<{ value: number; before: number | null }>`
       WITH before AS (SELECT value FROM archive_stats WHERE archive_id = ${archiveId} AND stat_name = ${name})
@@ -376,19 +412,10 @@ async function moveStat(trx: Db, archiveId: string, name: string, delta: number,
     const to = Number(rows[0]?.value ?? from);
     return to === from ? null : { stats_name: name, delta: to - from, value: to };
   }
-  const before = await trx
-    .selectFrom('archive_stats')
-    .select('value')
-    .where('archive_id', '=', archiveId)
-    .where('stat_name', '=', name)
-    .executeTakeFirst();
+  const [before] = (await statements.read(trx, { archive: archiveId, name })).rows;
   const from = before ? Number(before.value) : 0;
   const to = Math.min(max, Math.max(min, from + delta));
   if (to === from) return null;
-  await trx
-    .insertInto('archive_stats')
-    .values({ archive_id: archiveId, stat_name: name, value: to })
-    .onConflict((oc) => oc.columns(['archive_id', 'stat_name']).doUpdateSet({ value: to }))
-    .execute();
+  await statements.write(trx, { archive: archiveId, name, value: to });
   return { stats_name: name, delta: to - from, value: to };
 }

@@ -29,6 +29,7 @@ import {
   memoryStatements,
 } from './memory';
 import { MAX_DELTA_PER_LINE, PERSONALITY_COOLDOWN_LINES, STAT_BOUNDS, acceptedDelta, proposedPersonality } from './rules';
+import { keptLineStatements } from './kept-lines';
 import { anyChapterDone, chapterMark, dueChapter, offeredChapters, setChapterMark, storyStageOf } from './chapters';
 import { type LineStatements, lineStatements } from './line-statements-pg';
 
@@ -495,16 +496,10 @@ export class ChatService {
 
   /** Keeps the exchange for the chat screen's history; runs with the archive row locked, so `seq` cannot collide. */
   private async keepLines(trx: Db, archiveId: string, conversationId: string, line: string, reply: string, stats: StatChange[], now: number): Promise<void> {
-    const last = await trx.selectFrom('chat_lines').select((eb) => eb.fn.max('seq').as('seq')).where('archive_id', '=', archiveId).executeTakeFirst();
+    const statements = keptLineStatements(this.options.db);
+    const [last] = (await statements.lastSeq(trx, { archive: archiveId })).rows;
     const seq = Number(last?.seq ?? 0);
-    const row = { archive_id: archiveId, conversation_id: conversationId, created_at: now };
-    await trx
-      .insertInto('chat_lines')
-      .values([
-        { ...row, seq: seq + 1, is_user: 1, text: line, stats: '[]' },
-        { ...row, seq: seq + 2, is_user: 0, text: reply, stats: JSON.stringify(stats) },
-      ])
-      .execute();
+    await statements.insertPair(trx, { archive: archiveId, conversation: conversationId, now, seq: seq + 1, line, replySeq: seq + 2, reply, stats: JSON.stringify(stats) });
   }
 
   /**
