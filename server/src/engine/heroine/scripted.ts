@@ -69,6 +69,13 @@ export function lineKey(place: string): string {
   return hash.toString(36);
 }
 
+/** Each id with the last place it holds in `ids`. */
+function lastPlaces(ids: string[]): Map<string, number> {
+  const places = new Map<string, number>();
+  for (let at = 0; at < ids.length; at += 1) places.set(ids[at], at);
+  return places;
+}
+
 /** Where she turns when every line of a kind was said in the conversation already. */
 const DEFAULT_NEARBY = ['ack_answer', 'ask_back', 'fallback', 'question_general'];
 const NEARBY: Record<string, string[]> = {
@@ -142,8 +149,8 @@ export class ScriptedHeroineEngine implements Engine {
     const recentLines = context.recentLines ?? [];
     const avoid = {
       conversation: new Set(context.conversationLines ?? []),
-      recent: recentLines,
-      recentSet: new Set(recentLines),
+      // Where each of her recent lines was said last: whether it was said lately, and how long ago.
+      recentAt: lastPlaces(recentLines),
       lastText,
     };
     const story = context.story ?? 'early';
@@ -213,7 +220,7 @@ export class ScriptedHeroineEngine implements Engine {
   private sayFact(
     persona: Personality,
     fact: SelfFact,
-    avoid: { conversation: Set<string>; recent: string[]; recentSet: Set<string>; lastText: string },
+    avoid: { conversation: Set<string>; recentAt: Map<string, number>; lastText: string },
     random: () => number,
   ): Candidate | undefined {
     const frame = this.content.self.frames[persona];
@@ -227,7 +234,7 @@ export class ScriptedHeroineEngine implements Engine {
         }),
       ),
     );
-    const said = (candidate: Candidate) => avoid.conversation.has(candidate.id) || avoid.recentSet.has(candidate.id);
+    const said = (candidate: Candidate) => avoid.conversation.has(candidate.id) || avoid.recentAt.has(candidate.id);
     // The same fact said twice lately comes in its other words.
     const saidWords = new Set(options.filter(said).map((candidate) => candidate.fact));
     let choices = options.filter((candidate) => !said(candidate) && !saidWords.has(candidate.fact) && candidate.text !== avoid.lastText);
@@ -242,7 +249,7 @@ export class ScriptedHeroineEngine implements Engine {
     facts: Record<string, string>,
     values: Record<string, string>,
     story: StoryStage,
-    avoid: { conversation: Set<string>; recent: string[]; recentSet: Set<string>; lastText: string },
+    avoid: { conversation: Set<string>; recentAt: Map<string, number>; lastText: string },
     random: () => number,
     without?: RegExp,
   ): Candidate | undefined {
@@ -278,14 +285,14 @@ export class ScriptedHeroineEngine implements Engine {
     let preferred = usable;
     if (naming.length > 0) preferred = naming;
     else if (personal.length > 0 && (values.value || values.pet || values.what || values.favourite || random() < 0.6)) preferred = personal;
-    const fresh = (candidate: Candidate) => !avoid.conversation.has(candidate.id) && !avoid.recentSet.has(candidate.id);
+    const fresh = (candidate: Candidate) => !avoid.conversation.has(candidate.id) && !avoid.recentAt.has(candidate.id);
     let choices = preferred.filter(fresh);
     if (choices.length === 0) choices = usable.filter(fresh);
     // Everything was said lately: what she said longest ago, from outside this conversation if she can.
     if (choices.length === 0) {
       const outside = usable.filter((candidate) => !avoid.conversation.has(candidate.id));
       const pool = outside.length > 0 ? outside : usable;
-      const ages = pool.map((candidate) => avoid.recent.lastIndexOf(candidate.id));
+      const ages = pool.map((candidate) => avoid.recentAt.get(candidate.id) ?? -1);
       const oldest = Math.min(...ages);
       choices = pool.filter((_candidate, at) => ages[at] === oldest);
     }
