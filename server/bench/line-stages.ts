@@ -6,6 +6,9 @@
  *
  *   cd server && npx tsx bench/line-stages.ts     (LINES=4000 by default)
  *
+ * Wall times stretch when the machine is busy; the process's CPU time per line, printed last,
+ * does much less.
+ *
  * Stages nest: "transaction" holds her memory write, the kept lines and the daily unit; "chat
  * service" holds everything from the archive read to the commit; "HTTP" is a whole request through
  * Fastify (inject: routing, hooks, validation, the token check, serialisation, the request log).
@@ -125,6 +128,7 @@ async function main(): Promise<void> {
     // Warm-up: her memory of every archive fills (recent lines, the conversation's lines).
     for (let i = 0; i < Math.max(2000, lines / 2); i += 1) await send();
     counting = true;
+    const cpuBefore = process.cpuUsage();
     const start = performance.now();
     for (let i = 0; i < lines; i += 1) {
       const before = performance.now();
@@ -132,12 +136,15 @@ async function main(): Promise<void> {
       totals.set('HTTP', (totals.get('HTTP') ?? 0) + performance.now() - before);
     }
     const wall = performance.now() - start;
+    const cpu = process.cpuUsage(cpuBefore);
     counting = false;
     const memory = await (chatService.recall as (id: string) => Promise<unknown>).call(chat, archiveIds[0]);
     console.log(`${lines} lines one at a time, SQLite, scripted heroine; her memory of an archive is ${JSON.stringify(memory).length} characters`);
     console.log(`${'stage'.padEnd(18)} µs per line`);
     for (const [stage, ms] of [...totals].sort((a, b) => b[1] - a[1])) console.log(`${stage.padEnd(18)} ${((ms * 1000) / lines).toFixed(1).padStart(8)}`);
     console.log(`${'wall'.padEnd(18)} ${((wall * 1000) / lines).toFixed(1).padStart(8)}`);
+    // The process's own CPU time: what the machine's other work does not stretch.
+    console.log(`${'CPU of the process'.padEnd(18)} ${((cpu.user + cpu.system) / lines).toFixed(1).padStart(8)}`);
     if (statements.size > 0) {
       console.log('\ninside SQLite, µs per line / runs per line, by statement');
       for (const [text, { ms, runs }] of [...statements].sort((a, b) => b[1].ms - a[1].ms)) {
