@@ -1035,9 +1035,10 @@ export function memoryQuestion(line: string): SlotKey | 'any' | 'event' | undefi
   const text = /我/.test(line) ? line : line.replace(/阿姨/g, '我');
   if (!/我/.test(text) && !/记得/.test(text)) return undefined;
   const mine = text.replace(/你/g, '');
-  if (/我(的名字|叫(什么|啥|谁))|我是谁/.test(mine)) return 'name';
+  if (/我的?名字|我叫(什么|啥|谁)|我是谁/.test(mine)) return 'name';
   if (/我(今年)?(多大|几岁)/.test(mine)) return 'age';
-  if (/我(的)?生日|今天是我(的)?(什么|啥)(日子)?/.test(mine)) return 'birthday';
+  if (/我(的)?生日|我(是)?(几月|哪天|哪一天|什么时候)(几号)?(的)?(过)?生日|今天是我(的)?(什么|啥)(日子)?/.test(mine)) return 'birthday';
+  if (/我养的?(是)?(什么|啥|猫还是狗|狗还是猫)|我养了(什么|啥)/.test(mine)) return 'pet';
   if (/我(家|的)?(的)?(猫|狗|仓鼠|兔子|鹦鹉|宠物|柯基|金毛|狗狗|猫咪)(的名字)?叫/.test(mine) || /我(家|的)(猫|狗|仓鼠|兔子|鹦鹉|宠物)(叫|是)?(什么|啥)/.test(mine)) return 'pet';
   if (new RegExp(`我(的)?(${RELATIONS})(叫|是谁|的名字)`).test(mine)) return 'person';
   if (/(我|我的)(啥时候|什么时候|哪天|哪一天)(要)?(考试|考|面试|答辩)|(考试|面试|答辩)是?(在)?(哪天|哪一天|什么时候|啥时候|几号)/.test(mine)) return 'event';
@@ -1046,7 +1047,7 @@ export function memoryQuestion(line: string): SlotKey | 'any' | 'event' | undefi
   if (/我(是)?(做|干)(什么|啥)(的|工作)?|我的工作/.test(mine)) return 'job';
   if (/我(最)?(不喜欢|不爱|不吃|讨厌)(吃|喝|听|玩|看)?(什么|啥)/.test(mine)) return 'dislike';
   if (/我(最)?(喜欢|爱)(吃|喝|听|玩)?(的)?(什么|啥|是什么|是啥)/.test(mine)) return 'like';
-  if (/(还)?记得(我|吗|不)|你记得.*我/.test(text)) return 'any';
+  if (/(还)?记得(我|吗|不)|你记得.*我|对我(的)?了解|了解我(多少|什么)|知道我(多少|哪些|些什么)/.test(text)) return 'any';
   return undefined;
 }
 
