@@ -16,7 +16,6 @@ import {
   createTestServer,
   signUpAndIn,
   tokenRequest,
-  withSchemaLockOn,
 } from './helpers';
 
 const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
@@ -102,13 +101,10 @@ describe.skipIf(!pgUrl)('a PostgreSQL backup with pg_dump', () => {
       const dump = path.join(dumpDir, 'tamsel.dump');
       execFileSync('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${dump}`, `--dbname=${pgUrl}`]);
       await server.app.close();
-      // The schema is lost; a fresh one is made from the dump alone (taking turns with the other
-      // test files, whose migrations read the catalogue).
-      const database = await withSchemaLockOn(pgUrl!, async () => {
-        await admin.query(`DROP SCHEMA ${quoteIdentifier(schema)} CASCADE`);
-        execFileSync('pg_restore', ['--no-owner', `--dbname=${pgUrl}`, dump]);
-        return openDatabase({ databaseUrl: pgUrl, pgSchema: schema, pgPoolSize: 2 });
-      });
+      // The schema is lost; a fresh one is made from the dump alone.
+      await admin.query(`DROP SCHEMA ${quoteIdentifier(schema)} CASCADE`);
+      execFileSync('pg_restore', ['--no-owner', `--dbname=${pgUrl}`, dump]);
+      const database = await openDatabase({ databaseUrl: pgUrl, pgSchema: schema, pgPoolSize: 2 });
       restored = await buildServer({ config: server.config, database, choiceTable: TEST_CHOICES });
       expect((await archivesAfterSignIn(restored, user.username)).sort()).toEqual(['第一个', '第二个'].sort());
     } finally {

@@ -49,14 +49,11 @@ export const TEST_CHOICES = parseChoiceTable({
   },
 });
 
-export const SCHEMA_LOCK_KEY = 7_261_735;
-
-// Migrations read the catalogue, which fails while another file drops its schema: take turns.
-export async function withSchemaLockOn<T>(pgUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+/** A connection of its own for creating and dropping a test's schema. */
+async function withAdminClient<T>(pgUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: pgUrl });
   await client.connect();
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
     return await work(client);
   } finally {
     await client.end();
@@ -116,8 +113,8 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   if (pgUrl) {
     const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
     pgSchema = schema;
-    const withSchemaLock = <T>(work: (client: pg.Client) => Promise<T>) => withSchemaLockOn(pgUrl, work);
-    database = await withSchemaLock(async (client) => {
+    const withAdmin = <T>(work: (client: pg.Client) => Promise<T>) => withAdminClient(pgUrl, work);
+    database = await withAdmin(async (client) => {
       await client.query(`CREATE SCHEMA ${quoteIdentifier(schema)}`);
       return openDatabase({
         databaseUrl: pgUrl,
@@ -128,7 +125,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
       });
     });
     dropSchema = () =>
-      withSchemaLock(async (client) => {
+      withAdmin(async (client) => {
         await client.query(`DROP SCHEMA ${quoteIdentifier(schema)} CASCADE`);
       });
   } else {
@@ -167,7 +164,7 @@ export async function createSecondInstance(first: TestServer, options: { config?
   const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
   if (!pgUrl || !first.pgSchema) throw new Error('a second instance needs PostgreSQL');
   const schema = first.pgSchema;
-  const database = await withSchemaLockOn(pgUrl, () => openDatabase({ databaseUrl: pgUrl, pgSchema: schema, pgPoolSize: 5, pgApplicationName: schema }));
+  const database = await openDatabase({ databaseUrl: pgUrl, pgSchema: schema, pgPoolSize: 5, pgApplicationName: schema });
   const config = { ...first.config, ...options.config };
   const app = await buildServer({ config, database, clock: first.clock, choiceTable: TEST_CHOICES, synthesiser: options.synthesiser });
   await app.ready();

@@ -3,7 +3,6 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { benchSchema } from '../bench/common';
-import { withSchemaLockOn } from './helpers';
 import { postJson, signUpAndInOverHttp } from './support/http-player';
 import { type ServiceProcess, buildServiceBundle, startServiceProcess, tempDataDir } from './support/service-process';
 
@@ -38,12 +37,10 @@ describe.skipIf(!pgUrl)('her memory with two service processes on one database',
       TAMSEL_CHAT_DAILY_QUOTA: '1000',
       TAMSEL_SHUTDOWN_DRAIN_MS: '0',
     };
-    await withSchemaLockOn(pgUrl!, async () => {
-      services = [await startServiceProcess(bundle, env)];
-      await services[0].running;
-      services.push(await startServiceProcess(bundle, env));
-      await services[1].running;
-    });
+    services = [await startServiceProcess(bundle, env)];
+    await services[0].running;
+    services.push(await startServiceProcess(bundle, env));
+    await services[1].running;
     sql = new pg.Client({ connectionString: pgUrl, options: `-c search_path=${created.schema}` });
     await sql.connect();
   }, 60_000);

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServiceBundle, freePort, startServiceProcess, tempDataDir } from './support/service-process';
 import { benchSchema } from '../bench/common';
-import { withSchemaLockOn } from './helpers';
 import { postJson, request, signUpAndInOverHttp } from './support/http-player';
 
 const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
@@ -41,20 +40,20 @@ describe('a start while the database cannot be reached', () => {
       TAMSEL_DB_STARTUP_WAIT_MS: '20000',
       TAMSEL_DATA_DIR: tempDataDir(),
     });
-    // The database "comes up" a moment later: a relay to the test database opens on its port.
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // The database "comes up" once the service has said it waits for it: a relay to the test
+    // database opens on its port.
+    for (let waited = 0; !service.output().includes('waiting for the database'); waited += 50) {
+      if (waited > 15_000) throw new Error(`the service never said it waits for the database:\n${service.output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     const relay = net.createServer((client) => {
       const upstream = net.connect(Number(target.port || 5432), target.hostname);
       client.pipe(upstream).pipe(client);
       for (const socket of [client, upstream]) socket.on('error', () => socket.destroy());
     });
     try {
-      // Its migrations read the catalogue, which other test files change: open up while holding the turn.
-      await withSchemaLockOn(pgUrl!, async () => {
-        await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
-        await service.running;
-      });
-      expect(service.output()).toContain('waiting for the database');
+      await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+      await service.running;
       expect((await request(`${service.url}/readyz`)).status).toBe(200);
     } finally {
       service.child.kill('SIGTERM');

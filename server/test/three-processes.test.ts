@@ -3,7 +3,6 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { benchSchema } from '../bench/common';
-import { withSchemaLockOn } from './helpers';
 import { type Balancer, haproxyPath, startBalancer } from './support/balancer';
 import { type HttpAnswer, type HttpPlayer, postJson, request, signInOverHttp, signUpAndInOverHttp } from './support/http-player';
 import { type ServiceProcess, buildServiceBundle, startServiceProcess, tempDataDir } from './support/service-process';
@@ -48,14 +47,11 @@ describe.skipIf(!pgUrl || !haproxy)('three service processes behind a load balan
       // Longer than the balancer needs to see a stopping process as not ready (300 ms checks).
       TAMSEL_SHUTDOWN_DRAIN_MS: '1000',
     });
-    // The first one migrates the fresh schema; the other two then find it current. Migrations read
-    // the catalogue, which other test files change when they drop their schemas: take turns.
-    await withSchemaLockOn(pgUrl!, async () => {
-      services = [await startServiceProcess(bundle, env)];
-      await services[0].running;
-      services.push(await startServiceProcess(bundle, env), await startServiceProcess(bundle, env));
-      await Promise.all(services.map((service) => service.running));
-    });
+    // The first one migrates the fresh schema; the other two then find it current.
+    services = [await startServiceProcess(bundle, env)];
+    await services[0].running;
+    services.push(await startServiceProcess(bundle, env), await startServiceProcess(bundle, env));
+    await Promise.all(services.map((service) => service.running));
     balancer = await startBalancer(haproxy!, services.map((service) => service.port));
     sql = new pg.Client({ connectionString: pgUrl, options: `-c search_path=${schema}` });
     await sql.connect();

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { type ChangeFeed, localChangeFeed, pgChangeFeed } from './change-feed';
 import { isRetryableConflict } from './faults';
 import { type Fsync, WalDurability } from './durability';
-import { migrateToLatest, pendingMigrations } from './migrate';
+import { migratePostgresSchema, migrateSqlite, pendingMigrations } from './migrate';
 import { preparedStatementName } from './prepared';
 import type { DatabaseSchema } from './schema';
 
@@ -97,7 +97,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   if (options.databaseUrl) await migratePostgres(options.databaseUrl, options);
   const handle = options.databaseUrl ? await openPostgres(options.databaseUrl, options) : openSqlite(options);
   try {
-    if (!options.databaseUrl) await migrateToLatest(handle.db as Kysely<unknown>);
+    if (!options.databaseUrl) await migrateSqlite(handle.db as Kysely<unknown>);
   } catch (error) {
     await handle.close();
     throw error;
@@ -140,7 +140,7 @@ async function migratePostgres(databaseUrl: string, options: DatabaseOptions): P
   pool.on('error', () => undefined);
   const db = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migrateToLatest(db, options.pgSchema);
+    await migratePostgresSchema(db, options.pgSchema);
   } finally {
     await db.destroy();
   }

@@ -1,42 +1,66 @@
-import { DEFAULT_MIGRATION_TABLE, type Kysely, type MigrationProvider, Migrator, sql } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { MIGRATIONS } from './migrations/index';
 
 const provider: MigrationProvider = {
   getMigrations: async () => ({ ...MIGRATIONS }),
 };
 
-/** Brings the schema up to date; a failed step stops the start with its name. */
-export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Promise<void> {
-  // With several schemas in one database the bookkeeping tables must be looked up in ours.
+type Migrations = Readonly<Record<string, Migration>>;
+
+/** Brings a SQLite database up to date; a failed step stops the start with its name. */
+export async function migrateSqlite(db: Kysely<unknown>, migrations: Migrations = MIGRATIONS): Promise<void> {
   // Each area appends under its own number; a newer number may already be applied where an older one
   // arrives later, which is fine since no migration depends on another area's.
-  const migrator = new Migrator({
-    db,
-    provider,
-    allowUnorderedMigrations: true,
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
-  for (let attempt = 1; ; attempt += 1) {
-    const { error, results } = await migrator.migrateToLatest();
-    const failed = results?.find((result) => result.status === 'Error');
-    if (!error && !failed) return;
-    // The migrator first scans the whole catalogue; a schema another process drops meanwhile makes
-    // that scan fail although nothing of ours is wrong. Nothing ran yet then, so it is safe to ask again.
-    if (!failed && attempt < 5 && isOtherSchemaGone(error, schema)) {
-      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
-      continue;
-    }
-    const name = failed ? ` (${failed.migrationName})` : '';
-    throw new Error(`database migration failed${name}: ${String(error)}`, { cause: error });
-  }
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => ({ ...migrations }) }, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (!error && !failed) return;
+  throw new Error(`database migration failed${failed ? ` (${failed.migrationName})` : ''}: ${String(error)}`, { cause: error });
 }
 
-/** PostgreSQL's "schema … does not exist" (3F000) naming a schema that is not the one we migrate. */
-export function isOtherSchemaGone(error: unknown, schema: string | undefined): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (code !== '3F000' || typeof message !== 'string') return false;
-  const named = /schema "([^"]+)" does not exist/.exec(message)?.[1];
-  return named !== undefined && named !== schema;
+// Any fixed number of ours: with its second half taken from the schema's name, processes migrating
+// the same schema wait for each other and processes on other schemas of the database do not.
+const MIGRATION_LOCK_SPACE = 0x7a3d;
+
+/**
+ * PostgreSQL keeps the migrator's own bookkeeping table (same name and columns, so either can read
+ * the other's), but not its way there: that scans every table of every schema in the database before
+ * each step and holds one lock for the whole database, so a database shared by many schemas migrates
+ * them one after another, slower with each schema added, and trips over one dropped meanwhile. Here
+ * the lock is the schema's own and the only tables read are ours. Every pending step runs in one
+ * transaction, in name order, so a failed step leaves the schema as it was.
+ */
+export async function migratePostgresSchema(db: Kysely<unknown>, schema: string | undefined, migrations: Migrations = MIGRATIONS): Promise<void> {
+  const table = bookkeepingTable(schema);
+  const lockKey = schema ?? 'public';
+  await db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK_SPACE}::int, hashtext(${lockKey}))`.execute(connection);
+    try {
+      await sql`create table if not exists ${table} (name varchar(255) not null primary key, timestamp varchar(255) not null)`.execute(connection);
+      const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(connection);
+      const done = new Set(rows.map((row) => row.name));
+      const pending = Object.keys(migrations).filter((name) => !done.has(name)).sort();
+      if (pending.length === 0) return;
+      let running = '';
+      try {
+        await connection.transaction().execute(async (trx) => {
+          for (const name of pending) {
+            running = name;
+            await migrations[name]!.up(trx as unknown as Kysely<unknown>);
+            await sql`insert into ${table} (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(trx);
+          }
+        });
+      } catch (error) {
+        throw new Error(`database migration failed (${running}): ${String(error)}`, { cause: error });
+      }
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK_SPACE}::int, hashtext(${lockKey}))`.execute(connection);
+    }
+  });
+}
+
+function bookkeepingTable(schema: string | undefined) {
+  return schema ? sql.table(`${schema}.${DEFAULT_MIGRATION_TABLE}`) : sql.table(DEFAULT_MIGRATION_TABLE);
 }
 
 /**
@@ -45,7 +69,7 @@ export function isOtherSchemaGone(error: unknown, schema: string | undefined): b
  * slower and trips over schemas being dropped at the same moment.
  */
 export async function pendingMigrations(db: Kysely<unknown>, schema?: string): Promise<string[]> {
-  const table = schema ? sql.table(`${schema}.${DEFAULT_MIGRATION_TABLE}`) : sql.table(DEFAULT_MIGRATION_TABLE);
+  const table = bookkeepingTable(schema);
   const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db);
   const done = new Set(rows.map((row) => row.name));
   return Object.keys(await provider.getMigrations()).filter((name) => !done.has(name));
