@@ -198,6 +198,8 @@ interface StoryReading {
   detail: boolean;
   /** One sentence says every word of the claim, its predicate too: the story itself answers. */
   full?: boolean;
+  /** Full, and every word of the claim is a word of that sentence, not a piece of a longer one. */
+  whole?: boolean;
   /** The claim is built on something the story does not have ("死者…"). */
   presupposes?: boolean;
 }
@@ -537,9 +539,10 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     return unsure;
   }
   const full = content.length >= 2 && samePredicate && content.every((word) => covered.includes(word) || /^(f|t)/.test(tags.get(word) ?? ''));
+  const whole = full && content.every((word) => /^(f|t)/.test(tags.get(word) ?? '') || best.tokens.some((t) => t.word === word || (COMPLEMENT_OF.test(t.word) && t.word.startsWith(word))));
   // A figure of the claim the story never gives ("她今年八岁吗"): the words that hold prove nothing of it.
   if (claimNegated === storyNegated && numbers.some((n) => !storyNumbers.some((m) => m.unit === n.unit && !m.rough))) return unsure;
-  return { verdict: claimNegated === storyNegated ? 'yes' : 'no', contradiction: claimNegated !== storyNegated && !elsewhere.length, strange, related, detail, full };
+  return { verdict: claimNegated === storyNegated ? 'yes' : 'no', contradiction: claimNegated !== storyNegated && !elsewhere.length, strange, related, detail, full, whole };
 }
 
 /** Judges one claim; `text` is the player's words of that claim, already normalised. */
@@ -595,9 +598,19 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
     if (untold && truth === 'yes' && !numbersIn(factText).length && !matched.some((m) => numbersIn(m).length)) {
       return { verdict: 'irrelevant', negated: false, basis: 'unsure', related: true, sure: false };
     }
-    // The story's own sentence says all of it: it answers, where the fact only shares some words.
-    if (extra.length && reading.full && (reading.verdict === 'yes' || reading.verdict === 'no') && reading.verdict !== truth) {
+    // The story's own sentence says all of it, against a fact that shares only some words: it answers.
+    // Against a false fact, only where the sentence has each word as a word of its own ("树" inside
+    // "树爷爷" does not say a tree wrote).
+    if (extra.length && reading.full && (found.fact.truth === 'yes' || reading.whole) && (reading.verdict === 'yes' || reading.verdict === 'no') && reading.verdict !== truth) {
       return { verdict: reading.verdict, negated: false, basis: 'story', related: true, sure: true };
+    }
+    // A false fact found by one word of a claim that a true fact is about too ("她是看到灯闪才去开门的吗"
+    // against "她从窗户看见了门外的人" and "按铃时灯会闪"): the claim is about what the story says, not the guess.
+    const storyExtra = extra.filter((word) => !foreign.includes(word));
+    const alsoTrue = compile(riddle).facts.some((entry) => entry.fact.truth === 'yes' && findMatch(entry.match, text) !== null);
+    if (found.fact.truth === 'no' && found.match.length === 1 && storyExtra.length >= 2 && alsoTrue && reading.verdict !== 'no') {
+      if (reading.verdict === 'yes' && !reading.unsure && reading.full) return { verdict: 'yes', negated: false, basis: 'story', related: true, sure: true };
+      return { verdict: 'irrelevant', negated: false, basis: 'unsure', related: true, sure: false };
     }
     // A true fact about some of the claim's words: the rest must hold too, or the host cannot say 是.
     if (extra.length && truth === 'yes' && reading.verdict !== 'yes' && ((reading.verdict === 'no' && reading.contradiction) || extra.some((word) => foreign.includes(word)))) {

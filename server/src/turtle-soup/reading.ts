@@ -131,7 +131,7 @@ export function numbersIn(canonical: string): NumberMention[] {
     const minuteValue = minutes ? (minutes[1] === '半' ? 30 : minutes[1] === '一刻' ? 15 : parseNumber(minutes[1].replace(/分$/, ''))) : 0;
     // "一层层", "一遍遍": one after another, not a figure.
     // "一个人" is alone, not a head count to hold against "两人" elsewhere.
-    const repeated = rest.startsWith(match[5]) || (value === 1 && match[5] === '人');
+    const repeated = rest.startsWith(match[5]) || rest.startsWith(match[0]) || (value === 1 && match[5] === '人');
     const rough = repeated || Boolean(match[2]) || match[1].includes('几') || /几|好|约|大概|差不多/.test(before) || /^(多|左右|前后|出头)/.test(minutes ? rest.slice(minutes[0].length) : rest);
     found.push({ value: value + (minuteValue ?? 0) / 60, unit, rough });
   }
