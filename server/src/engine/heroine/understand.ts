@@ -384,7 +384,7 @@ export class LineReader {
       }
     }
     // "麻烦你了" and "烦恼" call no one a nuisance.
-    const insult = relationalUsed ? undefined : findWord(plain.replace(/麻烦|烦恼|不烦/g, '□□'), lexicon.insults);
+    const insult = relationalUsed ? undefined : findWord(plain.replace(/麻烦|烦恼/g, '□□'), lexicon.insults);
     if (insult) {
       const beforeHer = lastIndexBefore(plain, ['你', '您', '小塔'], insult.at);
       const beforeSelf = lastIndexBefore(plain, ['我'], insult.at);
@@ -484,7 +484,7 @@ export class LineReader {
     const selfInsult = readings.some((reading) => reading.selfInsult);
     // Telling one's birthday or a pet's name is glad news unless the words say otherwise.
     // A date told ("我生日是3月14号") is only a fact.
-    const gladNews = !empty && (/(今天|明天|后天)(是)?我(的)?生日|我(今天)?(过)?生日(?!\s*(是|在)?\s*[\d零一二三四五六七八九十]+月)/u.test(text) || /(叫|名叫)\p{Script=Han}{1,4}/u.test(text) && /猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛/.test(text));
+    const gladNews = !empty && (/(捡到|领养|收养|抱回)(了)?(一|1)?(只|条)/.test(text) ||/(今天|明天|后天)(是)?我(的)?生日|我(今天)?(过)?生日(?!\s*(是|在)?\s*[\d零一二三四五六七八九十]+月)/u.test(text) || /(叫|名叫)\p{Script=Han}{1,4}/u.test(text) && /猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛/.test(text));
     if (gladNews && sentiment >= 0) {
       sentiment += 0.5;
       emotions.joy = (emotions.joy ?? 0) + 0.6;
@@ -551,11 +551,11 @@ export class LineReader {
       const eventTopicOf = event.kind === 'ill' && event.who ? (/室友|同桌|闺蜜|朋友|同事|老板/.test(event.who) ? 'friends' : 'family') : eventTopic(event.kind);
       totals[eventTopicOf] = (totals[eventTopicOf] ?? 0) + 5;
     }
-    if (slots.pet) totals.pet = (totals.pet ?? 0) + 3;
+    if (slots.pet) totals.pet = (totals.pet ?? 0) + 5;
     if (aboutPet) totals.pet = (totals.pet ?? 0) + 3;
     if (slots.birthday) totals.birthday = (totals.birthday ?? 0) + 3;
     // A job told is talk of work (or of school, for a student).
-    if (slots.job) totals[/学生|研究生/.test(slots.job) ? 'school' : 'work'] = (totals[/学生|研究生/.test(slots.job) ? 'school' : 'work'] ?? 0) + 3;
+    if (slots.job) totals[/学生|研究生/.test(slots.job) ? 'school' : 'work'] = (totals[/学生|研究生/.test(slots.job) ? 'school' : 'work'] ?? 0) + 5;
     const towardHerSum = readings.reduce((sum, reading) => sum + reading.towardHer, 0);
     const praiseHer = readings.reduce((sum, reading) => sum + reading.praiseHer, 0);
     const insultHerFlag = readings.some((reading) => reading.insultHer);
@@ -598,7 +598,7 @@ export class LineReader {
     // goes on with the thread.
     const thread = known.thread ?? '';
     if (
-      THREADS.has(thread) && (topic === 'none' || topic === 'feeling' || (thread === 'breakup' && polarity === 'neg' && topicScore <= 4 && ['sleep', 'health', 'friends'].includes(topic))) &&
+      THREADS.has(thread) && (topic === 'none' || topic === 'feeling' || (thread === 'breakup' && polarity === 'neg' && (['sleep', 'health'].includes(topic) || (topic === 'friends' && topicScore <= 4)))) &&
       (act === 'statement' || (act === 'question' && !/你|您/.test(text))) && !asksMemory && !insultHer && praiseHer === 0 && towardHer === 0 &&
       (/它|他|她/.test(text) || (!/你|您/.test(text) && (polarity !== 'neu' || emotion !== 'neutral'))) && events.length === 0 && !/自己/.test(text)
     ) topic = thread as Topic;
@@ -788,7 +788,9 @@ export class LineReader {
     if (job && (/我/.test(text) || job.index === 0)) slots.job = job[1];
     const jobPhrase = this.patterns.jobPhrase?.exec(text);
     if (!slots.job && jobPhrase) slots.job = lexicon.jobPhrases![jobPhrase[1]];
-    const pet = this.patterns.pet.exec(text);
+    // "我今天在路上捡到一只小狗": a pet found or taken in is the player's pet now.
+    const adopted = new RegExp(`(?:捡到|捡了|领养了?|收养了?|抱回了?)(?:一|1|两)?(?:只|条)?(?:小)?(${this.petWords})`, 'u').exec(text);
+    const pet = this.patterns.pet.exec(text) ?? (adopted && /我/.test(text) ? adopted : null);
     if (pet) {
       const petName = cleanName(pet[2]);
       slots.pet = { kind: lexicon.pets[pet[1]], ...(petName ? { name: petName } : {}) };
