@@ -153,3 +153,30 @@ describe('questions about what the player told her', () => {
     expect(reader.read(line).asksMemory).toBe(key);
   });
 });
+
+describe('what a line means to her: scorn, denied insults and double negations', () => {
+  it.each([
+    // Glad words said to scorn.
+    ['哇 你可真聪明呢 这都不知道', 'neg', 'insult'],
+    ['好好好 你最厉害了行了吧', 'neg', 'insult'],
+    ['呵呵 谢谢你哦 帮大忙了', 'neg', 'cold'],
+    ['太好了 周末又要加班 我可真幸运', 'neg', 'cold'],
+    ['你可真聪明', 'pos', 'praise'],
+    ['太好了 周末不用加班', 'pos', 'happy'],
+    // Denied insults and two negations are kind.
+    ['谁说你丑了 你一点也不丑', 'pos', 'praise'],
+    ['你一点都不烦人', 'pos', 'praise'],
+    ['没有人会不喜欢你的', 'pos', 'praise'],
+    ['我没法不喜欢你', 'pos', 'praise'],
+    ['我不觉得你是个好人', 'neg', 'insult'],
+  ])('"%s" is %s, %s', (line, polarity, stance) => {
+    const u = reader.read(line);
+    expect([u.polarity, u.stance]).toEqual([polarity, stance]);
+  });
+
+  it('takes a bare "叫团子" for the name of the pet told before, and only then', () => {
+    expect(reader.read('叫团子', '', { unnamedPet: '猫' }).slots.pet).toEqual({ kind: '猫', name: '团子' });
+    expect(reader.read('叫团子').slots.pet).toBeUndefined();
+    expect(reader.read('猫生病了').slots.pet).toEqual({ kind: '猫' });
+  });
+});

@@ -270,7 +270,12 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
 
 /** What her memory tells the reader of the next line: the pets' names and the conversation's thread. */
 export function lineContextOf(memory: ChatMemory): LineContext {
-  return { pets: memory.profile.pets.map((pet) => pet.name ?? ''), thread: memory.conversation ? memory.lastTopic?.topic ?? null : null };
+  const unnamed = [...memory.profile.pets].reverse().find((pet) => !pet.name);
+  return {
+    pets: memory.profile.pets.map((pet) => pet.name ?? ''),
+    thread: memory.conversation ? memory.lastTopic?.topic ?? null : null,
+    ...(unnamed ? { unnamedPet: unnamed.kind } : {}),
+  };
 }
 
 /** "狗:馒馒" for the named pet a line is about: named in it, else the last one of the conversation. */

@@ -126,7 +126,8 @@ export function normalise(original: string, source: NormalisationTable = current
   signals.exclamations = (text.match(/[!！]/g) ?? []).length;
   signals.questionMarks = (text.match(/[?？]/g) ?? []).length;
   signals.trailing = /(?:…|\.{2,}|。{2,}|～|~)\s*$/.test(text);
-  signals.coldLaugh = /呵呵/.test(text) && !/呵呵呵呵/.test(text);
+  // A lone "呵" closing a line is as cold as "呵呵".
+  signals.coldLaugh = (/呵呵/.test(text) && !/呵呵呵呵/.test(text)) || /(?:^|[\s，,。])呵[。.！!~～…]*$/u.test(text);
   // Runs: 哈哈哈哈 → 哈哈, ！！！ → ！, 好好好好好 → 好好.
   text = text
     .replace(/([哈嘿嘻呵])\1{2,}/g, '$1$1')

@@ -96,6 +96,8 @@ export interface Understanding {
   quotesHer: boolean;
   /** Nothing to understand: only punctuation, or letters that are no words. */
   empty: boolean;
+  /** Glad words said to scorn. */
+  sarcastic?: boolean;
   signals: NormalisedText['signals'];
 }
 
@@ -103,6 +105,8 @@ export interface Understanding {
 export interface LineContext {
   pets?: string[];
   thread?: string | null;
+  /** The kind of the player's latest pet whose name she does not know yet, so "叫团子" names it. */
+  unnamedPet?: string;
 }
 
 /** Threads a short line goes on with when it has no topic of its own. */
@@ -151,6 +155,7 @@ const FALSE_FRIENDS = new Set(['冷淡', '冷漠', '冷静', '热情', '热心',
 const NUM = '(\\d{1,3}|[零〇一二两三四五六七八九十]{1,4})';
 const NAME = '([\\p{Script=Han}A-Za-z][\\p{Script=Han}A-Za-z0-9]{0,5})';
 const NOT_NAMES = new Set(['什么', '啥', '谁', '你', '我', '他', '她', '它', '什么名字', '啥名字', '哪个', '这个', '那个', '笨蛋', '宝宝', '学生']);
+const NAMED_NOW = new RegExp(`^(?:它|他|她)?(?:的名字)?(?:叫|名叫|叫做)\\s*${NAME}$`, 'u');
 const NAME_END = /(?:就行|就好|就可以|好了|吧|哦|啦|呀|呢|哈|了|嘛|的|，|。|！|,|\s).*$/u;
 
 function cleanName(raw: string | undefined): string | undefined {
@@ -219,7 +224,7 @@ export class LineReader {
   /** Words of the clauses read by the current `read`, in order. */
   private lastTokens: TaggedWord[] = [];
   /** Slot patterns, built once from the word lists (a line is read in well under a millisecond). */
-  private readonly patterns: Record<'name' | 'age' | 'birthday' | 'job' | 'pet' | 'petNamed' | 'person' | 'relative' | 'otherPerson', RegExp> & { jobPhrase?: RegExp };
+  private readonly patterns: Record<'name' | 'age' | 'birthday' | 'job' | 'pet' | 'petNamed' | 'person' | 'relative' | 'otherPerson' | 'petWord', RegExp> & { jobPhrase?: RegExp };
   private readonly petWords: string;
   private readonly quoted = { reply: '', text: '' };
   /** The sentiment words and topic cues by their first character, so a clause is only tried against words that can be in it. */
@@ -256,6 +261,7 @@ export class LineReader {
       petNamed: new RegExp(`(${this.petWords})(?:的名字|名字)?(?:叫|名叫)\\s*${NAME}`, 'u'),
       person: new RegExp(`(?:我|跟|和|还好|说|^|[\\s，,])(?:有)?(?:个|一个|的|家|们家)?(${peopleWords})(?:(?:的名字)?叫\\s*${NAME})?`, 'gu'),
       relative: new RegExp(`(${peopleWords})`, 'u'),
+      petWord: new RegExp(`(${this.petWords})`, 'u'),
       otherPerson: new RegExp(`^(?:我的?|我家|我们家)?(${peopleWords})(?!我)|^(他|她)(?:们)?(?!.*(?:跟我|和我|把我|甩了我))`, 'u'),
       ...(lexicon.jobPhrases ? { jobPhrase: new RegExp(`我(?:是|就是)?(?:个|一个|一名)?(${Object.keys(lexicon.jobPhrases).join('|')})的`, 'u') } : {}),
     };
@@ -326,11 +332,11 @@ export class LineReader {
     }
     // Swear words hold no mother, and "累成狗" or "夜猫子" no pet.
     const lowered = text.toLowerCase();
-    const cueText = lowered.replace(/他妈的?|你妈的?|尼玛/g, '').replace(/累成狗|单身狗|舔狗|狗粮|狗血|猫腻|夜猫子|熊猫眼/g, '□');
+    const cueText = lowered.replace(/他妈的?|你妈的?|尼玛|^妈的/g, '').replace(/累成狗|单身狗|舔狗|狗粮|狗血|猫腻|夜猫子|熊猫眼/g, '□');
     // A swear word is no mother: "他妈" may come as 他/妈.
     const cueWords = tokens
       .map((token) => token.word.toLowerCase())
-      .filter((word, at, all) => !/他妈|你妈|尼玛/.test(word) && !FALSE_FRIENDS.has(word) && !(word === '妈' && /^(他|你|尼)$/.test(all[at - 1] ?? '')) && !(/^(狗|猫)$/.test(word) && cueText !== lowered && /累成|单身|舔|夜|熊/.test(all[at - 1] ?? '')));
+      .filter((word, at, all) => !/他妈|你妈|尼玛/.test(word) && !FALSE_FRIENDS.has(word) && !(word === '妈' && (/^(他|你|尼)$/.test(all[at - 1] ?? '') || (at === 0 && all[1] === '的'))) && !(/^(狗|猫)$/.test(word) && cueText !== lowered && /累成|单身|舔|夜|熊/.test(all[at - 1] ?? '')));
     // A one-character cue counts only as a word of its own: 冷 in "好冷", not in "冷淡".
     const shortWords = cueWords.filter((word) => word.length <= 3);
     const found = this.cueFound;
@@ -408,10 +414,20 @@ export class LineReader {
         }
       }
     }
-    // "我又没说你不好": denying a bad word of her is kind.
-    if (/(没|又没|不是|并没有|从来没)(说|觉得|嫌|怪)(过)?你(不好|坏|差|笨|烦|无聊|讨厌|丑)/.test(plain)) {
+    // "我又没说你不好", "谁说你丑了", "你一点都不烦人": denying a bad word of her is kind.
+    if (
+      /(没|又没|不是|并没有|从来没)(说|觉得|嫌|怪)(过)?你(不好|坏|差|笨|烦|无聊|讨厌|丑)/.test(plain) ||
+      /谁说(过)?你.{0,2}(不好|坏|差|笨|烦|无聊|讨厌|丑|傻|菜)/.test(plain) ||
+      /你.{0,4}(一点都不|一点也不|并不|才不|没那么|也不|不)(烦人|烦|讨厌|讨人厌|丑|笨|傻|无聊|啰嗦|凶|差|菜)/.test(plain)
+    ) {
       reading.praiseHer += 1;
       reading.insultHer = false;
+    }
+    // "没有人会不喜欢你的", "我没法不喜欢你": two negations that say she is liked.
+    if (/(没有?人|谁)(会)?不(喜欢|爱)你|(没法|没办法|不得不|不能不|忍不住|控制不住)(不)?(喜欢|爱)(上)?你/.test(plain)) {
+      reading.towardHer = Math.max(reading.towardHer, 1);
+      reading.sentiment = Math.abs(reading.sentiment) + 0.8;
+      reading.emotions = { love: 1 };
     }
     // "要是……" and "如果……" only suppose: their feeling counts for less.
     if (/^(要是|如果|假如|万一)/.test(text)) reading.sentiment *= 0.3;
@@ -451,6 +467,26 @@ export class LineReader {
     const tokens = this.lastTokens;
 
     // Whole-message sentiment and feeling; emoji and laughter count as clauses of their own.
+    // Sarcasm: praise that scorns ("你可真聪明呢 这都不知道", "你最厉害了行了吧"), cold thanks ("呵呵 谢谢你哦"),
+    // and glad words over the same bad thing again ("太好了 周末又要加班").
+    const ending = text.replace(/[\s。！!~～…]+$/u, '');
+    const sarcastic = !empty && (
+      (/可真\p{Script=Han}{1,4}(呢|啊|哦)/u.test(text) && /这都不|这也不|连这都|这都没/.test(text)) ||
+      (/(行了吧|行了行了|满意了吧|好了吧)$/.test(ending) && readings.some((reading) => reading.praiseHer > 0 || reading.sentiment > 0)) ||
+      (signals.coldLaugh && /谢谢|感谢|帮大忙|真棒|真好/.test(text)) ||
+      (readings.some((reading) => /又(要|是|得|被|在)/.test(reading.text) && reading.sentiment < 0) &&
+        readings.some((reading) => reading.sentiment > 0.4 && /太好了|真棒|真幸运|可真|好极了|真不错|真行|太棒了/.test(reading.text)))
+    );
+    if (sarcastic) {
+      for (const reading of readings) {
+        if (reading.praiseHer > 0) {
+          reading.praiseHer = 0;
+          reading.insultHer = true;
+        }
+        if (reading.sentiment > 0) reading.sentiment = -reading.sentiment;
+        reading.emotions = { anger: Math.abs(reading.sentiment) + 0.5 };
+      }
+    }
     let sentiment = readings.reduce((sum, reading) => sum + reading.sentiment * reading.weight, 0);
     const emotions: Partial<Record<Emotion, number>> = {};
     for (const reading of readings) {
@@ -533,12 +569,21 @@ export class LineReader {
     const quotedOnly = quotesHer && remainder.replace(/[^\p{L}\p{N}]/gu, '') === '';
     const act = empty || quotedOnly ? (signals.questionMarks > 0 && !quotesHer ? 'question' : 'statement') : this.actOf(text, tokens, signals, line);
     const slots = empty ? {} : this.slotsOf(text, act);
+    // "叫团子" after "猫生病了": the name of the pet told before.
+    const namedNow = known.unnamedPet && act !== 'question' ? NAMED_NOW.exec(text.replace(/[\s，,。.!！~～…]+$/u, '')) : null;
+    const petName = cleanName(namedNow?.[1]);
+    if (petName && !slots.pet && !slots.name) slots.pet = { kind: known.unnamedPet!, name: petName };
+    // "猫生病了", "我的仓鼠跑了": a pet in trouble is the player's pet.
+    if (!slots.pet && events.some((event) => event.kind === 'pet_ill' || event.kind === 'pet_lost')) {
+      const kind = this.patterns.petWord.exec(text)?.[1];
+      if (kind) slots.pet = { kind: this.lexicon.pets[kind] };
+    }
     const asksMemory = act === 'question' ? memoryQuestion(text) : undefined;
     // "我跟你说过我生日没" asks; it tells no birthday (nor anything else that happened).
     if (act === 'question') {
       for (let at = events.length - 1; at >= 0; at -= 1) if (asksMemory || events[at].kind === 'birthday') events.splice(at, 1);
     }
-    const identity = /机器人|人工智能|\bai\b|程序|真人|真的人|bot|假的|是人吗|活人/i.test(text) && /你/.test(text) || /are you a/i.test(line);
+    const identity = /机器人|人工智能|\bai\b|程序|真人|真的人|bot|假的|是人吗|活人|背后有人|在打字|chatgpt|gpt|突然消失|会消失/i.test(text) && /你/.test(text) || /are you a/i.test(line);
     const herWords = /你|您|小塔|tamsel|your/i.test(text);
 
     // Topic: whole-line cues, the main clause counted double.
@@ -587,13 +632,16 @@ export class LineReader {
     if (selfInsult && topicScore < 3 && events.length === 0) topic = 'feeling';
     const about = aboutOf(readings, main);
     const asksHer = act === 'question' && herWords && !asksMemory && !identity;
-    if (identity && act === 'question') topic = 'identity';
+    // "你这AI也就这点水平了" is about what she is, said or asked.
+    if (identity && (act === 'question' || /人工智能|机器人|程序|chatgpt|gpt/i.test(text))) topic = 'identity';
     else if (asksMemory) topic = 'memory';
     else if (asksHer && !/[我]/.test(text.replace(/我们/g, '')) && /你|您|小塔|your/i.test(text)) topic = 'her';
     else if ((insultHer || praiseHer > 0 || towardHer !== 0) && (topic === 'none' || topic === 'feeling' || topicScore < 4)) topic = 'her';
     else if (topic === 'none' && act === 'statement' && (polarity !== 'neu' || emotion !== 'neutral') && about !== 'other' && !signals.laughs && !signals.coldLaugh && letters.length > 1) topic = 'feeling';
     if (topic === 'none' && (act === 'request') && /安慰|抱抱/.test(text)) topic = 'feeling';
     if (topic === 'none' && this.lexicon.rude.some((rude) => text.includes(rude)) && !selfInsult) topic = 'her';
+    // Scorn for what she said ("真棒 又是一句废话") is about her.
+    if (sarcastic && /废话|回答|你说的|你这/.test(text) && (topic === 'none' || topic === 'feeling')) topic = 'her';
     // A line that refers back ("它还一脸无辜", "他说看不到未来") or only tells a feeling ("好紧张啊")
     // goes on with the thread.
     const thread = known.thread ?? '';
@@ -624,7 +672,8 @@ export class LineReader {
     // What an act says by itself, whatever its words: thanks are warm, an apology is no sadness
     // ("不好意思"), a plain "好" no joy, a warm greeting glad.
     const bareText = text.replace(/[\s，,。.~～…、]+/g, '');
-    if (act === 'thanks') polarity = 'pos';
+    if (sarcastic) polarity = 'neg';
+    else if (act === 'thanks') polarity = 'pos';
     else if (act === 'apology' && !selfInsult) polarity = 'neu';
     else if (act === 'agreement') polarity = /^(对对对|没错|可以啊|好啊|好呀|当然|必须的?|太好了|好耶|好嘞)|[!！]/.test(bareText) ? 'pos' : 'neu';
     else if (act === 'refusal') polarity = /算了|没兴趣|不想理|烦/.test(bareText) ? 'neg' : 'neu';
@@ -661,6 +710,7 @@ export class LineReader {
       quotesHer,
       empty,
       signals,
+      ...(sarcastic ? { sarcastic } : {}),
     };
     const stance = stanceOf(understanding, { insultHer, praiseHer, towardHer, selfInsult, rude: !selfInsult && this.lexicon.rude.some((rude) => text.includes(rude)) && !/我(是|就是|真是)/.test(text) });
     understanding.stance = stance;
@@ -1065,6 +1115,7 @@ function stanceOf(
   marks: { insultHer: boolean; praiseHer: number; towardHer: number; selfInsult: boolean; rude: boolean },
 ): Stance {
   if (u.empty) return 'neutral';
+  if (u.sarcastic) return marks.insultHer ? 'insult' : 'cold';
   const text = u.text;
   // An anxious question whether she dislikes the player, or is bothered by them, is care, not a slight.
   if (
