@@ -185,6 +185,8 @@ describe('what she answers a line, given the conversation so far', () => {
     ['nerves before the exam', '好紧张啊', { thread: 'exam', episodes: [exam('2027-03-20')] }, 'exam_before'],
     ['a line to her leaves the thread', '你那天说的话我一直记得', { thread: 'exam', episodes: [exam('2027-03-10', 'good')] }, 'compliment'],
     ['a good night at home is no "路上小心"', '真的要睡了，晚安', {}, 'farewell', /路上/],
+    ['a plain goodbye is no good night', '那我不打扰你啦', {}, 'farewell', /晚安/],
+    ['mischief is not good behaviour', '它今天把我的耳机线咬断了', { thread: 'pet', profile: cola }, 'pet_talk', /好孩子/],
     ['a pet already at the vet', '带它去医院了，医生说是肠胃炎', { thread: 'pet', profile: cola }, 'pet_ill', /看医生/],
     ['what the pet did, told laughing', '它今天把我的耳机线咬断了哈哈', { thread: 'pet', profile: cola }, 'pet_talk', /干了什么/],
     ['a picture of the cat, not of the player', '好厉害，能给我画一张可乐吗', { profile: cola }, 'draw', /画你/],

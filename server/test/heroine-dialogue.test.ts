@@ -181,6 +181,7 @@ describe('her diary', () => {
     ['an exam', ['下周四考六级', '单词背不完，好慌'], [/六级/, /紧张|担心|慌|加油/]],
     ['a pet', ['我家猫叫橘子，今天它打翻了我的水杯', '哈哈哈它还一脸无辜'], [/橘子/]],
     ['an exam that went badly', ['我今天考试考砸了', '好难受'], [/砸|没考好/]],
+    ['a gift left at her door', ['今天路过一家奶茶店', '给你带了一杯，放你门口了'], [/带了|门口/]],
     ['someone close in hospital, not the player', ['我妈生病住院了', '好担心'], [/妈妈/]],
     ['a pet that had a bad day', ['我的狗叫馒馒，今天带它去打疫苗了', '它怕得一直发抖'], [/馒馒/, /心疼|担心/]],
   ])('names what happened in %s and how the player felt', async (_label, lines, expected) => {

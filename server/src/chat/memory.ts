@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import { type Episode, type PlayerProfile, emptyProfile } from '../engine/heroine/profile';
+import { bringsGift } from '../engine/heroine/reply';
 import { type Emotion, type LineContext, type Slots, type Understanding, outcomeOf } from '../engine/heroine/understand';
 
 export { type Episode, type PlayerProfile, emptyProfile };
@@ -24,6 +25,8 @@ export interface ConversationSummary {
   feelings?: Partial<Record<Emotion, number>>;
   /** Pets named in this conversation, "猫:豆豆". */
   pets?: string[];
+  /** Things the player brought her in this conversation. */
+  gifts?: number;
   /** Pets the player worried about in this conversation (scared, hurt, at the vet), "猫:豆豆". */
   worriedPets?: string[];
 }
@@ -253,6 +256,7 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
   }
   memory.conversationLines = [...memory.conversationLines, ...update.lineId.split('+')].slice(-RECENT_LINES_KEPT);
   if (summary) {
+    if (bringsGift(u)) summary.gifts = (summary.gifts ?? 0) + 1;
     const pet = u.slots.pet ?? update.answered?.pet;
     if (pet?.name) summary.pets = [...new Set([...(summary.pets ?? []), `${pet.kind}:${pet.name}`])];
     // A bad moment of a pet ("它怕得一直发抖"): the pet named in the line, else the one talked about.

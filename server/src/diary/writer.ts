@@ -119,12 +119,17 @@ export function writeDiary(content: HeroineContent, input: DiaryInput): string {
   if (input.summary.learned.name) learned.push(`邻居的名字叫${input.summary.learned.name}`);
   if (input.summary.learned.favourite) learned.push(`${call}喜欢${input.summary.learned.favourite}`);
 
-  const parts = [pick(voice.openings).replaceAll('{time}', timeOfDay(input.startedAt, input.timeZone))];
-  parts.push(...happened, ...petTexts);
   const feeling = playerFeeling(input.summary);
   const felt = feeling ? voice.player?.[feeling] : undefined;
+  const parts = [pick(voice.openings).replaceAll('{time}', timeOfDay(input.startedAt, input.timeZone))];
+  // Something brought for her is what happened, too.
+  if (((input.summary.gifts ?? 0) > 0 || (input.summary.topics.gift ?? 0) > 0) && voice.gift?.length) happened.push(pick(voice.gift));
+  parts.push(...happened, ...petTexts);
   if (happened.length === 0 && petTexts.length === 0 && topics.length > 0) {
-    parts.push(pick(voice.topics).replaceAll('{topics}', topics.join('、')));
+    // A sad day's talk was no fun, whatever the topics were.
+    const sad = feeling === 'sadness' || feeling === 'fear';
+    const fitting = sad ? voice.topics.filter((text) => !/好玩|开心|有趣|热闹|笑/.test(text)) : voice.topics;
+    parts.push(pick(fitting.length ? fitting : voice.topics).replaceAll('{topics}', topics.join('、')));
   }
   if (learned.length > 0) parts.push(pick(voice.learned).replaceAll('{fact}', learned.join('，')));
   if (felt?.length) parts.push(pick(felt));

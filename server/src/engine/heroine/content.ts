@@ -59,6 +59,8 @@ export interface DiaryVoice {
   events?: Record<string, string[]>;
   /** A pet the player named ({kind}, {pet}). */
   pets?: string[];
+  /** The player brought her something. */
+  gift?: string[];
   /** A named pet that had a hard time (scared, hurt, at the vet) and the player with it ({kind}, {pet}). */
   pets_worried?: string[];
   /** How she saw the player feel, per feeling. */

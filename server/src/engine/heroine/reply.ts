@@ -200,13 +200,21 @@ export function planReply(content: HeroineContent, _persona: Personality, u: Und
   return plan;
 }
 
+/** The line brings her something ("给你带了一杯，放你门口了"). */
+export function bringsGift(u: Understanding): boolean {
+  return /给你(带|买|做|留|寄)(了|的)|送你/.test(u.text) && u.act !== 'question';
+}
+
 /** Lines about leaving for the road, wrong to a good night said at home. */
-const ON_THE_WAY = /路上|慢走|到家|回去|注意车|注意安全|该去画画/;
+const ON_THE_WAY = /路上|慢走|到家|回去|注意车|注意安全|该去画画|你忙|去忙/;
 
 /** A line telling what the pet did or how it is answers no "它今天干了什么" or "还好吗". */
 function petTalk(u: Understanding, pet: string): ReplyPart {
   const told = u.act === 'statement' && [...u.text].length >= 5;
-  return { situation: 'pet_talk', values: { pet }, ...(told ? { without: /干了什么|还好吗|怎么样|乖不乖|调皮|好些了吗|[？?]$/ } : {}) };
+  // Mischief told ("把耳机线咬断了") is not good behaviour.
+  const mischief = /咬|啃|打翻|抓坏|抓破|拆|弄坏|偷吃|尿|踩/.test(u.text);
+  const without = mischief ? /干了什么|还好吗|怎么样|乖|好孩子|听话|幸福|[？?]$/ : /干了什么|还好吗|怎么样|乖不乖|调皮|好些了吗|[？?]$/;
+  return { situation: 'pet_talk', values: { pet }, ...(told ? { without } : {}) };
 }
 
 /** A sick pet already at the vet needs no "快带去看医生". */
@@ -270,7 +278,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     case 'farewell':
       // "我去洗澡了，一会儿聊" is a pause, not good night; a good night is said at home, not "路上小心".
       if (/一会儿|一会|待会|等下|等会|马上回来|回头聊/.test(u.text) && !/晚安|睡/.test(u.text)) return { situation: 'back_soon' };
-      return /晚安|睡/.test(u.text) ? { situation: 'farewell', without: ON_THE_WAY } : { situation: 'farewell' };
+      // A plain "拜拜" at any hour is no good night either.
+      return /晚安|睡|困|休息/.test(u.text) ? { situation: 'farewell', without: ON_THE_WAY } : { situation: 'farewell', without: /晚安|睡|梦|熬夜/ };
     case 'thanks':
       return { situation: 'thanks' };
     case 'apology':
@@ -282,7 +291,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   }
 
   // Something brought for her.
-  if (/给你(带|买|做|留|寄)(了|的)|送你/.test(u.text) && u.act !== 'question') return { situation: 'gift' };
+  if (bringsGift(u)) return { situation: 'gift' };
 
   // Her pet, by its name ("可乐好多了"): how it is doing.
   const petName = profile.pets.find((pet) => pet.name && u.text.includes(pet.name))?.name;
