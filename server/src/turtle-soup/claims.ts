@@ -198,6 +198,8 @@ interface StoryReading {
   detail: boolean;
   /** One sentence says every word of the claim, its predicate too: the story itself answers. */
   full?: boolean;
+  /** The story's sentence puts someone else before the claim's action, maybe the same person. */
+  otherAgent?: boolean;
   /** Full, and every word of the claim is a word of that sentence, not a piece of a longer one. */
   whole?: boolean;
   /** The claim is built on something the story does not have ("死者…"). */
@@ -221,6 +223,9 @@ function nearStory(word: string, story: Story, inStory: (word: string) => boolea
   if (word.length !== 1 || /[零一二两三四五六七八九十百千]/.test(word) || COMMON_CHARACTERS.has(word)) return false;
   return story.sentences.some((sentence) => sentence.tokens.some((t) => t.word.length === 2 && t.word.includes(word) && /^(v|a)/.test(t.tag)));
 }
+
+/** Words that stand for a person without naming one. */
+const PRONOUNS_OF_STORY = /^(他|她|它|他们|她们|它们|自己|人|有人|大家|别人)$/;
 
 /** Beings of a story that "他/她" does not stand for. */
 const ANIMAL = /(猫|狗|鸟|鹦鹉|动物|鱼|兔|蛇|鼠|虫|马|牛|羊)/;
@@ -475,6 +480,36 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     }
     return { verdict: null, contradiction: false, strange, related, detail };
   }
+  // "是王老师自己设的定时吗" where the story has "管广播的老师设好时间": the one the story puts right before
+  // the claim's action did it. Another person there is 不是; one whose name holds the other's (老师,
+  // 王老师) may or may not be the same, and is not for the host to confirm.
+  const agents = content.filter((word) => (lex.isPerson(word) && !SOMEONE.test(word)) && text.indexOf(word) >= 0);
+  const actions = covered.filter((word) => /^v/.test(tags.get(word) ?? '') && agents.length === 1 && text.indexOf(word) > text.indexOf(agents[0]));
+  if (agents.length === 1 && actions.length) {
+    const agent = agents[0];
+    let cursor = 0;
+    const placed = best.tokens.map((t) => {
+      const start = best.text.indexOf(t.word, cursor);
+      if (start >= 0) cursor = start + t.word.length;
+      return { ...t, start };
+    });
+    for (const action of actions) {
+      const at = nearestPlace(best.text, action, covered);
+      let index = placed.findIndex((t) => t.start <= at && at < t.start + t.word.length);
+      let skipped = 0;
+      while (index > 0 && skipped < 3 && (/^(d|p)/.test(placed[index - 1].tag) || /^(都|就|也|会|又|还|已经|偷偷|悄悄|先|好|来|去)$/.test(placed[index - 1].word))) {
+        index -= 1;
+        skipped += 1;
+      }
+      const doer = index > 0 ? placed[index - 1] : undefined;
+      // "跟着亲人搬" and "帮她订" name a companion or the one it was for, not the one who did it.
+      const with_ = index > 1 ? placed[index - 2].word : '';
+      if (/^(跟着|跟|和|与|同|随|随着|陪|陪着|带着|替|帮|为|给|对)$/.test(with_)) continue;
+      if (!doer || !lex.isPerson(doer.word) || PRONOUNS_OF_STORY.test(doer.word) || doer.word === agent || sameOne(best.text, doer.word, agent)) continue;
+      if (doer.word.includes(agent) || agent.includes(doer.word) || lex.kindsOf(agent).includes(doer.word)) return { ...unsure, otherAgent: true };
+      return { verdict: denied(), contradiction: true, strange, related, detail };
+    }
+  }
   if (foreign.length) {
     if (detail) return { verdict: 'irrelevant', contradiction: false, strange, related, detail };
     // "老师傅有徒弟吗", "还有别的客人吗": asking after someone the story does not have is not naming another.
@@ -613,7 +648,7 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
       return { verdict: 'irrelevant', negated: false, basis: 'unsure', related: true, sure: false };
     }
     // A true fact about some of the claim's words: the rest must hold too, or the host cannot say 是.
-    if (extra.length && truth === 'yes' && reading.verdict !== 'yes' && ((reading.verdict === 'no' && reading.contradiction) || extra.some((word) => foreign.includes(word)))) {
+    if (extra.length && truth === 'yes' && reading.verdict !== 'yes' && ((reading.verdict === 'no' && reading.contradiction) || reading.otherAgent || extra.some((word) => foreign.includes(word)))) {
       if (reading.verdict === 'no') return { verdict: 'no', negated: false, basis: 'story', related: true, sure: reading.contradiction };
       return { verdict: 'irrelevant', negated: false, basis: 'unsure', related: true, sure: false };
     }

@@ -113,6 +113,8 @@ function parseNumber(text: string): number | null {
   return total + current;
 }
 
+const DURATION: Record<string, number> = { 秒: 1, 分钟: 60, 小时: 3600 };
+
 export function numbersIn(canonical: string): NumberMention[] {
   const found: NumberMention[] = [];
   for (const match of canonical.matchAll(NUMBER)) {
@@ -133,7 +135,10 @@ export function numbersIn(canonical: string): NumberMention[] {
     // "一个人" is alone, not a head count to hold against "两人" elsewhere.
     const repeated = rest.startsWith(match[5]) || rest.startsWith(match[0]) || (value === 1 && match[5] === '人');
     const rough = repeated || Boolean(match[2]) || match[1].includes('几') || /几|好|约|大概|差不多/.test(before) || /^(多|左右|前后|出头)/.test(minutes ? rest.slice(minutes[0].length) : rest);
-    found.push({ value: value + (minuteValue ?? 0) / 60, unit, rough });
+    // Lengths of time compare across units: "十分钟" is not "一个小时".
+    const seconds = DURATION[unit];
+    if (seconds) found.push({ value: value * seconds, unit: '时长', rough });
+    else found.push({ value: value + (minuteValue ?? 0) / 60, unit, rough });
   }
   return found;
 }
