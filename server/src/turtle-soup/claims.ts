@@ -483,7 +483,8 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   // "是王老师自己设的定时吗" where the story has "管广播的老师设好时间": the one the story puts right before
   // the claim's action did it. Another person there is 不是; one whose name holds the other's (老师,
   // 王老师) may or may not be the same, and is not for the host to confirm.
-  const agents = content.filter((word) => (lex.isPerson(word) && !SOMEONE.test(word)) && text.indexOf(word) >= 0);
+  // A person's name ("老林", tagged as one) is a person too.
+  const agents = content.filter((word) => ((lex.isPerson(word) && !SOMEONE.test(word)) || tags.get(word) === 'nr') && text.indexOf(word) >= 0);
   const actions = covered.filter((word) => /^v/.test(tags.get(word) ?? '') && agents.length === 1 && text.indexOf(word) > text.indexOf(agents[0]));
   if (agents.length === 1 && actions.length) {
     const agent = agents[0];
@@ -505,7 +506,7 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
       // "跟着亲人搬" and "帮她订" name a companion or the one it was for, not the one who did it.
       const with_ = index > 1 ? placed[index - 2].word : '';
       if (/^(跟着|跟|和|与|同|随|随着|陪|陪着|带着|替|帮|为|给|对)$/.test(with_)) continue;
-      if (!doer || !lex.isPerson(doer.word) || PRONOUNS_OF_STORY.test(doer.word) || doer.word === agent || sameOne(best.text, doer.word, agent)) continue;
+      if (!doer || !(lex.isPerson(doer.word) || doer.tag === 'nr') || PRONOUNS_OF_STORY.test(doer.word) || doer.word === agent || sameOne(best.text, doer.word, agent)) continue;
       if (doer.word.includes(agent) || agent.includes(doer.word) || lex.kindsOf(agent).includes(doer.word)) return { ...unsure, otherAgent: true };
       return { verdict: denied(), contradiction: true, strange, related, detail };
     }
