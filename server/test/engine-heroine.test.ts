@@ -194,9 +194,16 @@ describe('what she answers a line, given the conversation so far', () => {
     ['praise that denies a tease', '我不觉得你嘴硬，你挺可爱的', {}, 'compliment'],
     ['whether she feels so too', '你也会有想逃跑的时候吗', {}, 'about_her_feeling'],
     ['siding with her', '我要是你，我也会选自己喜欢的', {}, 'agree'],
+    ['an advice question in a work thread', '你说我该怎么办', { thread: 'work' }, 'comfort_work'],
+    ['a sigh in a work thread', '唉', { thread: 'work' }, 'comfort_work'],
+    ['nerves before a family day are no family quarrel', '我要当伴娘 紧张死了', {}, 'sad'],
+    ['an invitation', '以后有机会一起去吧', {}, 'agree'],
   ])('%s: "%s"', (_label, line, given, situation, without) => {
     const u = reader.read(line, '', { pets: given.profile?.pets.map((pet) => pet.name ?? '') ?? [], thread: given.thread ?? null });
-    const plan = planReply(content, 'default', u, { profile: given.profile ?? emptyProfile(), episodes: given.episodes ?? [], today, opensConversation: false, asked: null });
+    const plan = planReply(content, 'default', u, {
+      profile: given.profile ?? emptyProfile(), episodes: given.episodes ?? [], today, opensConversation: false, asked: null,
+      lastTopic: given.thread ? { topic: given.thread, stance: 'sad' } : null,
+    });
     expect(plan.core.situation).toBe(situation);
     // The lines that would not fit are left out of her choice.
     if (without) expect(plan.core.without?.test(without.source)).toBe(true);

@@ -205,6 +205,9 @@ export function bringsGift(u: Understanding): boolean {
   return /给你(带|买|做|留|寄)(了|的)|送你/.test(u.text) && u.act !== 'question';
 }
 
+/** What her family lines are about: a family at odds, or missed. */
+const FAMILY_TROUBLE = /吵|骂|不理解|管我|管得|逼|催|说我|闹|冷战|不理|想家|不回家|回不去|唠叨/;
+
 /** Lines about leaving for the road, wrong to a good night said at home. */
 const ON_THE_WAY = /路上|慢走|到家|回去|注意车|注意安全|该去画画|你忙|去忙/;
 
@@ -259,6 +262,14 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (u.stance === 'anxious') return { situation: 'reassure' };
   if (u.stance === 'rude') return { situation: 'rude' };
   if (u.stance === 'insult') return { situation: 'insult' };
+  // "我该怎么办": what to do about the thread's trouble, answered with comfort for it.
+  if (u.act === 'question' && /(该|应该|要|能)怎么办|咋办|怎么办(啊|呀|呢|才好)?$|怎么办[？?]*$/.test(u.text) && !u.asksMemory) {
+    const thread = state.lastTopic;
+    const comfort: Record<string, string> = { work: 'comfort_work', breakup: 'comfort_breakup', exam: 'comfort_exam', family: 'family', friends: 'friends', health: 'health' };
+    if (thread && comfort[thread.topic] && (u.topic === 'none' || u.topic === 'feeling' || u.topic === thread.topic || u.topic === 'her')) return { situation: comfort[thread.topic] };
+    if (comfort[u.topic]) return { situation: comfort[u.topic] };
+    return { situation: 'sad' };
+  }
   if (u.asksHer) {
     const fact = factFor(content, u.text);
     if (fact) return { situation: 'self', fact };
@@ -325,7 +336,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
         return { situation: 'friends' };
       case 'ill':
         // Someone close is ill: talk of the family (or friend), not "照顾好自己".
-        if (event.who) return { situation: /室友|同桌|闺蜜|朋友|同事|老板/.test(event.who) ? 'friends' : 'family' };
+        if (event.who) return { situation: 'sad' };
         return { situation: 'health' };
     }
   }
@@ -362,7 +373,9 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (u.topic === 'exam') return { situation: /复习|要考|下周|明天|背/.test(u.text) ? 'exam_before' : examOfThread(u, state) ?? 'comfort_exam' };
     if (u.topic === 'breakup') return { situation: 'comfort_breakup' };
     if (u.topic === 'health') return { situation: 'health' };
-    if (u.topic === 'family') return { situation: 'family' };
+    // Her family lines are for a family at odds or missed; nerves before a family day ("要当伴娘，
+    // 紧张死了") or someone ill want comfort.
+    if (u.topic === 'family') return { situation: FAMILY_TROUBLE.test(u.text) ? 'family' : 'sad' };
     if (u.topic === 'friends') return { situation: 'friends' };
     if (u.topic === 'sleep') return { situation: 'sleep' };
     if (u.topic === 'pet') return petIll(u, profile.pets.find((pet) => pet.name)?.name);
@@ -374,6 +387,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (/笑话/.test(u.text)) return { situation: 'joke' };
     if (/唱/.test(u.text)) return { situation: 'sing' };
     // "画一张可乐" asks for the cat, not for a picture of the player or the window.
+    if (/给我看|让我看|看看你(的)?画/.test(u.text)) return { situation: 'draw', without: /画你|不许动|你的脸|你选一个|你想要什么/ };
     if (/画/.test(u.text)) return /画(一张|一幅|一只|只|个|张)?(?!你|我|画)\p{Script=Han}/u.test(u.text) && !/画(一张|一幅|个|张)?我/.test(u.text) ? { situation: 'draw', without: /画你|不许动|你的脸|你选一个|你想要什么|梧桐|窗外/ } : { situation: 'draw' };
     if (/安慰|抱抱|陪我/.test(u.text)) return { situation: u.topic === 'feeling' || /安慰/.test(u.text) ? 'sad' : 'request' };
     if (u.topic === 'food') return { situation: 'food' };

@@ -584,7 +584,8 @@ export class LineReader {
       for (let at = events.length - 1; at >= 0; at -= 1) if (asksMemory || events[at].kind === 'birthday') events.splice(at, 1);
     }
     const identity = /机器人|人工智能|\bai\b|程序|真人|真的人|bot|假的|是人吗|活人|背后有人|在打字|chatgpt|gpt|突然消失|会消失/i.test(text) && /你/.test(text) || /are you a/i.test(line);
-    const herWords = /你|您|小塔|tamsel|your/i.test(text);
+    // "你说我该怎么办" asks the player's own question; "你说" only turns to her.
+    const herWords = /你|您|小塔|tamsel|your/i.test(text.replace(/^(那|那你|小塔)?你说(我|咱|这|那|他|她)/u, '$2'));
 
     // Topic: whole-line cues, the main clause counted double.
     const totals: Record<string, number> = {};
@@ -645,10 +646,12 @@ export class LineReader {
     // A line that refers back ("它还一脸无辜", "他说看不到未来") or only tells a feeling ("好紧张啊")
     // goes on with the thread.
     const thread = known.thread ?? '';
+    // "你说我该怎么办" turns to her only to ask the player's own question.
+    const ownWords = text.replace(/^(那|那你|小塔)?你说(?=我|咱)/u, '');
     if (
       THREADS.has(thread) && (topic === 'none' || topic === 'feeling' || (thread === 'breakup' && polarity === 'neg' && (['sleep', 'health'].includes(topic) || (topic === 'friends' && topicScore <= 4)))) &&
-      (act === 'statement' || (act === 'question' && !/你|您/.test(text))) && !asksMemory && !insultHer && praiseHer === 0 && towardHer === 0 &&
-      (/它|他|她/.test(text) || (!/你|您/.test(text) && (polarity !== 'neu' || emotion !== 'neutral'))) && events.length === 0 && !/自己/.test(text)
+      (act === 'statement' || (act === 'question' && !/你|您/.test(ownWords))) && !asksMemory && !insultHer && praiseHer === 0 && towardHer === 0 &&
+      (/它|他|她/.test(text) || (!/你|您/.test(ownWords) && (polarity !== 'neu' || emotion !== 'neutral'))) && events.length === 0 && !/自己/.test(text)
     ) topic = thread as Topic;
     // A greeting's emoji or a passing word ("早啊☀️") is no topic.
     if (act === 'greeting' && topicScore < 5) topic = 'none';
