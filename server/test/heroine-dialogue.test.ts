@@ -184,6 +184,12 @@ describe('her diary', () => {
     ['a gift left at her door', ['今天路过一家奶茶店', '给你带了一杯，放你门口了'], [/带了|门口/]],
     ['someone close in hospital, not the player', ['我妈生病住院了', '好担心'], [/妈妈/]],
     ['a pet that had a bad day', ['我的狗叫馒馒，今天带它去打疫苗了', '它怕得一直发抖'], [/馒馒/, /心疼|担心/]],
+    ['a sick pet named a line later', ['猫生病了', '叫团子'], [/团子/, /生病|病了/]],
+    ['a pet that ran away', ['我的仓鼠叫芝麻', '芝麻跑了！！找了一下午'], [/芝麻/, /跑/]],
+    ['a quarrel, with whom', ['今天跟室友吵了一架 他半夜打游戏开外放'], [/室友/, /吵/]],
+    ['a relative in hospital, with what', ['晚上接到我妈电话 说外婆住院了'], [/外婆/, /住院/]],
+    ["the player's own appointment", ['明天要去拔智齿 好怕'], [/拔智齿/]],
+    ['someone the player named', ['我孙子今天也来了 叫乐乐 五岁 可皮了'], [/乐乐/]],
   ])('names what happened in %s and how the player felt', async (_label, lines, expected) => {
     const archiveId = await newArchive();
     for (const [index, line] of lines.entries()) await say(archiveId, line, index === 0);

@@ -23,6 +23,8 @@ export interface ConversationSummary {
   episodes?: string[];
   /** How the player felt over the conversation: feeling → weight. */
   feelings?: Partial<Record<Emotion, number>>;
+  /** People named in this conversation, "孙子:乐乐". */
+  people?: string[];
   /** Pets named in this conversation, "猫:豆豆". */
   pets?: string[];
   /** Things the player brought her in this conversation. */
@@ -259,6 +261,8 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
     if (bringsGift(u)) summary.gifts = (summary.gifts ?? 0) + 1;
     const pet = u.slots.pet ?? update.answered?.pet;
     if (pet?.name) summary.pets = [...new Set([...(summary.pets ?? []), `${pet.kind}:${pet.name}`])];
+    const person = u.slots.person;
+    if (person?.name) summary.people = [...new Set([...(summary.people ?? []), `${person.relation}:${person.name}`])].slice(-LIST_SLOTS_KEPT);
     // A bad moment of a pet ("它怕得一直发抖"): the pet named in the line, else the one talked about.
     const petTrouble = u.topic === 'pet' && u.polarity === 'neg' && u.about !== 'self';
     const troubled = petTrouble ? petOfLine(memory, u.text) : undefined;

@@ -59,19 +59,34 @@ export function playerFeeling(summary: ConversationSummary): Emotion | undefined
   return best;
 }
 
-function eventText(voice: DiaryVoice, episode: Episode, pick: (texts: string[]) => string): string | undefined {
+function eventText(voice: DiaryVoice, episode: Episode, pick: (texts: string[]) => string, pet?: string): string | undefined {
   const events = voice.events ?? {};
   // An exam over: how it went when she was told ("考砸了" is not "考完了"), else that it is over.
   const over = episode.kind === 'exam' && (episode.day <= episode.toldOn || episode.outcome !== undefined);
   const result = episode.outcome && (episode.kind === 'exam' || episode.kind === 'interview') ? events[`${episode.kind}_${episode.outcome}`] : undefined;
   const other = episode.who ? events[`${episode.kind}_other`] : undefined;
-  const texts = other?.length ? other : result?.length ? result : over && events.exam_done?.length ? events.exam_done : events[episode.kind];
+  // A pet in trouble by its name; an illness of the player's own by what it is ("明天拔智齿").
+  const named = pet ? events[`${episode.kind}_named`] : undefined;
+  const told = episode.kind === 'ill' && !episode.who && episode.what ? events.ill_told : undefined;
+  const texts = other?.length
+    ? other
+    : named?.length
+      ? named
+      : told?.length
+        ? told
+        : result?.length
+          ? result
+          : over && events.exam_done?.length
+            ? events.exam_done
+            : events[episode.kind];
   if (episode.who && !other?.length) return undefined;
   if (!texts?.length) return undefined;
   return pick(texts)
     .replaceAll('{when}', whenOf(episode))
     .replaceAll('{what}', episode.what ?? '考试')
-    .replaceAll('{who}', episode.who ?? '');
+    .replaceAll('{who}', episode.who ?? '')
+    .replaceAll('{pet}', pet ?? '')
+    .replaceAll('{trouble}', episode.kind === 'ill' ? episode.what ?? '生病' : '');
 }
 
 export function moodOf(summary: ConversationSummary): DiaryMood {
@@ -100,8 +115,22 @@ export function writeDiary(content: HeroineContent, input: DiaryInput): string {
   const episodes = (input.summary.episodes ?? [])
     .map((id) => input.episodes?.find((episode) => episode.id === id))
     .filter((episode): episode is Episode => episode !== undefined);
-  const happened = episodes.map((episode) => eventText(voice, episode, pick)).filter((text): text is string => Boolean(text));
   const pets = (input.summary.pets ?? []).map((entry) => entry.split(':')).filter(([, name]) => name);
+  // The pet an ill or lost pet's episode is about: the one of its kind named today, else the only one named today, else one she knows.
+  const petOf = (episode: Episode): string | undefined => {
+    if (episode.kind !== 'pet_ill' && episode.kind !== 'pet_lost') return undefined;
+    const known = [...pets, ...(input.profile?.pets ?? []).filter((pet) => pet.name).map((pet) => [pet.kind, pet.name!])];
+    return (known.find(([kind, name]) => episode.said.includes(name) || episode.said.includes(kind)) ?? (pets.length === 1 ? pets[0] : undefined))?.[1];
+  };
+  const troubledPets = new Set<string>();
+  const happened = episodes
+    .map((episode) => {
+      const pet = petOf(episode);
+      const text = eventText(voice, episode, pick, pet);
+      if (text && pet && text.includes(pet)) troubledPets.add(pet);
+      return text;
+    })
+    .filter((text): text is string => Boolean(text));
   // A pet that had a bad day is written about as such, whether or not it was named today.
   // A sick pet's episode says it already.
   const sick = episodes.some((episode) => episode.kind === 'pet_ill');
@@ -111,9 +140,19 @@ export function writeDiary(content: HeroineContent, input: DiaryInput): string {
     return texts?.length ? pick(texts).replaceAll('{kind}', kind).replaceAll('{pet}', name) : undefined;
   };
   const petTexts = [...pets, ...worried.filter(([, name]) => !pets.some(([, other]) => other === name))]
+    .filter(([, name]) => !troubledPets.has(name))
     .slice(0, 2)
     .map(petText)
     .filter((text): text is string => Boolean(text));
+
+  // People the player named ("孙子:乐乐"), once each, unless an event already said them.
+  const peopleTexts = voice.people?.length
+    ? (input.summary.people ?? [])
+        .map((entry) => entry.split(':'))
+        .filter(([relation, name]) => name && !happened.some((text) => text.includes(name) || text.includes(relation)))
+        .slice(0, 2)
+        .map(([relation, name]) => pick(voice.people!).replaceAll('{relation}', relation).replaceAll('{name}', name))
+    : [];
 
   const learned: string[] = [];
   if (input.summary.learned.name) learned.push(`邻居的名字叫${input.summary.learned.name}`);
@@ -124,8 +163,8 @@ export function writeDiary(content: HeroineContent, input: DiaryInput): string {
   const parts = [pick(voice.openings).replaceAll('{time}', timeOfDay(input.startedAt, input.timeZone))];
   // Something brought for her is what happened, too.
   if (((input.summary.gifts ?? 0) > 0 || (input.summary.topics.gift ?? 0) > 0) && voice.gift?.length) happened.push(pick(voice.gift));
-  parts.push(...happened, ...petTexts);
-  if (happened.length === 0 && petTexts.length === 0 && topics.length > 0) {
+  parts.push(...happened, ...petTexts, ...peopleTexts);
+  if (happened.length === 0 && petTexts.length === 0 && peopleTexts.length === 0 && topics.length > 0) {
     // A sad day's talk was no fun, whatever the topics were.
     const sad = feeling === 'sadness' || feeling === 'fear';
     const fitting = sad ? voice.topics.filter((text) => !/好玩|开心|有趣|热闹|笑/.test(text)) : voice.topics;

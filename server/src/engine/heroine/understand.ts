@@ -775,7 +775,8 @@ export class LineReader {
     const asking = /什么|为什么|怎么|咋|(?<!说)谁(?!说)|哪|几岁|几点|几(?:个|口|楼|号|次|年|天|月|岁|位)|多大|多少|多高|多重|多久|多远|多长|啥(?![也都])|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是(?!不|没|很|有点|挺|会|要|觉得|想)|(\p{Script=Han})不(?!了)\1/u;
     // In a long message without a question mark, a "是不是" in the middle is thinking aloud; a
     // clause is asked on its own, so "不是 不是我没复习" holds no "是不是".
-    const asks = ([...bare].length > 20 ? [lastClause] : clauses).some((clause) => asking.test(clause.replace(/\s+/g, ''))) && !/不怎么|不咋|谁懂|不知道|什么都|没什么|为什么都|^谁说/.test(bare);
+    // "中不中 今儿俺生日": an "X不X" said first only opens what is told.
+    const asks = ([...bare].length > 20 ? [lastClause] : clauses).some((clause, at, all) => asking.test(clause.replace(/\s+/g, '')) && !(at < all.length - 1 && /^(\p{Script=Han}{1,2})不\1$/u.test(clause))) && !/不怎么|不咋|谁懂|不知道|什么都|没什么|为什么都|^谁说/.test(bare);
     if (asks && !startsWith(acts.request) && !/^(我|我们).{0,6}(不知道|没什么|什么都)/.test(bare)) {
       if (/好不好$/.test(bare) && /陪|给|帮|教/.test(bare)) return 'request';
       if (/不知道为什么|也不知道|什么都/.test(bare) && !questionMark) return 'statement';
@@ -964,8 +965,8 @@ export class LineReader {
       }
       // Someone close falling ill is the player's worry too, told as theirs ("我妈住院了").
       if (others) {
-        if (/感冒|发烧|生病|病了|住院|手术|骨折|受伤/.test(clause) && !/(猫|狗|仓鼠|兔子|鹦鹉|它)/.test(clause)) add('ill', clause, 0, undefined, this.lexicon.people[others] ?? others);
-        if (/吵架|吵了一架|闹翻/.test(clause)) add('quarrel', clause, 0);
+        if (/感冒|发烧|生病|病了|住院|手术|骨折|受伤/.test(clause) && !/(猫|狗|仓鼠|兔子|鹦鹉|它)/.test(clause)) add('ill', clause, 0, troubleOf(clause), this.lexicon.people[others] ?? others);
+        if (/吵架|吵了一架|闹翻/.test(clause)) add('quarrel', clause, 0, undefined, this.lexicon.people[others] ?? others);
         continue;
       }
       if (/成绩出来|考过了|上岸了|考试过了/.test(clause)) add('exam', clause, 0);
@@ -976,10 +977,14 @@ export class LineReader {
       else if (/感冒|发烧|生病|病了|住院|拔智齿|拔牙|看牙|做手术|动手术|骨折|骨头裂|血压(有点|很|偏)?高/.test(clause)) {
         // Someone close is ill ("说外婆住院了"): the event is the player's worry for them.
         const who = this.patterns.relative.exec(clause)?.[1];
-        add('ill', clause, 0, undefined, who ? this.lexicon.people[who] : undefined);
+        add('ill', clause, 0, troubleOf(clause), who ? this.lexicon.people[who] : undefined);
       }
       if (/跑了|走丢|丢了|不见了|找不到了|跑丢/.test(clause) && pets && !/跑了(\d|[一二三四五六七八九十])/u.test(clause)) add('pet_lost', clause, 0);
-      if (/吵架|吵了一架|闹翻/.test(clause)) add('quarrel', clause, 0);
+      // "跟室友吵了一架": who the quarrel was with.
+      if (/吵架|吵了一架|闹翻/.test(clause)) {
+        const with_ = /(?:跟|和|与)(\p{Script=Han}{1,4}?)(?:吵|闹|又|大吵)/u.exec(clause)?.[1];
+        add('quarrel', clause, 0, undefined, with_ && this.lexicon.people[with_] ? this.lexicon.people[with_] : undefined);
+      }
     }
     return events;
   }
@@ -1054,6 +1059,12 @@ function findWord(text: string, candidates: string[]): { word: string; at: numbe
 function addEmoji(emotions: Partial<Record<Emotion, number>>, feeling: EmojiFeeling): void {
   if (feeling === 'neutral') return;
   emotions[feeling] = (emotions[feeling] ?? 0) + 0.8;
+}
+
+/** What is wrong, in words the diary can say ("住院", "拔智齿"), for an illness told. */
+function troubleOf(clause: string): string | undefined {
+  if (/血压(有点|很|偏)?高/.test(clause)) return '血压有点高';
+  return /住院|拔智齿|拔牙|骨折|发烧|感冒|做手术|动手术|受伤/.exec(clause)?.[0].replace('动手术', '做手术') ?? (/骨头裂/.test(clause) ? '骨折' : undefined);
 }
 
 export function eventTopic(kind: EventKind): Topic {
