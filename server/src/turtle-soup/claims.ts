@@ -103,7 +103,7 @@ function bestFact(riddle: Riddle, text: string, persons: string[]): { fact: Fact
     const result = findMatch(match, text);
     if (!result) continue;
     // A fact about the sailor does not answer a question about his mother.
-    if (persons.length && about.size && !persons.some((person) => about.has(person) || match.some((group) => group.some((word) => word.includes(person))))) continue;
+    if (persons.length && about.size && !persons.some((person) => about.has(person) || [...about].some((one) => person.includes(one)) || match.some((group) => group.some((word) => word.includes(person))))) continue;
     if (!found || result.score > found.result.score || (result.score === found.result.score && breadth(match) < breadth(found.match))) {
       found = { fact, result, match };
     }
@@ -223,6 +223,12 @@ function nearStory(word: string, story: Story, inStory: (word: string) => boolea
   if (word.length !== 1 || /[零一二两三四五六七八九十百千]/.test(word) || COMMON_CHARACTERS.has(word)) return false;
   return story.sentences.some((sentence) => sentence.tokens.some((t) => t.word.length === 2 && t.word.includes(word) && /^(v|a)/.test(t.tag)));
 }
+
+/** A person's name the segmenter tags as one and that reads like one ("老林", "王阿姨"; not "太久"). */
+function looksLikeName(word: string, tag: string | undefined): boolean {
+  return tag === 'nr' && word.length >= 2 && word.length <= 3 && (/^(老|小|阿)/.test(word) || SURNAMES.includes(word[0]));
+}
+const SURNAMES = '王李张刘陈杨黄赵周吴徐孙朱马胡郭林何高罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦方白邹孟熊秦邱江尹薛段雷侯龙史陶黎贺顾毛郝龚邵万钱严武戴莫孔汤';
 
 /** Words that stand for a person without naming one. */
 const PRONOUNS_OF_STORY = /^(他|她|它|他们|她们|它们|自己|人|有人|大家|别人)$/;
@@ -484,7 +490,7 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   // the claim's action did it. Another person there is 不是; one whose name holds the other's (老师,
   // 王老师) may or may not be the same, and is not for the host to confirm.
   // A person's name ("老林", tagged as one) is a person too.
-  const agents = content.filter((word) => ((lex.isPerson(word) && !SOMEONE.test(word)) || tags.get(word) === 'nr') && text.indexOf(word) >= 0);
+  const agents = content.filter((word) => ((lex.isPerson(word) && !SOMEONE.test(word)) || looksLikeName(word, tags.get(word))) && text.indexOf(word) >= 0);
   const actions = covered.filter((word) => /^v/.test(tags.get(word) ?? '') && agents.length === 1 && text.indexOf(word) > text.indexOf(agents[0]));
   if (agents.length === 1 && actions.length) {
     const agent = agents[0];
@@ -506,7 +512,7 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
       // "跟着亲人搬" and "帮她订" name a companion or the one it was for, not the one who did it.
       const with_ = index > 1 ? placed[index - 2].word : '';
       if (/^(跟着|跟|和|与|同|随|随着|陪|陪着|带着|替|帮|为|给|对)$/.test(with_)) continue;
-      if (!doer || !(lex.isPerson(doer.word) || doer.tag === 'nr') || PRONOUNS_OF_STORY.test(doer.word) || doer.word === agent || sameOne(best.text, doer.word, agent)) continue;
+      if (!doer || !(lex.isPerson(doer.word) || looksLikeName(doer.word, doer.tag)) || PRONOUNS_OF_STORY.test(doer.word) || doer.word === agent || sameOne(best.text, doer.word, agent)) continue;
       if (doer.word.includes(agent) || agent.includes(doer.word) || lex.kindsOf(agent).includes(doer.word)) return { ...unsure, otherAgent: true };
       return { verdict: denied(), contradiction: true, strange, related, detail };
     }

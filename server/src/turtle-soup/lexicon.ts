@@ -126,7 +126,9 @@ export function buildLexicon(data: ThesaurusFile): Lexicon {
     presupposedIn: (text) => presupposed.filter((word) => text.includes(word)),
     isDetail: (word) => details.has(word),
     isPerson: (word) =>
-      people.has(word) || (word.length <= 4 && !THINGS.test(word) && /(人|者|员|师|官|娘|婆|爷|奶|妈|爸|哥|姐|弟|妹|孩|伴|傅|东|夫|妻|主|友)$/.test(word)),
+      people.has(word) ||
+      // "邻居们", "同学们": persons too.
+      (word.length > 2 && word.endsWith('们') && people.has(word.slice(0, -1))) || (word.length <= 4 && !THINGS.test(word) && /(人|者|员|师|官|娘|婆|爷|奶|妈|爸|哥|姐|弟|妹|孩|伴|傅|东|夫|妻|主|友)$/.test(word)),
     isWeak: (word) => weak.has(word),
     isForm: (word) => heads.has(word),
     synonymsOf: (word) => groupOf.get(canonicalWord(word))?.filter((other) => other !== word) ?? [],

@@ -90,7 +90,7 @@ export function contentWords(tokens: Token[]): string[] {
 }
 
 const DIGITS: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
-const NUMBER = /([零一二两三四五六七八九十百千几\d]+)(多|几)?(整)?(个|只|位|张|封)?(年|岁|天|次|圈|秒|分钟|小时|点|号|层|楼|月|周|下|遍|首|口|人|年级|厘米|公里|公斤|米|斤|元|把|本|件|条|杯|碗|朵|束|辆|盏)/g;
+const NUMBER = /([零一二两三四五六七八九十百千几\d]+)(多|几)?(整)?(个|只|位|张|封)?(年|岁|天|次|圈|秒|分钟|小时|点|号|层|楼|月|周|下|遍|首|口|人|年级|厘米|公里|公斤|米|斤|元|把|本|件|条|杯|碗|朵|束|辆|盏|倍)/g;
 
 function parseNumber(text: string): number | null {
   if (/^\d+$/.test(text)) return Number(text);
