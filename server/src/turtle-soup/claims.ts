@@ -602,7 +602,7 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
   // a wrong guess's); how and when ("事先", "早点") change no claim a fact makes.
   const foreign = content.filter(
     (word) =>
-      !/^(d|t|f)/.test(tags.get(word) ?? '') &&
+      (!/^(d|t|f)/.test(tags.get(word) ?? '') || lex.isForm(word)) &&
       !trueWords(riddle).includes(word) &&
       !story.sentences.some((sentence) => saysInOtherWords(sentence, word)) &&
       !nearStory(word, story, (other) => story.text.includes(other)),
