@@ -62,6 +62,8 @@ describe('what a line does, in players\' short and odd forms', () => {
     ['明早七点叫我起床行不', 'request'],
     ['周六是她生日 我还没想好送啥 有啥suggestion', 'request'],
     ['谢谢你 车来了 我先上车', 'farewell'],
+    ['姐姐姐姐 我跟你说', 'greeting'],
+    ['我跟你说哦 我其实 一点都不想上班 一点都不', 'statement'],
   ])('takes "%s" as %s', (line, act) => {
     expect(reader.read(line).act).toBe(act);
   });
@@ -169,6 +171,9 @@ describe('what a line means to her: scorn, denied insults and double negations',
     ['没有人会不喜欢你的', 'pos', 'praise'],
     ['我没法不喜欢你', 'pos', 'praise'],
     ['我不觉得你是个好人', 'neg', 'insult'],
+    // Kind words to her that put the player down are a sad confession.
+    ['你真好 比我好多了 我就是个没出息的东西', 'neg', 'sad'],
+    ['不是说你不好 是我自己的问题', 'neg', 'sad'],
   ])('"%s" is %s, %s', (line, polarity, stance) => {
     const u = reader.read(line);
     expect([u.polarity, u.stance]).toEqual([polarity, stance]);
@@ -178,5 +183,24 @@ describe('what a line means to her: scorn, denied insults and double negations',
     expect(reader.read('叫团子', '', { unnamedPet: '猫' }).slots.pet).toEqual({ kind: '猫', name: '团子' });
     expect(reader.read('叫团子').slots.pet).toBeUndefined();
     expect(reader.read('猫生病了').slots.pet).toEqual({ kind: '猫' });
+  });
+});
+
+describe('the topic of a line that tells an event and a detail', () => {
+  it.each([
+    ['今天跟室友吵了一架 他半夜打游戏开外放', 'friends'],
+    ['下周答辩 ppt还没做完', 'exam'],
+    ['你真好 比我好多了 我就是个没出息的东西', 'feeling'],
+    ['你会不会也觉得我很菜', 'her'],
+  ])('"%s" is about %s', (line, topic) => {
+    expect(reader.read(line).topic).toBe(topic);
+  });
+
+  it.each([
+    ['不想聊这个 换一个', 'neg'],
+    ['不用了 耳塞戴了也没用', 'neg'],
+    ['不了不了 下次吧', 'neu'],
+  ])('a no like "%s" is %s', (line, polarity) => {
+    expect(reader.read(line).polarity).toBe(polarity);
   });
 });

@@ -423,6 +423,8 @@ export class LineReader {
       reading.praiseHer += 1;
       reading.insultHer = false;
     }
+    // "是我自己的问题", "都怪我": blaming oneself is as sad as calling oneself names.
+    if (/是我(自己)?的(问题|错)|都怪我|怪我自己|是我不好/.test(plain)) reading.selfInsult = true;
     // "没有人会不喜欢你的", "我没法不喜欢你": two negations that say she is liked.
     if (/(没有?人|谁)(会)?不(喜欢|爱)你|(没法|没办法|不得不|不能不|忍不住|控制不住)(不)?(喜欢|爱)(上)?你/.test(plain)) {
       reading.towardHer = Math.max(reading.towardHer, 1);
@@ -560,7 +562,9 @@ export class LineReader {
     let mainScore = -1;
     for (const reading of readings) {
       const topicScore = Math.max(0, ...Object.values(reading.topicScores).map(Number));
-      const score = (Math.abs(reading.sentiment) + topicScore * 0.6 + (reading.insultHer || reading.praiseHer ? 1 : 0)) * reading.weight;
+      // The clause that tells what happened ("跟室友吵了一架") outweighs the detail after it.
+      const told = events.some((event) => event.said === reading.text) ? 2.5 : 0;
+      const score = (Math.abs(reading.sentiment) + topicScore * 0.6 + (reading.insultHer || reading.praiseHer ? 1 : 0) + told) * reading.weight;
       if (score > mainScore) {
         mainScore = score;
         main = reading;
@@ -641,6 +645,9 @@ export class LineReader {
     else if (topic === 'none' && act === 'statement' && (polarity !== 'neu' || emotion !== 'neutral') && about !== 'other' && !signals.laughs && !signals.coldLaugh && letters.length > 1) topic = 'feeling';
     if (topic === 'none' && (act === 'request') && /安慰|抱抱/.test(text)) topic = 'feeling';
     if (topic === 'none' && this.lexicon.rude.some((rude) => text.includes(rude)) && !selfInsult) topic = 'her';
+    // "你真好 比我好多了 我就是个没出息的东西", "不是说你不好 是我自己的问题": kind words to her that put
+    // the player down are a sad confession.
+    if (selfInsult && topic === 'her' && !insultHer) topic = 'feeling';
     // Scorn for what she said ("真棒 又是一句废话") is about her.
     if (sarcastic && /废话|回答|你说的|你这/.test(text) && (topic === 'none' || topic === 'feeling')) topic = 'her';
     // A line that refers back ("它还一脸无辜", "他说看不到未来") or only tells a feeling ("好紧张啊")
@@ -662,7 +669,7 @@ export class LineReader {
     if (topic === 'none' && /你/.test(text) && act === 'question' && /生气|累|忙|干嘛|干什么/.test(text)) topic = 'her';
     if ((topic === 'none' || topic === 'feeling') && /你.{0,4}(脸红|害羞|吃醋|心虚|嘴硬)/.test(text) && !readings.some((reading) => reading.negated)) topic = 'her';
     // "你会不会嫌我烦": worry about how she sees the player is talk of her; "我是不是很讨人厌" of the player.
-    if ((topic === 'none' || topic === 'feeling') && act === 'question' && /你/.test(text) && /我/.test(text) && /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话/.test(text)) topic = 'her';
+    if ((topic === 'none' || topic === 'feeling') && act === 'question' && /你/.test(text) && /我/.test(text) && /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦/.test(text)) topic = 'her';
     if (topic === 'none' && act === 'question' && !/你/.test(text) && /我(是不是|是否).*(讨人厌|讨厌|烦|无聊|没用|差劲)/.test(text)) topic = 'feeling';
 
     // "你讨厌什么" asks about her; it says nothing against her.
@@ -679,7 +686,8 @@ export class LineReader {
     else if (act === 'thanks') polarity = 'pos';
     else if (act === 'apology' && !selfInsult) polarity = 'neu';
     else if (act === 'agreement') polarity = /^(对对对|没错|可以啊|好啊|好呀|当然|必须的?|太好了|好耶|好嘞)|[!！]/.test(bareText) ? 'pos' : 'neu';
-    else if (act === 'refusal') polarity = /算了|没兴趣|不想理|烦/.test(bareText) ? 'neg' : 'neu';
+    // A no is plain, unless it turns from the talk ("不想聊这个") or its reason is bad news ("耳塞戴了也没用").
+    else if (act === 'refusal') polarity = /算了|没兴趣|不想理|烦|不想聊|不想说|换一个/.test(bareText) || (polarity === 'neg' && magnitude < -0.4 && readings.length > 1) ? 'neg' : 'neu';
     else if (act === 'greeting' && polarity !== 'neg') {
       const warm = /早上好|早安|早啊|早呀|晚上好|下午好|中午好|午安|good ?morning|又见面|回来[啦了]|好久不见|高兴认识|(哈喽|嗨|hi|hello){2}|[!！]{2}|☀|😊|😄|🥰/iu.test(line);
       polarity = warm && !/[吗?？]|忙/.test(bareText) && [...bareText].length <= 10 ? 'pos' : 'neu';
@@ -750,7 +758,7 @@ export class LineReader {
     if (/^(你好|您好|嗨|哈喽|hi|hello|hey)(?:[\s，,！!~～]|$)/iu.test(original.trim())) return 'greeting';
     if (/^你?在(吗|么|嘛|不|不在|[?？]*$)/u.test(called) || /在不在|有人吗/.test(bare)) return 'greeting';
     // "小塔姐姐好", "姐姐姐姐 我跟你说", "嘎哈呢老妹儿", "过来跟你打个招呼", "吃了没": calling her, not asking.
-    if (/^(小塔|姐姐|学姐|学长|阿姨|哥哥)+好$/u.test(bare) || /^(小塔|姐姐){2,}(我跟你说|跟你说)?$/u.test(bare) || /^(小塔)?(我跟你说)$/u.test(bare)) return 'greeting';
+    if (/^(小塔|姐姐|学姐|学长|阿姨|哥哥)+好$/u.test(bare) || /^(小塔|姐姐){2,}$|^(小塔|姐姐)+(我跟你说|跟你说)$/u.test(bare) || /^(小塔)?(我跟你说)$/u.test(bare)) return 'greeting';
     if (/^(在)?(干嘛|干啥|做啥|做什么)呢?(老妹儿?|老铁|兄弟|姐妹|宝)$/u.test(bare) || /打个?招呼|又来(骚扰|找)你|又回来了/.test(bare)) return 'greeting';
     if (/^(吃了(没|吗|么)|醒了(没|吗|么)|还活着(不|吗|没))/u.test(called) && [...called].length <= 8) return 'greeting';
     // "就你还想安慰我？省省吧": the question only scorns.
@@ -758,7 +766,7 @@ export class LineReader {
     if (questionMark && !/^(才不|不要|不了)/.test(bare)) return 'question';
     if (/你/.test(bare) && /(呢|干嘛|干啥)$/.test(text.replace(/[\s。！!~～…]+$/u, ''))) return 'question';
     // "你有男朋友没", "喜欢喝奶茶不": a question by its last word.
-    if (/你/.test(bare) && /(有|会|喜欢|爱|吃|喝|去|想|要|能|看|听|养|谈|记得|知道).{0,10}(没|不|没有)$/u.test(bare) && !/(我|你)(才|都|也|还)?(没|不)$/u.test(bare)) return 'question';
+    if (/你/.test(bare) && /(有|会|喜欢|爱|吃|喝|去|想|要|能|看|听|养|谈|记得|知道).{0,10}(没|不|没有)$/u.test(bare) && !/(我|你)(才|都|也|还)?(没|不)$/u.test(bare) && !/(都|也|才|就)(不|没)$/u.test(bare)) return 'question';
     if (/你/.test(bare) && /(干嘛|干啥|干什么|做什么)了$/.test(bare)) return 'question';
     // "能教教我吗" asks her to do something.
     if (/(能|可以|能不能|可不可以)(教|帮|陪|给|画|唱)/.test(bare)) return 'request';
@@ -1135,7 +1143,7 @@ function stanceOf(
   if (
     (u.act === 'question' || /别不理我/.test(text)) &&
     /我/.test(text) &&
-    /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话/.test(text)
+    /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦/.test(text)
   ) return 'anxious';
   if (u.act === 'question' && /你/.test(text) && /生气了|不开心|累不累|还好吗/.test(text)) return 'care';
   if (marks.selfInsult) return 'sad';
