@@ -15,7 +15,7 @@ import Fastify from 'fastify';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { type DatabaseHandle, openDatabase } from '../src/db/database';
-import { benchSchema, runLoader, signedInAccount } from './common';
+import { backendPids, benchSchema, processCpuSeconds, runLoader, signedInAccount } from './common';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 16);
@@ -32,17 +32,40 @@ async function load(url: string, duration: number, authorization = '', archives:
   return runLoader<LoadResult>('chat-load.mjs', [url, String(connections), String(duration), authorization, archives.join(',')]);
 }
 
-async function measure(name: string, url: string, authorization?: string, archives?: string[], database?: DatabaseHandle): Promise<LoadResult & { statements: number }> {
+interface Measured extends LoadResult {
+  /** Statements sent to PostgreSQL while the load ran, one round trip each. */
+  statements: number;
+  /** CPU microseconds a request of this process, and of the database's backends serving it. */
+  cpuUs: number;
+  databaseCpuUs: number | null;
+}
+
+async function measure(name: string, url: string, authorization?: string, archives?: string[], database?: Database): Promise<Measured> {
   await load(url, 2, authorization, archives); // warm-up
-  // Statements sent to PostgreSQL while the load runs, one round trip each.
   let statements = 0;
-  const stop = database?.watchStatements(() => {
+  const stop = database?.handle.watchStatements(() => {
     statements += 1;
   });
+  const backends = database ? await backendPids(database.url, database.applicationName) : [];
+  const dbBefore = backends.map(processCpuSeconds);
+  const before = process.cpuUsage();
   const result = await load(url, seconds, authorization, archives);
+  const used = process.cpuUsage(before);
+  const dbUsed = backends.reduce((sum, pid, i) => sum + processCpuSeconds(pid) - dbBefore[i], 0);
   stop?.();
   if (result.failures > 0) throw new Error(`${name}: ${result.failures} failed requests`);
-  return { ...result, statements };
+  return {
+    ...result,
+    statements,
+    cpuUs: (used.user + used.system) / result.total,
+    databaseCpuUs: database ? (dbUsed * 1e6) / result.total : null,
+  };
+}
+
+interface Database {
+  handle: DatabaseHandle;
+  url: string;
+  applicationName: string;
 }
 
 async function main(): Promise<void> {
@@ -53,13 +76,18 @@ async function main(): Promise<void> {
   };
   const pgUrl = process.env.BENCH_DATABASE_URL ?? '';
   let dropSchema = async () => {};
-  let database: DatabaseHandle | undefined;
+  let database: Database | undefined;
   if (pgUrl) {
     const { schema, drop } = await benchSchema(pgUrl, 'bench_chat_');
     dropSchema = drop;
-    database = await openDatabase({ databaseUrl: pgUrl, pgSchema: schema });
+    // A schema whose migrations failed (another run dropping its own schema meanwhile) goes too.
+    const handle = await openDatabase({ databaseUrl: pgUrl, pgSchema: schema, pgApplicationName: schema }).catch(async (error: unknown) => {
+      await drop();
+      throw error;
+    });
+    database = { handle, url: pgUrl, applicationName: schema };
   }
-  const service = await buildServer({ config, ...(database ? { database } : {}) });
+  const service = await buildServer({ config, ...(database ? { database: database.handle } : {}) });
   const bare = Fastify();
   bare.get('/bare', async () => ({ hello: 'world' }));
   try {
@@ -86,6 +114,8 @@ async function main(): Promise<void> {
     console.log(`${connections} connections, ${seconds} s each, ${pgUrl ? 'PostgreSQL' : 'SQLite'}, scripted heroine`);
     if (bareResult) console.log(row('bare Fastify route', bareResult));
     console.log(row('POST /chat/', chatResult));
+    const databaseCpu = chatResult.databaseCpuUs === null ? '' : ` + ${chatResult.databaseCpuUs.toFixed(0)} µs in the database`;
+    console.log(`CPU per line: ${chatResult.cpuUs.toFixed(0)} µs in the service${databaseCpu}; load average ${os.loadavg().map((value) => value.toFixed(1)).join(' ')}`);
     if (database) console.log(`PostgreSQL round trips per line: ${(chatResult.statements / chatResult.total).toFixed(2)} (${chatResult.statements} statements, ${chatResult.total} lines)`);
   } finally {
     await bare.close();

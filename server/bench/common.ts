@@ -1,5 +1,6 @@
 /** Pieces every benchmark here shares: a signed-in account, a load generator in its own process, a PostgreSQL schema. */
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,4 +50,29 @@ export async function benchSchema(databaseUrl: string, prefix: string): Promise<
   };
   await admin(`CREATE SCHEMA ${quoteIdentifier(schema)}`);
   return { schema, drop: () => admin(`DROP SCHEMA ${quoteIdentifier(schema)} CASCADE`) };
+}
+
+/** Clock ticks a second in /proc/<pid>/stat (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds a process has used so far (all its threads), from /proc; 0 once it is gone. */
+export function processCpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/** Process ids of the PostgreSQL backends serving connections named `applicationName` (the database on this machine). */
+export async function backendPids(databaseUrl: string, applicationName: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE application_name = $1', [applicationName]);
+    return rows.map((row) => row.pid);
+  } finally {
+    await client.end();
+  }
 }

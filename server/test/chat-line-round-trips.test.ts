@@ -97,4 +97,26 @@ describe.skipIf(!pgUrl)('a chat line on PostgreSQL', () => {
     const seqs = (await db.selectFrom('chat_lines').select('seq').where('archive_id', '=', archiveId).orderBy('seq').execute()).map((row) => Number(row.seq));
     expect(seqs).toEqual(Array.from({ length: 2 * left }, (_, i) => i + 1));
   }, 30_000);
+
+  it('sees a conversation another process ended, and loses no line to an end sent at the same time', async () => {
+    const db = server.app.services.db;
+    const archiveId = await newArchive();
+    expect((await line(other, archiveId, '你好', true)).statusCode).toBe(200);
+    // The other process wrote her memory last and keeps it; the end written here must reach it.
+    const finish = (app: TestServer) => app.app.inject({ method: 'POST', url: '/chat/finish_conversation/', headers: player.headers, payload: { archive_id: archiveId } });
+    expect((await finish(server)).statusCode).toBe(200);
+    expect((await line(other, archiveId, '我们继续聊')).statusCode).toBe(403);
+
+    let answered = 0;
+    for (let round = 0; round < 3; round += 1) {
+      expect((await line(other, archiveId, '又见面啦', true)).statusCode).toBe(200);
+      answered += 1;
+      const [ended, ...lines] = await Promise.all([finish(server), ...['你好呀', '今天好累', '你在干嘛', '我想你了', '晚安'].map((text) => line(other, archiveId, text))]);
+      expect(ended.statusCode).toBe(200);
+      expect(lines.every((answer) => answer.statusCode === 200 || answer.statusCode === 403)).toBe(true);
+      answered += lines.filter((answer) => answer.statusCode === 200).length;
+    }
+    const memory = JSON.parse((await db.selectFrom('chat_memory').select('state').where('archive_id', '=', archiveId).executeTakeFirstOrThrow()).state);
+    expect(memory.linesTotal).toBe(answered + 1);
+  }, 30_000);
 });

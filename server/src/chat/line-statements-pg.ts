@@ -95,7 +95,26 @@ export function lineStatements(db: Db) {
           ${text}::text, ${text}::text, ${null}::int)`.compile(q),
   }));
 
+  // Run in the caller's transaction, so compiled here and named for the connection (prepared.ts).
+  // Values in placeholder order: state, time, archive, version.
+  const update = sql<{ archive_id: string }>`UPDATE chat_memory SET state = ${''}, updated_at = ${0}::bigint
+    WHERE archive_id = ${''} AND xmin::text || ':' || updated_at = ${''} RETURNING archive_id`.compile(db);
+  // Values: archive, state, time.
+  const insert = sql<{ archive_id: string }>`INSERT INTO chat_memory (archive_id, state, updated_at) VALUES (${''}, ${''}, ${0}::bigint)
+    ON CONFLICT (archive_id) DO NOTHING RETURNING archive_id`.compile(db);
+  for (const statement of [update, insert]) preparedQuery(db, () => ({ compile: () => statement }));
+
   return {
+    /**
+     * Writes her memory in the caller's transaction only if it is still the version read (none:
+     * only if there is none); false when another process wrote it meanwhile.
+     */
+    async writeMemoryIn(trx: Db, archiveId: string, memory: ChatMemory, now: number, version: string | null): Promise<boolean> {
+      const state = JSON.stringify(memory);
+      const { rows } = await trx.executeQuery(version === null ? { ...insert, parameters: [archiveId, state, now] } : { ...update, parameters: [state, now, archiveId, version] });
+      return rows.length > 0;
+    },
+
     async read(accountId: string, archiveId: string, known: string | null): Promise<LineState> {
       // Text with a NUL names no archive (and PostgreSQL refuses to compare it).
       const [row] = hasNul(archiveId) ? [] : await select(known, accountId, archiveId);

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ArchiveService } from '../archives/archives';
+import type { ArchiveRecord, ArchiveService } from '../archives/archives';
 import type { Clock } from '../clock';
 import { toSeconds } from '../clock';
 import { PostgresAdapter } from 'kysely';
@@ -126,6 +126,14 @@ export interface LineUnit {
   claim(): DailyUnitClaim;
 }
 
+/** Her memory was written by another process since it was read; the change's transaction is undone. */
+class MemoryChanged extends Error {
+  constructor() {
+    super('her memory changed since it was read');
+    this.name = 'MemoryChanged';
+  }
+}
+
 /** Thrown when a line's write kept losing to writes of other processes; nothing was written. */
 export class LineWriteContention extends Error {
   constructor() {
@@ -178,6 +186,40 @@ export class ChatService {
     this.memories.delete(archiveId);
     this.memories.set(archiveId, memory);
     if (this.memories.size > MEMORY_CACHE_SIZE) this.memories.delete(this.memories.keys().next().value!);
+  }
+
+  /**
+   * The archive and her memory for a change other than a line. On PostgreSQL one statement, with
+   * the memory's version, so the write can tell whether another process wrote it meanwhile.
+   */
+  private async readForChange(accountId: string, archiveId: string): Promise<{ archive: ArchiveRecord | null; memory: ChatMemory; version: string | null }> {
+    if (this.lines) {
+      const read = await this.lines.read(accountId, archiveId, null);
+      return { archive: read.archive, memory: read.memory!, version: read.version };
+    }
+    const [archive, memory] = await Promise.all([this.options.archives.find(accountId, archiveId), this.recall(archiveId)]);
+    return { archive, memory, version: null };
+  }
+
+  /** Writes her memory in `trx`; on PostgreSQL only over the version read, else MemoryChanged. */
+  private async saveMemory(trx: Db, archiveId: string, memory: ChatMemory, now: number, version: string | null): Promise<void> {
+    if (!this.lines) return this.store.write(trx, archiveId, memory, now);
+    if (!(await this.lines.writeMemoryIn(trx, archiveId, memory, now, version))) throw new MemoryChanged();
+  }
+
+  /** Like `locked`; a change that found her memory written by another process meanwhile is worked out again. */
+  private lockedChange<T>(archiveId: string, task: () => Promise<T>): Promise<T> {
+    return this.locked(archiveId, async () => {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await task();
+        } catch (error) {
+          if (!(error instanceof MemoryChanged) || attempt >= LINE_WRITE_TRIES) throw error;
+        } finally {
+          this.written.delete(archiveId);
+        }
+      }
+    });
   }
 
   /** Runs a task under the archive's lock; a task that fails drops the memory it may have changed. */
@@ -576,11 +618,10 @@ export class ChatService {
 
   /** Applies what the app is about to play: the offered story marks and personality. */
   async confirmPersonality(accountId: string, archiveId: string): Promise<ConfirmReply> {
-    return this.locked(archiveId, async () => {
+    return this.lockedChange(archiveId, async () => {
       const { archives, clock } = this.options;
-      const archive = await archives.find(accountId, archiveId);
+      const { archive, memory, version } = await this.readForChange(accountId, archiveId);
       if (!archive) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
-      const memory = await this.recall(archiveId);
       let personality = archive.personality;
       let touched = false;
       for (const chapter of offeredChapters(memory, this.tables)) {
@@ -606,7 +647,7 @@ export class ChatService {
         accountId,
         archiveId,
         { deltas: {}, bounds: STAT_BOUNDS, ...(changed ? { personality } : {}) },
-        (trx) => this.store.write(trx, archiveId, memory, clock()),
+        (trx) => this.saveMemory(trx, archiveId, memory, clock(), version),
       );
       if (!applied) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
       this.remember(archiveId, memory);
@@ -616,20 +657,19 @@ export class ChatService {
 
   /** Closes the open conversation and writes her diary entry about it (none for an empty one). */
   async finishConversation(accountId: string, archiveId: string, timeZone?: string): Promise<FinishReply> {
-    return this.locked(archiveId, async () => {
-      const { archives, clock, db } = this.options;
-      const archive = await archives.find(accountId, archiveId);
+    return this.lockedChange(archiveId, async () => {
+      const { clock, db } = this.options;
+      const { archive, memory, version } = await this.readForChange(accountId, archiveId);
       if (!archive) throw new DomainError('archive_not_found', ARCHIVE_MISSING_MESSAGE);
-      const memory = await this.recall(archiveId);
       const open = memory.conversation;
       if (!open) return { archive_id: archiveId, conversation_id: null, diary: null };
       memory.conversation = null;
       memory.history = [];
       const now = clock();
       const diary = await inTransaction(db, async (trx) => {
-        const entry = await this.closeConversation(trx, archiveId, open, archive.personality, memory.facts, now, memory, timeZone);
-        await this.store.write(trx, archiveId, memory, now);
-        return entry;
+        // Her memory first, as a chat line takes it before the conversation it closes.
+        await this.saveMemory(trx, archiveId, memory, now, version);
+        return this.closeConversation(trx, archiveId, open, archive.personality, memory.facts, now, memory, timeZone);
       });
       this.remember(archiveId, memory);
       return { archive_id: archiveId, conversation_id: open.id, diary };
