@@ -11,6 +11,7 @@ import { createLogger } from './logger';
 import { createServices, type ServiceOptions } from './create-services';
 import { requestIdGenerator } from './ops/operations';
 import { sqliteFaultCode } from './db/faults';
+import { sharedRateLimitStore } from './http/rate-limit-store';
 import announcementPlugin from './plugins/announcement';
 import archivePlugin from './plugins/archive';
 import chatPlugin from './plugins/chat';
@@ -71,7 +72,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(formbody);
   // Text answers (the app's scripts and styles, pages, JSON) go out compressed when the browser asks.
   await app.register(compress, COMPRESSION_OPTIONS);
-  await app.register(rateLimit, { global: false });
+  // Route limits are counted in the database, so they hold across every service process.
+  await app.register(rateLimit, { global: false, store: sharedRateLimitStore(services.rateCounters) });
 
   const allowedOrigins = new Set(config.allowedOrigins);
   app.addHook('onRequest', async (request, reply) => {

@@ -13,6 +13,8 @@ const METRICS_TOKEN = 'three-process-metrics-token';
 const CHAT_QUOTA = 12;
 const LOGIN_RATE_MAX = 4;
 const ARCHIVE_CREATE_MAX = 6;
+// Above the few token requests the other cases make from the balancer's own address in a minute.
+const TOKEN_RATE_MAX = 30;
 
 // Three identical service processes on one PostgreSQL database behind HAProxy (round-robin, not
 // sticky), each started from the bundle as `npm start` runs it.
@@ -44,6 +46,9 @@ describe.skipIf(!pgUrl || !haproxy)('three service processes behind a load balan
       TAMSEL_CHAT_DAILY_QUOTA: String(CHAT_QUOTA),
       TAMSEL_LOGIN_RATE_MAX: String(LOGIN_RATE_MAX),
       TAMSEL_ARCHIVE_CREATE_RATE_MAX: String(ARCHIVE_CREATE_MAX),
+      TAMSEL_TOKEN_RATE_MAX: String(TOKEN_RATE_MAX),
+      // Behind a balancer the player's address is the forwarded one.
+      TAMSEL_TRUST_PROXY: '1',
       // Longer than the balancer needs to see a stopping process as not ready (300 ms checks).
       TAMSEL_SHUTDOWN_DRAIN_MS: '1000',
     });
@@ -131,6 +136,24 @@ describe.skipIf(!pgUrl || !haproxy)('three service processes behind a load balan
       ),
     );
     expect(created.filter((answer) => answer.status === 200)).toHaveLength(ARCHIVE_CREATE_MAX);
+  }, 30_000);
+
+  it('keeps the token endpoint limit of one address exact across the processes', async () => {
+    const tokens = await Promise.all(
+      Array.from({ length: TOKEN_RATE_MAX + 10 }, () =>
+        request(through('/oauth/token'), {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '198.51.100.23' },
+          body: new URLSearchParams({ grant_type: 'refresh_token', client_id: 'android', refresh_token: 'nobody-holds-this' }).toString(),
+        }),
+      ),
+    );
+    const statuses = tokens.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 400)).toHaveLength(TOKEN_RATE_MAX);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(10);
+    const refused = tokens.find((answer) => answer.status === 429)!;
+    expect(refused.json()).toMatchObject({ error: 'slow_down' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
   }, 30_000);
 
   // The voice cache folder is shared; each process must find what another one made after it started.

@@ -17,6 +17,8 @@ export interface CounterState {
   count: number;
   /** Seconds until the window ends (at least 1). */
   retryAfterSeconds: number;
+  /** Milliseconds until the window ends. */
+  remainingMs: number;
 }
 
 /** A counter key for a kind of thing and its parts; the parts never appear in the database. */
@@ -30,8 +32,9 @@ export class RateCounters {
     private readonly clock: Clock,
   ) {}
 
-  private retryAfter(expiresAt: number): number {
-    return Math.max(1, Math.ceil((expiresAt - this.clock()) / 1000));
+  private stateOf(count: number, expiresAt: number, now = this.clock()): CounterState {
+    const remainingMs = Math.max(0, expiresAt - now);
+    return { count, retryAfterSeconds: Math.max(1, Math.ceil(remainingMs / 1000)), remainingMs };
   }
 
   /**
@@ -52,8 +55,8 @@ export class RateCounters {
       )
       .returning(['key', 'count', 'expires_at'])
       .execute();
-    const byKey = new Map(rows.map((row) => [row.key, { count: Number(row.count), retryAfterSeconds: this.retryAfter(Number(row.expires_at)) }]));
-    return entries.map((entry) => byKey.get(entry.key) ?? { count: 1, retryAfterSeconds: this.retryAfter(now + entry.windowMs) });
+    const byKey = new Map(rows.map((row) => [row.key, this.stateOf(Number(row.count), Number(row.expires_at), now)]));
+    return entries.map((entry) => byKey.get(entry.key) ?? this.stateOf(1, now + entry.windowMs, now));
   }
 
   /** Counts one use of the key; allowed while the window's count stays within `max`. */
@@ -73,7 +76,7 @@ export class RateCounters {
       .where('key', 'in', [...keys])
       .where('expires_at', '>', now)
       .execute();
-    for (const row of rows) found.set(row.key, { count: Number(row.count), retryAfterSeconds: this.retryAfter(Number(row.expires_at)) });
+    for (const row of rows) found.set(row.key, this.stateOf(Number(row.count), Number(row.expires_at), now));
     return found;
   }
 
