@@ -198,6 +198,9 @@ describe('what she answers a line, given the conversation so far', () => {
     ['a sigh in a work thread', '唉', { thread: 'work' }, 'comfort_work'],
     ['nerves before a family day are no family quarrel', '我要当伴娘 紧张死了', {}, 'sad'],
     ['an invitation', '以后有机会一起去吧', {}, 'agree'],
+    ['an offer', '那我下次带它给你看', { thread: 'pet', profile: cola }, 'agree'],
+    ['a pet gone missing', '对了我家猫今天离家出走了', {}, 'pet_lost'],
+    ['a friend doing well is no quarrel', '不过我同桌考了100 气死', {}, 'sad'],
   ])('%s: "%s"', (_label, line, given, situation, without) => {
     const u = reader.read(line, '', { pets: given.profile?.pets.map((pet) => pet.name ?? '') ?? [], thread: given.thread ?? null });
     const plan = planReply(content, 'default', u, {

@@ -185,12 +185,14 @@ export function planReply(content: HeroineContent, _persona: Personality, u: Und
     plan.opener = undefined;
   }
 
-  // Asking back: a pet without a name, food talk without knowing what the player likes.
+  // Asking back: a pet without a name, food talk without knowing what the player likes; never
+  // after a goodbye.
+  if (u.act === 'farewell') return plan;
   const told = u.slots.pet ?? state.answered?.pet;
   if (plan.core.situation === 'pet_tell' && told && !told.name) {
     plan.follow = { situation: 'pet_ask_name' };
     plan.asks = 'pet_name';
-  } else if (u.slots.pet && !u.slots.pet.name && plan.core.situation !== 'pet_tell') {
+  } else if (u.slots.pet && !u.slots.pet.name && plan.core.situation !== 'pet_tell' && u.stance !== 'sad') {
     plan.follow = { situation: 'pet_ask_name' };
     plan.asks = 'pet_name';
   } else if (u.topic === 'food' && profile.likes.length === 0 && !u.slots.like && !state.answered?.like && u.act !== 'question' && state.asked !== 'food') {
@@ -208,6 +210,9 @@ export function bringsGift(u: Understanding): boolean {
 /** What her family lines are about: a family at odds, or missed. */
 const FAMILY_TROUBLE = /吵|骂|不理解|管我|管得|逼|催|说我|闹|冷战|不理|想家|不回家|回不去|唠叨/;
 
+/** What her friends lines are about: friends at odds. */
+const FRIENDS_TROUBLE = /吵|闹翻|绝交|不理|冷战|背叛|说我|骂|误会|疏远|拉黑|删了/;
+
 /** Lines about leaving for the road, wrong to a good night said at home. */
 const ON_THE_WAY = /路上|慢走|到家|回去|注意车|注意安全|该去画画|你忙|去忙/;
 
@@ -218,6 +223,12 @@ function petTalk(u: Understanding, pet: string): ReplyPart {
   const mischief = /咬|啃|打翻|抓坏|抓破|拆|弄坏|偷吃|尿|踩/.test(u.text);
   const without = mischief ? /干了什么|还好吗|怎么样|乖|好孩子|听话|幸福|[？?]$/ : /干了什么|还好吗|怎么样|乖不乖|调皮|好些了吗|[？?]$/;
   return { situation: 'pet_talk', values: { pet }, ...(told ? { without } : {}) };
+}
+
+/** A pet that ran away today and has not come back, as far as she was told. */
+function petLost(state: DialogueState): boolean {
+  const last = [...state.episodes].reverse().find((episode) => episode.kind === 'pet_lost' || episode.kind === 'pet_ill');
+  return last?.kind === 'pet_lost' && last.day === state.today;
 }
 
 /** A sick pet already at the vet needs no "快带去看医生". */
@@ -332,6 +343,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
         return { situation: ahead ? 'birthday_soon' : u.polarity === 'neg' ? 'birthday_today' : 'birthday_today' };
       case 'pet_ill':
         return petIll(u);
+      case 'pet_lost':
+        return { situation: 'pet_lost' };
       case 'quarrel':
         return { situation: 'friends' };
       case 'ill':
@@ -364,7 +377,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (thread && ownTopicWeak && thread.stance === 'sad' && u.polarity !== 'pos' && u.act === 'statement') {
     if (thread.topic === 'breakup') return { situation: 'comfort_breakup' };
     if (thread.topic === 'work') return { situation: 'comfort_work' };
-    if (thread.topic === 'pet') return { situation: 'pet_ill' };
+    if (thread.topic === 'pet') return { situation: petLost(state) ? 'pet_lost' : 'pet_ill' };
   }
   if (u.act === 'question' && u.about === 'self' && u.polarity === 'neg' && /我是不是|我是否|我真的/.test(u.text) && /差|没用|烦|讨人厌|失败|笨|不好|废物|有问题|不行|丑|胖|无聊/.test(u.text)) return { situation: 'comfort_self' };
 
@@ -376,9 +389,9 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     // Her family lines are for a family at odds or missed; nerves before a family day ("要当伴娘，
     // 紧张死了") or someone ill want comfort.
     if (u.topic === 'family') return { situation: FAMILY_TROUBLE.test(u.text) ? 'family' : 'sad' };
-    if (u.topic === 'friends') return { situation: 'friends' };
+    if (u.topic === 'friends') return { situation: FRIENDS_TROUBLE.test(u.text) ? 'friends' : 'sad' };
     if (u.topic === 'sleep') return { situation: 'sleep' };
-    if (u.topic === 'pet') return petIll(u, profile.pets.find((pet) => pet.name)?.name);
+    if (u.topic === 'pet') return petLost(state) ? { situation: 'pet_lost' } : petIll(u, profile.pets.find((pet) => pet.name)?.name);
     return { situation: /废物|没用|蠢|傻|差劲|搞砸|笨/.test(u.text) ? 'comfort_self' : 'sad' };
   }
   if (u.stance === 'cold') return { situation: 'cold' };
@@ -396,6 +409,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (u.act === 'agreement') return { situation: 'agree' };
   // "以后有机会一起去吧": an invitation, which she takes.
   if (u.act === 'statement' && /一起(去|吃|玩|看|逛|画)|下次.{0,6}一起|带你去/.test(u.text) && /吧|呗|好不好|怎么样/.test(u.text) && u.polarity !== 'neg') return { situation: 'agree' };
+  // "那我下次带它给你看": an offer, which she takes too.
+  if (u.act === 'statement' && /(带|拿|寄|做)(它|他|她)?.{0,4}给你(看|尝|玩|听)|给你看看/.test(u.text) && u.polarity !== 'neg') return { situation: 'agree' };
   if (u.act === 'refusal') return { situation: 'refuse' };
 
   const topical: Record<string, string> = {
@@ -405,8 +420,9 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   };
   if (u.topic === 'pet') {
     const pet = profile.pets.find((candidate) => candidate.name);
+    if (u.polarity === 'neg' && petLost(state)) return { situation: 'pet_lost' };
     if (pet) return u.polarity === 'neg' ? petIll(u, pet.name) : petTalk(u, pet.name!);
-    return u.polarity === 'neg' ? petIll(u) : { situation: 'laugh' };
+    return u.polarity === 'neg' ? petIll(u) : { situation: u.signals.laughs > 0 ? 'laugh' : 'happy' };
   }
   if (u.topic === 'exam') {
     if (/过了|通过|上岸|及格/.test(u.text) && u.polarity !== 'neg') return { situation: 'exam_good' };

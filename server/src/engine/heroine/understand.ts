@@ -57,7 +57,7 @@ export interface EventMention {
 export type Outcome = 'good' | 'bad';
 
 const BAD_RESULT = /砸|没考好|考得不好|考的不好|考得很差|考差|挂了|挂科|没过|没通过|不及格|落榜|被刷|没戏|凉了|寄了|完蛋了|没录|被拒|失败/;
-const GOOD_RESULT = /考过了|(?<![难错经路没])过(?:了|啦|咯)|通过了?|上岸|考得不错|考得还不错|考得很好|考得挺好|满分|及格了|高分|拿到了?offer|录取|录用|被录|稳了/i;
+const GOOD_RESULT = /考了?(9\d|100|一百)分?(?!\d)|年级第一|全班第一|考了第一|考过了|(?<![难错经路没])过(?:了|啦|咯)|通过了?|上岸|考得不错|考得还不错|考得很好|考得挺好|满分|及格了|高分|拿到了?offer|录取|录用|被录|稳了/i;
 
 /** How a told exam or interview went: bad news wins over a "过了" inside "没过了". */
 export function outcomeOf(clause: string): Outcome | undefined {
@@ -658,12 +658,14 @@ export class LineReader {
     if (
       THREADS.has(thread) && (topic === 'none' || topic === 'feeling' || (thread === 'breakup' && polarity === 'neg' && (['sleep', 'health'].includes(topic) || (topic === 'friends' && topicScore <= 4)))) &&
       (act === 'statement' || (act === 'question' && !/你|您/.test(ownWords))) && !asksMemory && !insultHer && praiseHer === 0 && towardHer === 0 &&
-      (/它|他|她/.test(text) || (!/你|您/.test(ownWords) && (polarity !== 'neu' || emotion !== 'neutral'))) && events.length === 0 && !/自己/.test(text)
+      (/它|他|她/.test(text) || (!/你|您/.test(ownWords) && (polarity !== 'neu' || emotion !== 'neutral'))) && events.length === 0 && !/(我|觉得|感觉|发现)自己/.test(text)
     ) topic = thread as Topic;
     // A greeting's emoji or a passing word ("早啊☀️") is no topic.
     if (act === 'greeting' && topicScore < 5) topic = 'none';
     // "很好啊", "还行": an answer of how things are, no topic of its own.
     if (/^(很|挺|还|蛮|超|特别|非常|也)?(好|不错|可以|行|还行|一般|凑合)(的|啊|呀|啦|吧|哦|噢)*$/u.test(text.replace(/[\s，,。.!！~～…]+/g, ''))) topic = 'none';
+    // "算了不想他了" puts someone out of mind; outside talk of a break-up it tells of none.
+    if (topic === 'breakup' && events.length === 0 && thread !== 'breakup' && /不(再)?想(他|她)/.test(text) && !/分手|失恋|前任|前男友|前女友|甩/.test(text)) topic = THREADS.has(thread) ? (thread as Topic) : 'none';
     if (quotedOnly) topic = 'none';
     if (topic === 'none' && act === 'request' && /画|教/.test(text) && herWords) topic = 'her';
     if (topic === 'none' && /你/.test(text) && act === 'question' && /生气|累|忙|干嘛|干什么/.test(text)) topic = 'her';
@@ -888,7 +890,7 @@ export class LineReader {
 
   /** The person a clause is about when it is someone else ("我弟弟", "她", "室友"), before any verb. */
   private otherPerson(clause: string): string | undefined {
-    const start = clause.replace(/^(今天|昨天|明天|前天|后天|刚才|刚刚|最近|这周|下周|上周|周末|今晚|昨晚)?(是)?/u, '');
+    const start = clause.replace(/^(不过|但是|可是|而且|然后|结果|还有|对了)?(今天|昨天|明天|前天|后天|刚才|刚刚|最近|这周|下周|上周|周末|今晚|昨晚)?(是)?/u, '');
     const found = this.patterns.otherPerson.exec(start);
     return found ? found[1] ?? found[2] : undefined;
   }
@@ -987,7 +989,7 @@ export class LineReader {
         const who = this.patterns.relative.exec(clause)?.[1];
         add('ill', clause, 0, troubleOf(clause), who ? this.lexicon.people[who] : undefined);
       }
-      if (/跑了|走丢|丢了|不见了|找不到了|跑丢/.test(clause) && pets && !/跑了(\d|[一二三四五六七八九十])/u.test(clause)) add('pet_lost', clause, 0);
+      if (/跑了|走丢|丢了|不见了|找不到了|跑丢|离家出走|溜出去/.test(clause) && pets && !/跑了(\d|[一二三四五六七八九十])/u.test(clause)) add('pet_lost', clause, 0);
       // "跟室友吵了一架": who the quarrel was with.
       if (/吵架|吵了一架|闹翻/.test(clause)) {
         const with_ = /(?:跟|和|与)(\p{Script=Han}{1,4}?)(?:吵|闹|又|大吵)/u.exec(clause)?.[1];
