@@ -1,10 +1,9 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUpToMenu, storedValue, waitForRoute } from './support/app';
-import { launchChromium, phoneContext } from './support/chromium';
+import { storedValue, waitForRoute } from './support/app';
+import { launchChromium } from './support/chromium';
 import { screenshot } from './support/screenshot';
 import {
   api,
@@ -17,56 +16,12 @@ import {
   setStored,
   startArchive,
   tapToNextStop,
-  type ServiceArchive,
   type StageView,
   waitForNextStop,
   waitForStop,
 } from './support/plot-helpers';
+import { PACKAGES, playsToTheEnd, storyPlayerJourney } from './support/plot-journey';
 import { journeyService } from './support/journey-services';
-
-const STATIC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/static');
-
-const TRANSITIONS = [
-  'normal_cool',
-  'normal_rebellious',
-  'normal_rely',
-  'normal_tsundere',
-  'rebellious_normal',
-  'rebellious_tsundere',
-  'rely_normal',
-  'tsundere_normal',
-  'tsundere_rely',
-];
-
-/** Every shipped package, named as the chat screen names it. */
-const PACKAGES: Array<{ source: string; file: string }> = [
-  { source: './plot/tamsel/prologue.json', file: 'plot/tamsel/prologue.json' },
-  { source: './plot/tamsel/main/main1.json', file: 'plot/tamsel/main/main1.json' },
-  { source: './plot/tamsel/main/main2.json', file: 'plot/tamsel/main/main2.json' },
-  ...TRANSITIONS.map((name) => ({ source: `./plot/tamsel/transition/${name}.json`, file: `plot/tamsel/transition/${name}.json` })),
-];
-
-interface ShippedPackage {
-  id: string;
-  skip: { summary: string };
-  nodes: Record<string, { events: Array<{ event: string }> }>;
-}
-
-function readPackage(file: string): ShippedPackage {
-  return JSON.parse(readFileSync(path.join(STATIC, file), 'utf8')) as ShippedPackage;
-}
-
-function holdsChoices(file: string): boolean {
-  return Object.values(readPackage(file).nodes).some((node) => node.events.some((event) => event.event === 'choice'));
-}
-
-interface Report {
-  archive_id: string;
-  choice_id: string;
-  option_id: string;
-  status: number;
-  body: unknown;
-}
 
 /**
  * Publishes files on the journeys' service, beside the built app it serves: a package reached by
@@ -79,43 +34,16 @@ function publishOnService(statusDir: string, folder: string, files: Record<strin
   return () => rmSync(root, { recursive: true, force: true });
 }
 
+// The other shipped packages are played, and every one skipped, in plot-packages.test.ts.
 describe('the story player against the real service', () => {
-  const url = journeyService().url;
-  let browser: Browser;
-  let context: BrowserContext;
+  const journey = storyPlayerJourney();
+  const { url, reports } = journey;
+  const stories = `${url}/e2e-stories`;
   let page: Page;
   let unpublish = () => undefined as void;
-  const stories = `${url}/e2e-stories`;
-  const reports: Report[] = [];
-  const pending = new Map<Request, Omit<Report, 'status' | 'body'>>();
-  let archiveCount = 0;
-  let shared: ServiceArchive | null = null;
 
-  /**
-   * Puts an archive in play (a fresh one, or one shared by journeys that report nothing) and the
-   * given source under "plot", then hands over to the player as the chat screen does.
-   */
-  async function openPlot(plot: unknown, archive: 'fresh' | 'shared' = 'fresh'): Promise<string> {
-    let record: ServiceArchive;
-    if (archive === 'fresh' || !shared) {
-      archiveCount += 1;
-      record = await startArchive(page, url, `剧情存档${archiveCount}`);
-      if (archive === 'shared') shared = record;
-    } else {
-      record = await startArchive(page, url, null, shared);
-    }
-    await setStored(page, { plot });
-    await replaceTopPage(page, PLOT_ROUTE);
-    await waitForRoute(page, PLOT_ROUTE);
-    return String(record.archive_id);
-  }
-
-  async function backToMenu(): Promise<void> {
-    await replaceTopPage(page, MENU_ROUTE);
-    await waitForRoute(page, MENU_ROUTE);
-  }
-
-  beforeAll(async () => {
+  beforeAll(() => {
+    page = journey.page;
     unpublish = publishOnService(journeyService().statusDir, 'e2e-stories', {
       'first.json': JSON.stringify({
         version: 2,
@@ -140,93 +68,17 @@ describe('the story player against the real service', () => {
         nodes: { 'web.end': { title: '第二个文件', events: [{ event: 'narration', type: 'fullscreen', text: '第二个文件也读到了。' }] } },
       }),
     });
+  });
 
-    browser = await launchChromium();
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    if (process.env.PLOT_DEBUG) page.on('console', (m) => console.log('[page]', m.text().slice(0, 300)));
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().endsWith('/plot/option/')) {
-        pending.set(request, JSON.parse(request.postData() ?? '{}') as Omit<Report, 'status' | 'body'>);
-      }
-    });
-    page.on('response', (response) => {
-      const sent = pending.get(response.request());
-      if (!sent) return;
-      pending.delete(response.request());
-      void response
-        .json()
-        .catch(() => null)
-        .then((body: unknown) => reports.push({ ...sent, status: response.status(), body }));
-    });
-
-    await signUpToMenu(context, page, url, 'plot', 'story-time-42');
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
+  afterAll(() => {
     unpublish();
   });
 
-  it.each(PACKAGES.map((p, index) => [p.file, p, index] as const))(
+  it.each(PACKAGES.slice(0, 2).map((p) => [p.file, p] as const))(
     'plays %s from start to end, each choice reported once',
-    async (_file, pkg, index) => {
-      const archiveId = await openPlot(pkg.source);
-      const before = reports.length;
-      // Vary the picks between packages so different branches are walked.
-      const played = await playThrough(page, (panel, count) => (panel + index) % count);
-      await page.waitForTimeout(100);
-      const mine = reports.slice(before);
-
-      expect(played.endRoute).toBe(GAME_ROUTE);
-      // Its closing jump to the chat is the end of the story: nothing is left to play again.
-      expect(await storedValue(page, 'plot')).toBeNull();
-      expect(played.taps).toBeGreaterThan(5);
-      expect(played.choices.length > 0).toBe(holdsChoices(pkg.file));
-
-      // Every answered panel sent exactly one report, each choice point once, all accepted.
-      expect(mine.map((r) => r.archive_id)).toEqual(played.choices.map(() => archiveId));
-      expect(new Set(mine.map((r) => r.choice_id)).size).toBe(mine.length);
-      expect(mine.map((r) => r.status)).toEqual(mine.map(() => 200));
-
-      // The service holds each of those choices: a second report is refused as already chosen.
-      for (const report of mine) {
-        const again = await api(page, url, 'POST', '/plot/option/', { archive_id: archiveId, choice_id: report.choice_id, option_id: report.option_id });
-        expect(again, report.choice_id).toMatchObject({ status: 409, data: { code: 409002 } });
-      }
-
-      // The stored archive carries the service's stats.
-      const service = await api(page, url, 'GET', `/user/archive_info/?archive_id=${archiveId}`);
-      const stored = (await storedValue(page, 'archive')) as { archiveId: string; stats: Record<string, number> };
-      expect(stored.archiveId).toBe(archiveId);
-      expect(stored.stats).toEqual((service.data as { stats: Record<string, number> }).stats);
-      if (mine.length > 0) {
-        const last = mine[mine.length - 1].body as { stats: Array<{ stats_name: string; value: number }> };
-        for (const item of last.stats) expect(stored.stats[item.stats_name]).toBe(item.value);
-      }
-      await backToMenu();
-    },
+    (_file, pkg) => playsToTheEnd(journey, pkg),
     180_000,
   );
-
-  it.each(PACKAGES.map((p) => [p.file, p] as const))('skips %s after confirming its summary', async (_file, pkg) => {
-    await openPlot(pkg.source, 'shared');
-    await waitForStop(page);
-    await page.getByTestId('plot-skip').click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByText('确认跳过').waitFor();
-    await dialog.getByText(readPackage(pkg.file).skip.summary).waitFor();
-    // Cancelling keeps the story where it was.
-    const position = (await readStage(page)).position;
-    await dialog.getByRole('button', { name: '取消' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect((await readStage(page)).position).toBe(position);
-
-    await page.getByTestId('plot-skip').click();
-    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
-    await waitForRoute(page, GAME_ROUTE);
-    await backToMenu();
-  });
 
   it('opens the prologue from the chat screen for a new archive and hands back to it', async () => {
     const archive = await startArchive(page, url, '新的开始');
@@ -252,11 +104,11 @@ describe('the story player against the real service', () => {
     expect(await page.evaluate(() => location.hash)).toBe(`#/${GAME_ROUTE}`);
     expect(await storedValue(page, 'plot')).toBeNull();
     expect(await page.evaluate(() => document.getElementById('app')?.classList.contains('tamsel-landscape'))).toBe(false);
-    await backToMenu();
+    await journey.backToMenu();
   });
 
   it('plays a package fetched over http, following a relative reference to a second file there', async () => {
-    await openPlot(`${stories}/first.json`, 'shared');
+    await journey.openPlot(`${stories}/first.json`, 'shared');
     await waitForStop(page);
     expect(await readStage(page)).toMatchObject({ kind: 'dialogue', text: expect.stringContaining('这是从网上读来的剧情。') });
     await expect(page.getByTestId('plot-skip').count()).resolves.toBe(0);
@@ -266,7 +118,7 @@ describe('the story player against the real service', () => {
     expect(await readStage(page)).toMatchObject({ position: expect.stringMatching(/^web\.second\|/) });
     const played = await playThrough(page, () => 0);
     expect(played.endRoute).toBe(GAME_ROUTE);
-    await backToMenu();
+    await journey.backToMenu();
   });
 
   it('plays a package given as JSON text and lands on the chat route', async () => {
@@ -279,12 +131,12 @@ describe('the story player against the real service', () => {
         'inline.b': { title: 'B', events: [{ event: 'talk', character: 'Tamsel', text: '到这里就结束了。' }] },
       },
     });
-    await openPlot(text, 'shared');
+    await journey.openPlot(text, 'shared');
     await waitForStop(page);
     expect(await readStage(page)).toMatchObject({ kind: 'narration-chatbox', text: '直接写在存储里的剧情。' });
     const played = await playThrough(page, () => 0);
     expect(played).toMatchObject({ taps: 2, endRoute: GAME_ROUTE });
-    await backToMenu();
+    await journey.backToMenu();
   });
 
   it('goes on with Enter after an option is tapped and after the reader menu is closed', async () => {
@@ -315,7 +167,7 @@ describe('the story player against the real service', () => {
       }
       throw new Error(`Enter did not go on from stop ${before}`);
     };
-    await openPlot(text, 'shared');
+    await journey.openPlot(text, 'shared');
     await waitForStop(page);
     expect((await enterToNextStop()).kind).toBe('choice');
     await page.getByRole('button', { name: '好', exact: true }).click();
@@ -327,7 +179,7 @@ describe('the story player against the real service', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('plot-menu').waitFor({ state: 'detached' });
     expect(await enterToNextStop()).toMatchObject({ kind: 'dialogue', text: expect.stringContaining('第三句。') });
-    await backToMenu();
+    await journey.backToMenu();
   });
 
   it('stops at a broken reference with the load error, goes back to the menu and keeps the reported stats', async () => {
@@ -349,7 +201,7 @@ describe('the story player against the real service', () => {
         },
       },
     });
-    const archiveId = await openPlot(text);
+    const archiveId = await journey.openPlot(text);
     await waitForStop(page);
     const stop = (await readStage(page)).stop;
     await page.getByRole('button', { name: '一起撑伞' }).click();
@@ -385,7 +237,7 @@ describe('the story player against the real service', () => {
         },
       },
     });
-    const archiveId = await openPlot(text);
+    const archiveId = await journey.openPlot(text);
     await waitForStop(page);
     const before = reports.length;
     // Hold the report so the second tap lands while it is in flight.
@@ -402,7 +254,7 @@ describe('the story player against the real service', () => {
     await page.waitForTimeout(100);
     expect(reports.slice(before).map((r) => [r.archive_id, r.choice_id, r.status])).toEqual([[archiveId, 'prologue.shelter', 200]]);
     expect(await readStage(page)).toMatchObject({ kind: 'dialogue', text: expect.stringContaining('只算一次。') });
-    await backToMenu();
+    await journey.backToMenu();
   });
 });
 
