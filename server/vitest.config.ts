@@ -4,8 +4,10 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
-    // On PostgreSQL a test that starts its own service waits its turn for the schema lock behind
-    // every other file's start, which on a busy machine takes longer than the usual 5 s.
-    ...(process.env.TAMSEL_TEST_DATABASE_URL ? { testTimeout: 20_000, hookTimeout: 30_000 } : {}),
+    // Many tests start service processes, and the suite runs beside the other test layers (on
+    // PostgreSQL also behind every other file's schema turn): on a busy machine a start takes
+    // longer than the usual 5 s. A test that hangs still fails, only later.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });
