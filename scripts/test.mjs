@@ -1,68 +1,43 @@
-// `npm test`: every test layer in turn; stops at the first that fails, and prints each layer's time.
-import { Buffer } from 'node:buffer';
-import { spawn } from 'node:child_process';
+// `npm test`: every test layer, side by side. The browser journeys, the longest layer and one that
+// mostly waits on its browsers and services, start at once; the other layers run beside them at a
+// lower priority, as many at a time as the processors hold. Each layer's output is printed whole
+// when it ends, then every layer's time; the exit code is non-zero when any layer failed.
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { ensureInstalled, run } from './lib.mjs';
+import { ensureInstalled } from './lib.mjs';
+import { runLayers } from './test-layers.mjs';
 
 ensureInstalled();
 
 const here = (cwd) => new URL(`../${cwd}/`, import.meta.url).pathname;
+const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
 
-// Checks that only read the tree run side by side; each one's output is printed whole when it ends.
-const checks = [
-  ['types: app', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], 'app'],
-  ['types: server', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], 'server'],
-  ['types: journeys', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], 'e2e'],
-  ['types: tools', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'], 'tools'],
-  ['lint', 'npx', ['eslint', '.'], '.'],
-];
-
-function runCheck([title, command, args, cwd]) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: here(cwd), env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const output = [];
-    child.stdout.on('data', (chunk) => output.push(chunk));
-    child.stderr.on('data', (chunk) => output.push(chunk));
-    child.on('error', (error) => resolve({ title, status: 1, output: String(error) }));
-    child.on('close', (code) => resolve({ title, status: code ?? 1, output: Buffer.concat(output).toString() }));
-  });
-}
-
-async function runChecks() {
-  const results = await Promise.all(checks.map(runCheck));
-  for (const { title, status, output } of results) {
-    if (output.trim()) console.log(`--- ${title}${status === 0 ? '' : ' (failed)'}\n${output.trimEnd()}`);
-  }
-  return results.find((result) => result.status !== 0)?.status ?? 0;
-}
-
+/** The layers, the background ones in the order they start; `weight` is about how many processors each keeps busy. */
 const layers = [
-  ['types and lint: every workspace', runChecks],
-  ['app: logic, components and pages', 'npx', ['vitest', 'run'], 'app'],
-  // On SQLite, then again on PostgreSQL when TAMSEL_TEST_DATABASE_URL names one (see .ci/postgres.sh).
-  ['server: routes, OAuth and storage', 'node', ['scripts/test.mjs'], 'server'],
-  ['tools: content tools', 'npx', ['vitest', 'run'], 'tools'],
-  ['plot packages and choice table', 'npx', ['tsx', 'tools/plot-check/main.ts'], '.'],
-  ['browser journeys', 'npx', ['vitest', 'run'], 'e2e'],
+  { title: 'browser journeys', command: 'npx', args: ['vitest', 'run'], cwd: here('e2e'), foreground: true },
+  { title: 'types: app', command: 'npx', args: ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], cwd: here('app'), weight: 1 },
+  { title: 'types: server', command: 'npx', args: ['tsc', '--noEmit', '-p', 'tsconfig.json'], cwd: here('server'), weight: 1 },
+  { title: 'types: journeys', command: 'npx', args: ['tsc', '--noEmit', '-p', 'tsconfig.json'], cwd: here('e2e'), weight: 1 },
+  { title: 'types: tools', command: 'npx', args: ['tsc', '--noEmit', '-p', 'tsconfig.json'], cwd: here('tools'), weight: 1 },
+  { title: 'lint', command: 'npx', args: ['eslint', '.'], cwd: here('.'), weight: 1.5 },
+  { title: 'tools: content tools', command: 'npx', args: ['vitest', 'run'], cwd: here('tools'), weight: 1.5 },
+  { title: 'plot packages and choice table', command: 'npx', args: ['tsx', 'tools/plot-check/main.ts'], cwd: here('.'), weight: 1 },
+  // The PostgreSQL run waits on the database more than it computes.
+  ...(pgUrl
+    ? [{ title: 'server on PostgreSQL', command: 'node', args: ['scripts/test.mjs', '--on', 'postgres'], cwd: here('server'), weight: 3 }]
+    : []),
+  { title: 'server on SQLite', command: 'node', args: ['scripts/test.mjs', '--on', 'sqlite'], cwd: here('server'), weight: 5 },
+  { title: 'app: logic, components and pages', command: 'npx', args: ['vitest', 'run'], cwd: here('app'), weight: 5 },
 ];
 
-const seconds = (since) => ((performance.now() - since) / 1000).toFixed(1);
-const times = [];
+if (!pgUrl) console.log('(server on PostgreSQL skipped: TAMSEL_TEST_DATABASE_URL is not set, see .ci/postgres.sh)');
+console.log(`Running ${layers.length} test layers on ${os.availableParallelism()} processors; each layer's output follows when it ends.\n`);
+
 const started = performance.now();
-const report = () => {
-  for (const [title, time] of times) console.log(`${time.padStart(7)} s  ${title}`);
-  console.log(`${seconds(started).padStart(7)} s  in all`);
-};
-for (const [title, command, args, cwd, env = {}] of layers) {
-  console.log(`\n=== ${title} ===`);
-  const layerStarted = performance.now();
-  const status = typeof command === 'function' ? await command() : run(command, args, { cwd: here(cwd), env });
-  times.push([title, seconds(layerStarted)]);
-  if (status !== 0) {
-    console.log(`\n${title} failed.`);
-    report();
-    process.exit(status);
-  }
-}
-console.log('\nAll test layers passed.');
-report();
+const results = await runLayers(layers);
+const failed = results.filter((result) => result.status !== 0);
+
+console.log(failed.length === 0 ? '\nAll test layers passed.' : `\n${failed.map((result) => result.title).join(', ')} failed.`);
+for (const result of results) console.log(`${result.seconds.toFixed(1).padStart(7)} s  ${result.status === 0 ? '' : 'FAILED '}${result.title}`);
+console.log(`${((performance.now() - started) / 1000).toFixed(1).padStart(7)} s  in all`);
+process.exit(failed[0]?.status ?? 0);
