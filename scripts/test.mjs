@@ -15,6 +15,10 @@ const pgUrl = process.env.TAMSEL_TEST_DATABASE_URL;
 /** The layers, the background ones in the order they start; `weight` is about how many processors each keeps busy. */
 const layers = [
   { title: 'browser journeys', command: 'npx', args: ['vitest', 'run'], cwd: here('e2e'), foreground: true },
+  // The PostgreSQL run waits on the database more than it computes: it starts first.
+  ...(pgUrl
+    ? [{ title: 'server on PostgreSQL', command: 'node', args: ['scripts/test.mjs', '--on', 'postgres'], cwd: here('server'), weight: 3 }]
+    : []),
   { title: 'types: app', command: 'npx', args: ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], cwd: here('app'), weight: 1 },
   { title: 'types: server', command: 'npx', args: ['tsc', '--noEmit', '-p', 'tsconfig.json'], cwd: here('server'), weight: 1 },
   { title: 'types: journeys', command: 'npx', args: ['tsc', '--noEmit', '-p', 'tsconfig.json'], cwd: here('e2e'), weight: 1 },
@@ -22,10 +26,6 @@ const layers = [
   { title: 'lint', command: 'npx', args: ['eslint', '.'], cwd: here('.'), weight: 1.5 },
   { title: 'tools: content tools', command: 'npx', args: ['vitest', 'run'], cwd: here('tools'), weight: 1.5 },
   { title: 'plot packages and choice table', command: 'npx', args: ['tsx', 'tools/plot-check/main.ts'], cwd: here('.'), weight: 1 },
-  // The PostgreSQL run waits on the database more than it computes.
-  ...(pgUrl
-    ? [{ title: 'server on PostgreSQL', command: 'node', args: ['scripts/test.mjs', '--on', 'postgres'], cwd: here('server'), weight: 3 }]
-    : []),
   { title: 'server on SQLite', command: 'node', args: ['scripts/test.mjs', '--on', 'sqlite'], cwd: here('server'), weight: 5 },
   { title: 'app: logic, components and pages', command: 'npx', args: ['vitest', 'run'], cwd: here('app'), weight: 5 },
 ];
@@ -34,7 +34,8 @@ if (!pgUrl) console.log('(server on PostgreSQL skipped: TAMSEL_TEST_DATABASE_URL
 console.log(`Running ${layers.length} test layers on ${os.availableParallelism()} processors; each layer's output follows when it ends.\n`);
 
 const started = performance.now();
-const results = await runLayers(layers);
+// Background layers may ask for a little more than the processors: they run at a lower priority.
+const results = await runLayers(layers, Math.ceil(os.availableParallelism() * 1.25));
 const failed = results.filter((result) => result.status !== 0);
 
 console.log(failed.length === 0 ? '\nAll test layers passed.' : `\n${failed.map((result) => result.title).join(', ')} failed.`);
