@@ -52,7 +52,8 @@ describe('the diary', () => {
     const entry = await conversation(alice, archiveId, ['我叫小林', '我最喜欢吃火锅', '今天下雨了，好冷', '你真可爱']);
     expect(entry.content).toContain('小林');
     expect(entry.content).toContain('火锅');
-    expect(entry.content).toContain('天气');
+    // The weather talk, by its topic or in the player's own words.
+    expect(entry.content).toMatch(/天气|下雨/);
     expect(entry.diary_time).toBe(Math.floor(server.clock() / 1000));
     const page = (await list(alice, `archive_id=${archiveId}`)).json() as DiaryPage;
     expect(page).toEqual({ diaries: [entry], next_cursor: null, has_more: false });

@@ -190,6 +190,7 @@ describe('her diary', () => {
     ['a relative in hospital, with what', ['晚上接到我妈电话 说外婆住院了'], [/外婆/, /住院/]],
     ["the player's own appointment", ['明天要去拔智齿 好怕'], [/拔智齿/]],
     ['someone the player named', ['我孙子今天也来了 叫乐乐 五岁 可皮了'], [/乐乐/]],
+    ["a day told in the player's own words", ['我今天喝多了 跟老同学 喝了好多好多', '他下个月要出国了 以后见面就难了'], [/喝多了/, /出国/]],
   ])('names what happened in %s and how the player felt', async (_label, lines, expected) => {
     const archiveId = await newArchive();
     for (const [index, line] of lines.entries()) await say(archiveId, line, index === 0);

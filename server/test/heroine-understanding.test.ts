@@ -4,6 +4,7 @@ import { REPO_ROOT } from '../src/config';
 import { loadHeroineContent } from '../src/engine/heroine/content';
 import { LineReader } from '../src/engine/heroine/understand';
 import { normalise } from '../src/language';
+import { shortQuote } from '../src/chat/memory';
 
 const content = loadHeroineContent(path.join(REPO_ROOT, 'server/content/heroine'));
 const reader = new LineReader(content.understanding);
@@ -202,5 +203,16 @@ describe('the topic of a line that tells an event and a detail', () => {
     ['不了不了 下次吧', 'neu'],
   ])('a no like "%s" is %s', (line, polarity) => {
     expect(reader.read(line).polarity).toBe(polarity);
+  });
+});
+
+describe('a line quoted in her diary', () => {
+  it.each([
+    ['他下个月要出国了 以后见面就难了', '他下个月要出国了 以后见面就难了'],
+    ['我跟你说哦 我其实 一点都不想上班', '我其实 一点都不想上班'],
+    ['你知道吗 我前女友今天发朋友圈了 她要结婚了 哈哈哈哈 挺好的', '我前女友今天发朋友圈了 她要结婚了 哈哈哈哈……'],
+    ['“引号里的话”。', '引号里的话'],
+  ])('"%s" → "%s"', (line, quote) => {
+    expect(shortQuote(line)).toBe(quote);
   });
 });

@@ -23,6 +23,11 @@ export interface ConversationSummary {
   episodes?: string[];
   /** How the player felt over the conversation: feeling → weight. */
   feelings?: Partial<Record<Emotion, number>>;
+  /**
+   * The player's own words that told the most of their day without being an event of a known kind
+   * ("我今天喝多了", "他下个月要出国了"), in the order said, a few at most, each short.
+   */
+  told?: Array<{ text: string; weight: number; at: number }>;
   /** People named in this conversation, "孙子:乐乐". */
   people?: string[];
   /** Pets named in this conversation, "猫:豆豆". */
@@ -74,6 +79,19 @@ export const RECENT_LINES_KEPT = 160;
 export const EPISODES_KEPT = 60;
 export const LIST_SLOTS_KEPT = 80;
 export const HISTORY_TURNS_KEPT = 12;
+export const TOLD_KEPT = 3;
+const QUOTE_CHARS = 24;
+
+/** A player's line cut to a short quote: whole clauses up to a couple of dozen characters. */
+export function shortQuote(line: string): string {
+  // Openers that say nothing themselves ("你知道吗", "我跟你说哦") are left out.
+  const text = line.replace(/\s+/g, ' ').replace(/[“”"「」『』]/g, '').trim().replace(/^(你知道吗|我跟你说[哦啊呀]?|跟你说[哦啊]?|说实话|唉|哎|诶|那个)[\s，,]*/u, '') || line.trim();
+  const chars = [...text];
+  if (chars.length <= QUOTE_CHARS) return text.replace(/[，,。.!！~～…\s]+$/u, '');
+  const head = chars.slice(0, QUOTE_CHARS).join('');
+  const cut = Math.max(...[' ', '，', ',', '。', '！', '!', '？', '?', '～', '…'].map((mark) => head.lastIndexOf(mark)));
+  return `${(cut >= 6 ? head.slice(0, cut) : head).trim()}……`;
+}
 
 export function emptySummary(): ConversationSummary {
   return { turns: 0, like: 0, rebel: 0, topics: {}, learned: {}, episodes: [], feelings: {}, pets: [] };
@@ -261,6 +279,15 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
     if (bringsGift(u)) summary.gifts = (summary.gifts ?? 0) + 1;
     const pet = u.slots.pet ?? update.answered?.pet;
     if (pet?.name) summary.pets = [...new Set([...(summary.pets ?? []), `${pet.kind}:${pet.name}`])];
+    // What the player told of their day in their own words, for the diary when no event says it.
+    const weight = Math.abs(u.sentiment) + (u.topic !== 'none' && u.topic !== 'feeling' ? 0.3 : 0);
+    if (
+      u.act === 'statement' && !u.empty && !u.quotesHer && u.about !== 'her' && !['her', 'identity', 'memory'].includes(u.topic) &&
+      u.events.length === 0 && !u.slots.person?.name && !['name', 'age', 'birthday', 'city', 'job', 'school', 'pet', 'like', 'dislike'].some((key) => key in u.slots) && weight >= 0.3 && !u.signals.onlyEmoji && (u.original.match(/[\p{Script=Han}A-Za-z]/gu) ?? []).length >= 5
+    ) {
+      const told = [...(summary.told ?? []), { text: shortQuote(u.original), weight, at: summary.turns }];
+      summary.told = told.sort((a, b) => b.weight - a.weight).slice(0, TOLD_KEPT).sort((a, b) => a.at - b.at);
+    }
     const person = u.slots.person;
     if (person?.name) summary.people = [...new Set([...(summary.people ?? []), `${person.relation}:${person.name}`])].slice(-LIST_SLOTS_KEPT);
     // A bad moment of a pet ("它怕得一直发抖"): the pet named in the line, else the one talked about.

@@ -154,6 +154,15 @@ export function writeDiary(content: HeroineContent, input: DiaryInput): string {
         .map(([relation, name]) => pick(voice.people!).replaceAll('{relation}', relation).replaceAll('{name}', name))
     : [];
 
+  // The player's own words about the day, when no event of a known kind says what happened.
+  const quotes = voice.told?.length
+    ? (input.summary.told ?? [])
+        .filter((told) => !happened.some((text) => text.includes(told.text)))
+        .slice(0, Math.max(0, 2 - happened.length))
+        // The first way of saying it opens the entry, the second follows something said before it.
+        .map((told, at) => voice.told![Math.min(happened.length + at, voice.told!.length - 1)].replaceAll('{told}', told.text))
+    : [];
+
   const learned: string[] = [];
   if (input.summary.learned.name) learned.push(`邻居的名字叫${input.summary.learned.name}`);
   if (input.summary.learned.favourite) learned.push(`${call}喜欢${input.summary.learned.favourite}`);
@@ -163,8 +172,8 @@ export function writeDiary(content: HeroineContent, input: DiaryInput): string {
   const parts = [pick(voice.openings).replaceAll('{time}', timeOfDay(input.startedAt, input.timeZone))];
   // Something brought for her is what happened, too.
   if (((input.summary.gifts ?? 0) > 0 || (input.summary.topics.gift ?? 0) > 0) && voice.gift?.length) happened.push(pick(voice.gift));
-  parts.push(...happened, ...petTexts, ...peopleTexts);
-  if (happened.length === 0 && petTexts.length === 0 && peopleTexts.length === 0 && topics.length > 0) {
+  parts.push(...happened, ...petTexts, ...peopleTexts, ...quotes);
+  if (happened.length === 0 && petTexts.length === 0 && peopleTexts.length === 0 && quotes.length === 0 && topics.length > 0) {
     // A sad day's talk was no fun, whatever the topics were.
     const sad = feeling === 'sadness' || feeling === 'fear';
     const fitting = sad ? voice.topics.filter((text) => !/好玩|开心|有趣|热闹|笑/.test(text)) : voice.topics;

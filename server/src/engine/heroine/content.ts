@@ -63,6 +63,8 @@ export interface DiaryVoice {
   gift?: string[];
   /** A named pet that had a hard time (scared, hurt, at the vet) and the player with it ({kind}, {pet}). */
   pets_worried?: string[];
+  /** The player's own words about the day, quoted ({told}). */
+  told?: string[];
   /** Someone the player named ({relation}, {name}). */
   people?: string[];
   /** How she saw the player feel, per feeling. */
