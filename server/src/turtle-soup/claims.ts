@@ -445,6 +445,9 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   for (const n of numbers) {
     const same = story.sentences.flatMap((s) => s.numbers).filter((m) => m.unit === n.unit && !m.rough);
     if (same.length && !same.some((m) => m.value === n.value)) return { verdict: denied(), contradiction: true, strange, related: true, detail };
+    // Below what the story's rough figure is at least: "两千米" of "四千多米", "一张" of "好几张".
+    const floors = story.sentences.flatMap((s) => s.numbers).filter((m) => m.unit === n.unit && m.atLeast !== undefined);
+    if (!same.length && floors.length && floors.every((m) => n.value < (m.atLeast ?? 0))) return { verdict: denied(), contradiction: true, strange, related: true, detail };
   }
   // A word the story does not have is not yet a contradiction: it may be the story's own scene or
   // feeling in other words. Only another person, another role or another action, thing or quality
@@ -580,10 +583,12 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     if (covered.some((word) => lex.isUnreal(word))) return { verdict: denied(), contradiction: true, strange, related, detail };
     return unsure;
   }
+  // "照片是别人P上去的吗": someone else, whom the story never has, did it: the sentence does not say so.
+  if (claimNegated === storyNegated && foreign.some((word) => /^(别人|其他人|外人|另一个人)$/.test(word))) return unsure;
   const full = content.length >= 2 && samePredicate && content.every((word) => covered.includes(word) || /^(f|t)/.test(tags.get(word) ?? ''));
   const whole = full && content.every((word) => /^(f|t)/.test(tags.get(word) ?? '') || best.tokens.some((t) => t.word === word || (COMPLEMENT_OF.test(t.word) && t.word.startsWith(word))));
   // A figure of the claim the story never gives ("她今年八岁吗"): the words that hold prove nothing of it.
-  if (claimNegated === storyNegated && numbers.some((n) => !storyNumbers.some((m) => m.unit === n.unit && !m.rough))) return unsure;
+  if (claimNegated === storyNegated && numbers.some((n) => !/^第|^人$/.test(n.unit) && !storyNumbers.some((m) => m.unit === n.unit && !m.rough))) return unsure;
   return { verdict: claimNegated === storyNegated ? 'yes' : 'no', contradiction: claimNegated !== storyNegated && !elsewhere.length, strange, related, detail, full, whole };
 }
 

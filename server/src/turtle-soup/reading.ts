@@ -39,6 +39,8 @@ export interface NumberMention {
   unit: string;
   /** "五十多岁", "几个月": not a figure to hold a question to. */
   rough: boolean;
+  /** A rough figure's floor: "四千多米" is at least 4000, "好几张" at least 2. */
+  atLeast?: number;
 }
 
 const SENTENCE_BREAK = /[。！!？?；;\n]+/;
@@ -90,7 +92,7 @@ export function contentWords(tokens: Token[]): string[] {
 }
 
 const DIGITS: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
-const NUMBER = /([零一二两三四五六七八九十百千几\d]+)(多|几)?(整)?(个|只|位|张|封)?(年|岁|天|次|圈|秒|分钟|小时|点|号|层|楼|月|周|下|遍|首|口|人|年级|厘米|公里|公斤|米|斤|元|把|本|件|条|杯|碗|朵|束|辆|盏|倍)/g;
+const NUMBER = /([零一二两三四五六七八九十百千几\d]+)(多|几)?(整)?(个|只|位|张|封)?(年|岁|天|次|圈|秒|分钟|小时|点|号|层|楼|月|周|下|遍|首|口|人|年级|厘米|公里|公斤|米|斤|元|把|本|件|条|杯|碗|朵|束|辆|盏|倍|张|封)/g;
 
 function parseNumber(text: string): number | null {
   if (/^\d+$/.test(text)) return Number(text);
@@ -137,8 +139,9 @@ export function numbersIn(canonical: string): NumberMention[] {
     const rough = repeated || Boolean(match[2]) || match[1].includes('几') || /几|好|约|大概|差不多/.test(before) || /^(多|左右|前后|出头)/.test(minutes ? rest.slice(minutes[0].length) : rest);
     // Lengths of time compare across units: "十分钟" is not "一个小时".
     const seconds = DURATION[unit];
-    if (seconds) found.push({ value: value * seconds, unit: '时长', rough });
-    else found.push({ value: value + (minuteValue ?? 0) / 60, unit, rough });
+    const floor = match[2] === '多' ? value : match[1] === '几' ? 2 : undefined;
+    if (seconds) found.push({ value: value * seconds, unit: '时长', rough, atLeast: floor === undefined ? undefined : floor * seconds });
+    else found.push({ value: value + (minuteValue ?? 0) / 60, unit, rough, atLeast: floor });
   }
   return found;
 }
