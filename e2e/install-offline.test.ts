@@ -61,8 +61,9 @@ describe('the app installs and opens without a network', () => {
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('网络好像断开了');
     await expect.poll(() => page.$eval('.offline__picture', (img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await screenshot(page, 'offline-page');
-    // 重试 without a network lands on the same page.
-    await page.getByRole('button', { name: '重试' }).click();
+    // 重试 without a network lands on the same page. The network comes back only once that page
+    // has loaded: the one going away would take the notice with it, and the new one never hear it.
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '重试' }).click()]);
     await offline.waitFor();
 
     await context.setOffline(false);
