@@ -277,6 +277,8 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
   memory.conversationLines = [...memory.conversationLines, ...update.lineId.split('+')].slice(-RECENT_LINES_KEPT);
   if (summary) {
     if (bringsGift(u)) summary.gifts = (summary.gifts ?? 0) + 1;
+    // What the player does for a living is news of the day, for the diary.
+    if (u.slots.job) summary.learned = { ...summary.learned, job: u.slots.job };
     const pet = u.slots.pet ?? update.answered?.pet;
     if (pet?.name) summary.pets = [...new Set([...(summary.pets ?? []), `${pet.kind}:${pet.name}`])];
     // What the player told of their day in their own words, for the diary when no event says it.

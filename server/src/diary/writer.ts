@@ -166,6 +166,7 @@ export function writeDiary(content: HeroineContent, input: DiaryInput): string {
   const learned: string[] = [];
   if (input.summary.learned.name) learned.push(`邻居的名字叫${input.summary.learned.name}`);
   if (input.summary.learned.favourite) learned.push(`${call}喜欢${input.summary.learned.favourite}`);
+  if (input.summary.learned.job && !/学生/.test(input.summary.learned.job)) learned.push(`${call}是${input.summary.learned.job}`);
 
   const feeling = playerFeeling(input.summary);
   const felt = feeling ? voice.player?.[feeling] : undefined;

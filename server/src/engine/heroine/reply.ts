@@ -281,6 +281,16 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (comfort[u.topic]) return { situation: comfort[u.topic] };
     return { situation: 'sad' };
   }
+  // "祝你外婆早日康复": she answers how her grandmother is, and thanks him.
+  if (u.stance === 'care' && /外婆/.test(u.text) && u.act !== 'question') {
+    const grandma = content.self.facts.find((fact) => fact.id === 'grandma_health');
+    if (grandma) return { situation: 'self', fact: grandma };
+  }
+  // "您好，请问您是新搬来的吗？": a hello that asks about her is answered.
+  if (u.act === 'greeting' && /[?？]|吗$|吗[，。！]/.test(u.original) && /你|您/.test(u.text)) {
+    const fact = factFor(content, u.text.replace(/^(你好|您好|嗨|哈喽|hi|hello)[，,！!\s]*/iu, ''));
+    if (fact && fact.id !== 'name') return { situation: 'self', fact };
+  }
   if (u.asksHer) {
     const fact = factFor(content, u.text);
     if (fact) return { situation: 'self', fact };
@@ -403,6 +413,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (/给我看|让我看|看看你(的)?画/.test(u.text)) return { situation: 'draw', without: /画你|不许动|你的脸|你选一个|你想要什么/ };
     if (/画/.test(u.text)) return /画(一张|一幅|一只|只|个|张)?(?!你|我|画)\p{Script=Han}/u.test(u.text) && !/画(一张|一幅|个|张)?我/.test(u.text) ? { situation: 'draw', without: /画你|不许动|你的脸|你选一个|你想要什么|梧桐|窗外/ } : { situation: 'draw' };
     if (/安慰|抱抱|陪我/.test(u.text)) return { situation: u.topic === 'feeling' || /安慰/.test(u.text) ? 'sad' : 'request' };
+    if (/(做|煮|带|烤).{0,10}给我(尝|吃)/.test(u.text)) return { situation: 'agree' };
     if (u.topic === 'food') return { situation: 'food' };
     return { situation: 'request' };
   }
@@ -411,6 +422,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (u.act === 'statement' && /一起(去|吃|玩|看|逛|画)|下次.{0,6}一起|带你去/.test(u.text) && /吧|呗|好不好|怎么样/.test(u.text) && u.polarity !== 'neg') return { situation: 'agree' };
   // "那我下次带它给你看": an offer, which she takes too.
   if (u.act === 'statement' && /(带|拿|寄|做)(它|他|她)?.{0,4}给你(看|尝|玩|听)|给你看看/.test(u.text) && u.polarity !== 'neg') return { situation: 'agree' };
+  // "下次你做番茄炒蛋给我尝尝": asked to do something for the player, which she says yes to.
+  if (u.act === 'statement' && /你(做|画|唱|带|煮|弹|讲).{0,10}给我(尝|看|听|吃)/.test(u.text) && u.polarity !== 'neg') return { situation: 'agree' };
   if (u.act === 'refusal') return { situation: 'refuse' };
 
   const topical: Record<string, string> = {

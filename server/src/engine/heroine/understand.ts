@@ -434,7 +434,7 @@ export class LineReader {
     // "要是……" and "如果……" only suppose: their feeling counts for less.
     if (/^(要是|如果|假如|万一)/.test(text)) reading.sentiment *= 0.3;
     // Later clauses and the one after a turn carry the point of a long message.
-    if (/^(但是|可是|不过|其实|结果|然而|只是)/.test(text)) reading.weight += 0.8;
+    if (/^(但是|可是|不过|其实|结果|然而|只是|后来)/.test(text)) reading.weight += 0.8;
     if (index === total - 1 && total > 1) reading.weight += 0.2;
     return reading;
   }
@@ -661,7 +661,7 @@ export class LineReader {
       (/它|他|她/.test(text) || (!/你|您/.test(ownWords) && (polarity !== 'neu' || emotion !== 'neutral'))) && events.length === 0 && !/(我|觉得|感觉|发现)自己/.test(text)
     ) topic = thread as Topic;
     // A greeting's emoji or a passing word ("早啊☀️") is no topic.
-    if (act === 'greeting' && topicScore < 5) topic = 'none';
+    if (act === 'greeting' && topicScore < 5) topic = /[?？]|吗/.test(text) && /你|您/.test(text) ? 'her' : 'none';
     // "很好啊", "还行": an answer of how things are, no topic of its own.
     if (/^(很|挺|还|蛮|超|特别|非常|也)?(好|不错|可以|行|还行|一般|凑合)(的|啊|呀|啦|吧|哦|噢)*$/u.test(text.replace(/[\s，,。.!！~～…]+/g, ''))) topic = 'none';
     // "算了不想他了" puts someone out of mind; outside talk of a break-up it tells of none.
@@ -669,6 +669,7 @@ export class LineReader {
     if (quotedOnly) topic = 'none';
     if (topic === 'none' && act === 'request' && /画|教/.test(text) && herWords) topic = 'her';
     if (topic === 'none' && /你/.test(text) && act === 'question' && /生气|累|忙|干嘛|干什么/.test(text)) topic = 'her';
+    if ((topic === 'none' || topic === 'feeling') && /你(的)?外婆|你(的)?家人|你爸/.test(text) && !/我/.test(text)) topic = 'her';
     if ((topic === 'none' || topic === 'feeling') && /你.{0,4}(脸红|害羞|吃醋|心虚|嘴硬)/.test(text) && !readings.some((reading) => reading.negated)) topic = 'her';
     // "你会不会嫌我烦": worry about how she sees the player is talk of her; "我是不是很讨人厌" of the player.
     if ((topic === 'none' || topic === 'feeling') && act === 'question' && /你/.test(text) && /我/.test(text) && /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦/.test(text)) topic = 'her';
@@ -782,7 +783,7 @@ export class LineReader {
     // "你不会不理我吧": fearing the answer is still asking.
     if (/^你(不会|该不会|没)/.test(bare) && /吧$/.test(text.replace(/[\s。！!~～…]+$/u, ''))) return 'question';
     // "谁说你丑了", "啥也没干成", "还是不满意": no question.
-    const asking = /什么|为什么|怎么|咋|(?<!说)谁(?!说)|哪|几岁|几点|几(?:个|口|楼|号|次|年|天|月|岁|位)|多大|多少|多高|多重|多久|多远|多长|啥(?![也都])|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是(?!不|没|很|有点|挺|会|要|觉得|想)|(\p{Script=Han})不(?!了)\1/u;
+    const asking = /什么|为什么|怎么|咋|(?<!说)谁(?!说)|哪|几岁|几点|(?<![好十])几(?![十百千万])(?:个|口|楼|号|次|年|天|月|岁|位)|多大|多少|多高|多重|多久|多远|多长|啥(?![也都])|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是(?!不|没|很|有点|挺|会|要|觉得|想)|(\p{Script=Han})不(?!了)\1/u;
     // In a long message without a question mark, a "是不是" in the middle is thinking aloud; a
     // clause is asked on its own, so "不是 不是我没复习" holds no "是不是".
     // "中不中 今儿俺生日": an "X不X" said first only opens what is told.
