@@ -420,6 +420,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (u.act === 'agreement') return { situation: 'agree' };
   // "以后有机会一起去吧": an invitation, which she takes.
   if (u.act === 'statement' && /一起(去|吃|玩|看|逛|画)|下次.{0,6}一起|带你去/.test(u.text) && /吧|呗|好不好|怎么样/.test(u.text) && u.polarity !== 'neg') return { situation: 'agree' };
+  // "周末一起去看电影吗": asked along, she says yes.
+  if (u.act === 'question' && /一起(去|吃|玩|看|逛|画).{0,8}(吗|么|不|呗)[？?]*$/.test(u.text)) return { situation: 'agree' };
   // "那我下次带它给你看": an offer, which she takes too.
   if (u.act === 'statement' && /(带|拿|寄|做)(它|他|她)?.{0,4}给你(看|尝|玩|听)|给你看看/.test(u.text) && u.polarity !== 'neg') return { situation: 'agree' };
   // "下次你做番茄炒蛋给我尝尝": asked to do something for the player, which she says yes to.
@@ -435,6 +437,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     const pet = profile.pets.find((candidate) => candidate.name);
     if (u.polarity === 'neg' && petLost(state)) return { situation: 'pet_lost' };
     if (pet) return u.polarity === 'neg' ? petIll(u, pet.name) : petTalk(u, pet.name!);
+    // A pet she knows no name of is 它.
+    if (u.polarity !== 'neg' && /它/.test(u.text)) return petTalk(u, '它');
     return u.polarity === 'neg' ? petIll(u) : { situation: u.signals.laughs > 0 ? 'laugh' : 'happy' };
   }
   if (u.topic === 'exam') {
@@ -459,6 +463,6 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (u.act === 'question') return { situation: 'question_general' };
   if (u.topic === 'feeling') return { situation: u.polarity === 'neg' ? 'sad' : 'happy' };
   if (/故事|主线|剧情/.test(u.text)) return { situation: 'story' };
-  if (/^(还行|一般|还好|凑合|挺好|很好|不错)/.test(u.text)) return { situation: 'ack_answer' };
+  if (/^(嗯|哦|噢|额)?[，,\s]*(还行|一般|还好|凑合|挺好|很好|不错|还可以)/.test(u.text)) return { situation: 'ack_answer' };
   return { situation: 'fallback' };
 }

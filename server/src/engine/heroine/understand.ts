@@ -407,7 +407,9 @@ export class LineReader {
       const praise = findWord(plain.slice(herAt), lexicon.praise);
       if (praise) {
         const at = herAt + praise.at;
-        const selfBetween = plain.slice(herAt, at).includes('我') && !plain.slice(herAt, at).includes('比我');
+        // "你比我聪明" and "你就是我的神" praise her; "你说我好看" does not.
+        const between = plain.slice(herAt, at);
+        const selfBetween = /我(?!的)/.test(between) && !between.includes('比我');
         if (!selfBetween) {
           if (negatedBefore(at, herAt)) reading.towardHer -= 1;
           else reading.praiseHer += 1;
@@ -670,6 +672,8 @@ export class LineReader {
     if (topic === 'none' && act === 'request' && /画|教/.test(text) && herWords) topic = 'her';
     if (topic === 'none' && /你/.test(text) && act === 'question' && /生气|累|忙|干嘛|干什么/.test(text)) topic = 'her';
     if ((topic === 'none' || topic === 'feeling') && /你(的)?外婆|你(的)?家人|你爸/.test(text) && !/我/.test(text)) topic = 'her';
+    // "它今天把沙发啃了一个洞": mischief only a pet does.
+    if (topic === 'none' && /它/.test(text) && /咬|啃|抓坏|抓破|打翻|挠|舔|蹭|叼/.test(text)) topic = 'pet';
     if ((topic === 'none' || topic === 'feeling') && /你.{0,4}(脸红|害羞|吃醋|心虚|嘴硬)/.test(text) && !readings.some((reading) => reading.negated)) topic = 'her';
     // "你会不会嫌我烦": worry about how she sees the player is talk of her; "我是不是很讨人厌" of the player.
     if ((topic === 'none' || topic === 'feeling') && act === 'question' && /你/.test(text) && /我/.test(text) && /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦/.test(text)) topic = 'her';
@@ -1152,6 +1156,8 @@ function stanceOf(
   if (marks.selfInsult) return 'sad';
   if (marks.rude) return 'rude';
   if (marks.insultHer || marks.towardHer < 0) return 'insult';
+  // "他说我太自私了": hard words someone else said to the player hurt the player.
+  if (u.polarity === 'neg' && /(他|她|他们|别人|大家|同事|老板|领导|老师|朋友|室友|妈|爸|组长).{0,4}(说|骂|嫌|怪|笑|凶|吼)(了)?我/.test(text)) return 'sad';
   if (marks.praiseHer > 0 || marks.towardHer > 0) return 'praise';
   if (u.act === 'thanks' || u.act === 'apology') return 'care';
   if (/早点睡|注意身体|多喝水|照顾好自己|早日康复|辛苦了|你还好吗|你今天过得怎么样|你过得好吗|外婆(身体)?(怎么样|还好)/.test(text)) return 'care';
