@@ -339,7 +339,7 @@ const tower: Riddle = {
   file: 'fixture.json',
   surface: '每天夜里，老林都只在灯塔下点一盏小灯。',
   bottom:
-    '老林是灯塔的看守人。往年总有不少鸟撞死在灯塔的玻璃上。他怕强光吵醒镇上的孩子，就只点一盏小灯。九点以后，镇上的人都睡了。蛋糕不是他自己吃的，是带给值夜班的同事们，大家晚上分着吃。他的女儿不知道灯塔里没有电梯。后来女儿请邻居修好了旧灯，老林每晚在塔下守三个小时。',
+    '老林是灯塔的看守人。往年总有不少鸟撞死在灯塔的玻璃上。他怕强光吵醒镇上的孩子，就只点一盏小灯。九点以后，镇上的人都睡了。蛋糕不是他自己吃的，是带给值夜班的同事们，大家晚上分着吃。他的女儿不知道灯塔里没有电梯。后来女儿请邻居修好了旧灯，老林每晚在塔下守三个小时。灯塔有四十多米高。',
   facts: [
     { id: 'keeper', text: '老林是看守人', truth: 'yes', match: [['看守人']] },
     { id: 'ghost', text: '灯塔闹鬼', truth: 'no', match: [['鬼']] },
@@ -375,6 +375,9 @@ describe('judging a claim where the story says it', () => {
     ['是老林修好的旧灯吗', 'no'],
     ['旧灯是邻居修好的吗', 'yes'],
     ['老林每晚守三十分钟吗', 'no'],
+    // A figure under the floor of the story's rough one.
+    ['灯塔只有二十米高吗', 'no'],
+    ['灯塔有四十五米高吗', 'irrelevant'],
     // "和X有关吗" asks whether the story has X; "穿" of "穿越" is no detail of clothes.
     ['这件事和鬼有关吗', 'no'],
     ['老林是穿越过来的吗', 'no'],
