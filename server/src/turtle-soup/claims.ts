@@ -67,6 +67,8 @@ function trueWords(riddle: Riddle): string {
   return words;
 }
 
+const NUMERAL = /[零一二两三四五六七八九十百千万几\d]/;
+
 export interface MatchResult {
   spans: Span[];
   score: number;
@@ -79,7 +81,9 @@ export function findMatch(match: Match, text: string): MatchResult | null {
   for (const group of match) {
     let best: Span | null = null;
     for (const word of group) {
-      const start = text.indexOf(word);
+      let start = text.indexOf(word);
+      // "十年" is not found inside "二十年": a figure starts where no other figure goes on.
+      while (start > 0 && NUMERAL.test(word[0]) && NUMERAL.test(text[start - 1])) start = text.indexOf(word, start + 1);
       if (start >= 0 && (!best || word.length > best.end - best.start)) best = { start, end: start + word.length };
     }
     if (!best) return null;
@@ -158,8 +162,11 @@ export function negatedBefore(text: string, index: number, verb = false): boolea
   return ((before.match(/[不没未别无非]/g)?.length ?? 0) + avoided) % 2 === 1;
 }
 
-/** Verbs of knowing and thinking: a negation before them does not reach the clause after them. */
-export const KNOWING = /(知道|晓得|清楚|记得|发现|注意到|意识到|觉得|认为|相信|明白|懂|以为|确定)/g;
+/**
+ * Verbs of knowing: a negation before them does not reach the clause after them. Not verbs of
+ * thinking: "不觉得奇怪" does think it is not strange.
+ */
+export const KNOWING = /(知道|晓得|清楚|记得|发现|注意到|意识到|明白|懂|确定)/g;
 /** Words of avoiding what follows ("怕", "以免"). */
 const AVOIDING = /(?<!不)(害怕|生怕|怕|担心|以免|免得|避免|防止|以防)$/;
 const AVOIDING_ANYWHERE = /(?<!不)(害怕|生怕|怕|担心|以免|免得|避免|防止|以防)/;
@@ -369,6 +376,11 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   const said = isNegated(text, spansOf(text, content));
   /** The claim is false as the story has it; said in the negative, the player's line is true. */
   const denied = (): ClaimVerdict => (said ? 'yes' : 'no');
+  /** The same for a figure: "二十年没说话" is false for its figure, whatever it says of the talking. */
+  const deniedAt = (words: string | undefined): ClaimVerdict => {
+    const at = words ? text.indexOf(words) : -1;
+    return at >= 0 && isNegated(text, [{ start: at, end: at + (words ?? '').length }], -1) ? 'yes' : 'no';
+  };
 
   let best: Sentence | null = null;
   let bestScore = 0;
@@ -411,7 +423,9 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     return { verdict: 'unrelated', contradiction: true, strange, related: true, detail, presupposes: true };
   }
   // Claims no story here makes unless it says so.
-  if (foreign.some((word) => lex.isUnreal(word))) return { verdict: denied(), contradiction: true, strange, related: true, detail };
+  // ("拍电影" of a story about a film crew is the story's own.)
+  const filmed = (word: string) => word.length >= 3 && [...word].some((_, i) => i + 2 <= word.length && story.text.includes(word.slice(i, i + 2)));
+  if (foreign.some((word) => lex.isUnreal(word) && !filmed(word))) return { verdict: denied(), contradiction: true, strange, related: true, detail };
   // Another member of a contrast group where the claim names its own: 弟弟 for 哥哥, 狗 for 猫.
   // The sentence the claim is about, and any other that says all the claim's words it says: "镜子在客人
   // 后面吗" is answered by the one with "面前的大镜子" too.
@@ -444,10 +458,10 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   // A figure the story gives otherwise: 三年 for 三十年.
   for (const n of numbers) {
     const same = story.sentences.flatMap((s) => s.numbers).filter((m) => m.unit === n.unit && !m.rough);
-    if (same.length && !same.some((m) => m.value === n.value)) return { verdict: denied(), contradiction: true, strange, related: true, detail };
+    if (same.length && !same.some((m) => m.value === n.value)) return { verdict: deniedAt(n.said), contradiction: true, strange, related: true, detail };
     // Below what the story's rough figure is at least: "两千米" of "四千多米", "一张" of "好几张".
     const floors = story.sentences.flatMap((s) => s.numbers).filter((m) => m.unit === n.unit && m.atLeast !== undefined);
-    if (!same.length && floors.length && floors.every((m) => n.value < (m.atLeast ?? 0))) return { verdict: denied(), contradiction: true, strange, related: true, detail };
+    if (!same.length && floors.length && floors.every((m) => n.value < (m.atLeast ?? 0))) return { verdict: deniedAt(n.said), contradiction: true, strange, related: true, detail };
   }
   // A word the story does not have is not yet a contradiction: it may be the story's own scene or
   // feeling in other words. Only another person, another role or another action, thing or quality
@@ -463,7 +477,7 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     const clauses = best.text.split(/[,，]/).filter((clause) => tokensOf(clause).some((t) => covered.includes(t.word)));
     for (const n of numbers) {
       const here = clauses.flatMap((clause) => numbersIn(clause)).filter((m) => m.unit === n.unit && !m.rough);
-      if (here.length && !here.some((m) => m.value === n.value)) return { verdict: denied(), contradiction: true, strange, related: true, detail };
+      if (here.length && !here.some((m) => m.value === n.value)) return { verdict: deniedAt(n.said), contradiction: true, strange, related: true, detail };
     }
   }
   // Another of the same kind than the story's: "面包店" where it has a 花店, "二号线" for its 一号线.

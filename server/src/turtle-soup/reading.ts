@@ -41,6 +41,8 @@ export interface NumberMention {
   rough: boolean;
   /** A rough figure's floor: "四千多米" is at least 4000, "好几张" at least 2. */
   atLeast?: number;
+  /** The words that say it. */
+  said?: string;
 }
 
 const SENTENCE_BREAK = /[。！!？?；;\n]+/;
@@ -92,7 +94,7 @@ export function contentWords(tokens: Token[]): string[] {
 }
 
 const DIGITS: Record<string, number> = { 零: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
-const NUMBER = /([零一二两三四五六七八九十百千几\d]+)(多|几)?(整)?(个|只|位|张|封)?(年|岁|天|次|圈|秒|分钟|小时|点|号|层|楼|月|周|下|遍|首|口|人|年级|厘米|公里|公斤|米|斤|元|把|本|件|条|杯|碗|朵|束|辆|盏|倍|张|封)/g;
+const NUMBER = /([零一二两三四五六七八九十百千几\d]+)(多|几)?(整)?(个|只|位|张|封)?(年|岁|天|次|圈|秒|分钟|小时|点|号|层|楼|月|周|下|遍|首|口|人|年级|厘米|公里|公斤|米|斤|元|把|本|件|条|杯|碗|朵|束|辆|盏|倍|张|封|页)/g;
 
 function parseNumber(text: string): number | null {
   if (/^\d+$/.test(text)) return Number(text);
@@ -140,8 +142,8 @@ export function numbersIn(canonical: string): NumberMention[] {
     // Lengths of time compare across units: "十分钟" is not "一个小时".
     const seconds = DURATION[unit];
     const floor = match[2] === '多' ? value : match[1] === '几' ? 2 : undefined;
-    if (seconds) found.push({ value: value * seconds, unit: '时长', rough, atLeast: floor === undefined ? undefined : floor * seconds });
-    else found.push({ value: value + (minuteValue ?? 0) / 60, unit, rough, atLeast: floor });
+    if (seconds) found.push({ value: value * seconds, unit: '时长', rough, atLeast: floor === undefined ? undefined : floor * seconds, said: match[0] });
+    else found.push({ value: value + (minuteValue ?? 0) / 60, unit, rough, atLeast: floor, said: match[0] });
   }
   return found;
 }
@@ -241,6 +243,12 @@ function loose(word: string): boolean {
 /** A long word the story says in pieces ("老槐树" for "槐树"): any two-character piece of it. */
 export function partOf(word: string, text: string): boolean {
   if (!loose(word)) return false;
-  for (let i = 0; i + 2 <= word.length; i += 1) if (text.includes(word.slice(i, i + 2))) return true;
+  for (let i = 0; i + 2 <= word.length; i += 1) {
+    const piece = word.slice(i, i + 2);
+    // "吵起来" is not said by "拼起来": the ending of a verb is no piece of it.
+    if (!ENDINGS.test(piece) && text.includes(piece)) return true;
+  }
   return false;
 }
+
+const ENDINGS = /^(起来|下来|上来|下去|进去|进来|出来|出去|过来|过去|回来|回去|上去|一个|一下|了一|不了|得很)$/;

@@ -53,7 +53,7 @@ const REACH_AFTER = 2;
  * A negation does not reach across these: "没人发现的小猫" does not deny the cat, and in "没人开门就
  * 打电话" the condition ends at "就".
  */
-const SCOPE_BREAK = /[的，,；;。.！!？?：:就才便却但]|知道|晓得|清楚|记得|发现|注意到|意识到|觉得|认为|相信|明白|以为|确定/;
+const SCOPE_BREAK = /[的，,；;。.！!？?：:就才便却但]|知道|晓得|清楚|记得|发现|注意到|意识到|明白|确定/;
 
 /**
  * Whether the matched spans (indices into `normalize(text)`) stand under a negation: an odd number
@@ -69,7 +69,9 @@ export function isNegated(text: string, spans: Span[], reachAfter: number = REAC
   for (const part of segmenter.segment(masked)) {
     const start = position;
     position += part.segment.length;
-    if (NEGATIONS.has(part.segment) || isSplitNegation(part.segment)) negations.push({ start, end: position });
+    if (NEGATIONS.has(part.segment)) negations.push({ start, end: position });
+    // "没说|话" cut badly: its 没 stands before the keyword that goes on inside it.
+    else if (isSplitNegation(part.segment)) negations.push({ start, end: start + 1 });
     // "不知道" as one word: its 不 denies the keyword that starts right after it.
     else if (/^[不没未]/.test(part.segment) && !COMMON_WORDS.has(part.segment) && spans.some((span) => span.start === start + 1)) negations.push({ start, end: start + 1 });
   }
