@@ -64,6 +64,8 @@ describe('what a line does, in players\' short and odd forms', () => {
     ['周六是她生日 我还没想好送啥 有啥suggestion', 'request'],
     ['谢谢你 车来了 我先上车', 'farewell'],
     ['姐姐姐姐 我跟你说', 'greeting'],
+    ['小塔你到底是真人不 阿姨也有点糊涂了', 'question'],
+    ['好吧 我再改改', 'agreement'],
     ['我跟你说哦 我其实 一点都不想上班 一点都不', 'statement'],
   ])('takes "%s" as %s', (line, act) => {
     expect(reader.read(line).act).toBe(act);
@@ -193,8 +195,18 @@ describe('the topic of a line that tells an event and a detail', () => {
     ['下周答辩 ppt还没做完', 'exam'],
     ['你真好 比我好多了 我就是个没出息的东西', 'feeling'],
     ['你会不会也觉得我很菜', 'her'],
+    ['就你还想安慰我？省省吧', 'her'],
   ])('"%s" is about %s', (line, topic) => {
     expect(reader.read(line).topic).toBe(topic);
+  });
+
+  it.each([
+    ['嗯 明天再找他好好说', 'friends', 'friends'],
+    ['对 去德国读研', 'friends', 'friends'],
+    ['明天带它去医院', 'pet', 'pet'],
+    ['嗯', 'friends', 'none'],
+  ])('"%s" in a %s thread is about %s', (line, thread, topic) => {
+    expect(reader.read(line, '', { thread }).topic).toBe(topic);
   });
 
   it.each([

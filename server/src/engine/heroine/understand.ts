@@ -607,6 +607,8 @@ export class LineReader {
     if (aboutPet) totals.pet = (totals.pet ?? 0) + 3;
     if (slots.birthday) totals.birthday = (totals.birthday ?? 0) + 3;
     // A job told is talk of work (or of school, for a student).
+    // A partner named is talk of love ("还好女朋友晚上给我点了奶茶 她叫阿May").
+    if (slots.person?.name && events.length === 0 && /^(男朋友|女朋友|老公|老婆)$/.test(slots.person.relation)) totals.love = (totals.love ?? 0) + 3;
     if (slots.job) totals[/学生|研究生/.test(slots.job) ? 'school' : 'work'] = (totals[/学生|研究生/.test(slots.job) ? 'school' : 'work'] ?? 0) + 5;
     const towardHerSum = readings.reduce((sum, reading) => sum + reading.towardHer, 0);
     const praiseHer = readings.reduce((sum, reading) => sum + reading.praiseHer, 0);
@@ -644,9 +646,10 @@ export class LineReader {
     else if (asksMemory) topic = 'memory';
     else if (asksHer && !/[我]/.test(text.replace(/我们/g, '')) && /你|您|小塔|your/i.test(text)) topic = 'her';
     else if ((insultHer || praiseHer > 0 || towardHer !== 0) && (topic === 'none' || topic === 'feeling' || topicScore < 4)) topic = 'her';
-    else if (topic === 'none' && act === 'statement' && (polarity !== 'neu' || emotion !== 'neutral') && about !== 'other' && !signals.laughs && !signals.coldLaugh && letters.length > 1) topic = 'feeling';
+    else if (topic === 'none' && act === 'statement' && (polarity !== 'neu' || emotion !== 'neutral') && about !== 'other' && !signals.laughs && (!signals.coldLaugh || sarcastic) && letters.length > 1) topic = 'feeling';
     if (topic === 'none' && (act === 'request') && /安慰|抱抱/.test(text)) topic = 'feeling';
-    if (topic === 'none' && this.lexicon.rude.some((rude) => text.includes(rude)) && !selfInsult) topic = 'her';
+    // A scornful order to her ("就你还想安慰我？省省吧") is about her, even among words of feeling.
+    if ((topic === 'none' || (topic === 'feeling' && /你/.test(text))) && this.lexicon.rude.some((rude) => text.includes(rude)) && !selfInsult) topic = 'her';
     // "你真好 比我好多了 我就是个没出息的东西", "不是说你不好 是我自己的问题": kind words to her that put
     // the player down are a sad confession.
     if (selfInsult && topic === 'her' && !insultHer) topic = 'feeling';
@@ -662,6 +665,10 @@ export class LineReader {
       (act === 'statement' || (act === 'question' && !/你|您/.test(ownWords))) && !asksMemory && !insultHer && praiseHer === 0 && towardHer === 0 &&
       (/它|他|她/.test(text) || (!/你|您/.test(ownWords) && (polarity !== 'neu' || emotion !== 'neutral'))) && events.length === 0 && !/(我|觉得|感觉|发现)自己/.test(text)
     ) topic = thread as Topic;
+    // "嗯 明天再找他好好说", "对 去德国读研": a yes that goes on says more of the thread.
+    else if (THREADS.has(thread) && act === 'agreement' && clauses.length > 1 && (topic === 'none' || topic === 'feeling' || topicScore <= 4) && !asksMemory && events.length === 0) topic = thread as Topic;
+    // "明天带它去医院": the pet of a pet thread, wherever it is taken.
+    else if (thread === 'pet' && /它/.test(text) && topic !== 'pet' && topicScore <= 4 && act === 'statement' && events.length === 0) topic = 'pet';
     // A greeting's emoji or a passing word ("早啊☀️") is no topic.
     if (act === 'greeting' && topicScore < 5) topic = /[?？]|吗/.test(text) && /你|您/.test(text) ? 'her' : 'none';
     // "很好啊", "还行": an answer of how things are, no topic of its own.
@@ -784,6 +791,8 @@ export class LineReader {
     if (/有(啥|什么)(建议|推荐|主意|办法)|给(点|个)(建议|主意)|^要不你|给我(唱|讲|画)|叫我起床|^哄我/u.test(bare)) return 'request';
     // "你来过杭州没有", "你会做饭不", "身体还好不": a question put as yes-or-no at the end.
     if (/(?<![都也才并就我可又还从])(不|没|没有)$/u.test(lastClause.replace(/[\s?？!！。~～…]+$/u, '')) && [...lastClause].length >= 3 && !/^(我|俺)?(不|没)/u.test(lastClause) && !/一点(都|也)不$/.test(lastClause)) return 'question';
+    // "小塔你到底是真人不 阿姨也有点糊涂了": the question may come first.
+    if (clauses.slice(0, -1).some((clause) => /你/.test(clause) && /(?<![都也才并就我可又还从])(不|没|没有)$/u.test(clause) && /到底|是|有|会|能|要/.test(clause))) return 'question';
     // "你不会不理我吧": fearing the answer is still asking.
     if (/^你(不会|该不会|没)/.test(bare) && /吧$/.test(text.replace(/[\s。！!~～…]+$/u, ''))) return 'question';
     // "谁说你丑了", "啥也没干成", "还是不满意": no question.
@@ -812,7 +821,7 @@ export class LineReader {
     // "嗯 明天再找他好好说", "对啊 吓死我了", "好吧 我再改改": yes, and what follows from it; "嗯，还可以"
     // answers how things are.
     const rest = clauses.slice(1).join('');
-    if (clauses.length > 1 && /^(嗯|嗯嗯|对|对对|对啊|对呀|好吧|好的|是啊|是的|没错)$/u.test(firstClause) && [...rest].length <= 10 && !/^(还|挺|很|也)?(可以|行|好|一般|凑合|还行)/u.test(rest)) return 'agreement';
+    if (clauses.length > 1 && /^(嗯|嗯嗯|对|对对|对啊|对呀|好|好吧|好的|是啊|是的|没错)$/u.test(firstClause) && [...rest].length <= 10 && !/^(还|挺|很|也)?(可以|行|好|一般|凑合|还行)/u.test(rest)) return 'agreement';
     if (/^(哈哈)?(确实|可以可以)/.test(bare) || /^(这个)?(主意|办法|想法)(不错|好|可以)/.test(called)) return 'agreement';
     if (startsWith(acts.request) || /^(滚|闭嘴|别烦|去死|快|来)/.test(bare) || /(吧|呗|嘛)$/.test(text.replace(/[\s！!。~～]+$/u, '')) && /唱|讲|画|陪|给|夸|教|推荐|聊/.test(bare)) return 'request';
     if (short && tokens.length > 0 && tokens[0].tag === 'v' && /^(唱|讲|画|陪|说|教)/.test(tokens[0].word)) return 'request';
@@ -1148,7 +1157,7 @@ function stanceOf(
   const text = u.text;
   // An anxious question whether she dislikes the player, or is bothered by them, is care, not a slight.
   if (
-    (u.act === 'question' || /别不理我/.test(text)) &&
+    (u.act === 'question' || /别不理我/.test(text)) && !u.asksMemory &&
     /我/.test(text) &&
     /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦/.test(text)
   ) return 'anxious';
