@@ -131,6 +131,19 @@ describe('dated events and who they befall', () => {
     expect(event).toMatchObject({ offset, ...more });
   });
 
+  // 2026-12-25 is a Friday.
+  it.each<[string, string, number]>([
+    ['周六考驾照科目二', 'exam', 1],
+    ['下周三面试', 'interview', 7],
+    ['星期一考完了期末', 'exam', -4],
+    ['周一考期末', 'exam', 3],
+    ['上礼拜五跟室友吵了一架', 'quarrel', -7],
+    ['这周日是我生日', 'birthday', 2],
+  ])('"%s" on a Friday tells %s on day %i', (line, kind, offset) => {
+    const event = reader.read(line, '', { today: '2026-12-25' }).events.find((candidate) => candidate.kind === kind);
+    expect(event?.offset).toBe(offset);
+  });
+
   it('takes a run of five kilometres for no lost pet, and a relative in hospital for family news', () => {
     expect(reader.read('今天跑了五公里 累但是爽').events).toEqual([]);
     const u = reader.read('晚上接到我妈电话 说外婆住院了');

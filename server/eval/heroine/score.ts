@@ -69,7 +69,7 @@ class Session {
     if (!this.memory.conversation) this.open();
     const started = performance.now();
     const { memory } = this;
-    const u = engine.reader.read(message, memory.lastText, lineContextOf(memory));
+    const u = engine.reader.read(message, memory.lastText, { ...lineContextOf(memory), today: TODAY });
     const answered = readAnswer(memory.asked, u, memory.profile);
     const answer = await engine.respond({
       role: 'heroine',

@@ -282,8 +282,8 @@ export class ChatService {
       const conversation = memory.conversation!;
 
       if (startsConversation) memory.lastTopic = null;
-      const understanding = this.reader.read(message, memory.lastText, lineContextOf(memory));
       const today = localDay(now, this.options.timeZone);
+      const understanding = this.reader.read(message, memory.lastText, { ...lineContextOf(memory), today });
       const answered = readAnswer(memory.asked, understanding, memory.profile);
       const personality = this.tables.personality(archive.personality) ? archive.personality : 'default';
       const facts = flatFacts(memory);

@@ -107,6 +107,8 @@ export interface LineContext {
   thread?: string | null;
   /** The kind of the player's latest pet whose name she does not know yet, so "叫团子" names it. */
   unnamedPet?: string;
+  /** The player's local day (YYYY-MM-DD), so "周六" is a day from today. */
+  today?: string;
 }
 
 /** Threads a short line goes on with when it has no topic of its own. */
@@ -172,13 +174,36 @@ const TIME_WORDS: Array<[RegExp, number]> = [
 
 const DAYS_AWAY = new RegExp(`${NUM}天(前|后|以前|之前|以后|之后)|第${NUM}天`, 'u');
 
-function offsetOf(clause: string, fallback: number): number {
+const WEEKDAY = /(上|下|这|本)?(?:个)?(?:周|星期|礼拜)([一二三四五六日天1-7])/u;
+const WEEKDAY_NUMBER: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 日: 7, 天: 7 };
+
+/**
+ * "周六", "这周日" in days from today (weeks start on Monday): a bare weekday is the next one to
+ * come, or the one just gone when the clause tells it as done. "下周三" and "上礼拜五" are next and
+ * last week, a week away, as "下周" is.
+ */
+function weekdayOffset(clause: string, today: string): number | undefined {
+  const found = WEEKDAY.exec(clause);
+  if (!found) return undefined;
+  const day = WEEKDAY_NUMBER[found[2]] ?? Number(found[2]);
+  const now = new Date(`${today}T12:00:00Z`).getUTCDay() || 7;
+  if (found[1] === '下') return 7;
+  if (found[1] === '上') return -7;
+  if (found[1] === '这' || found[1] === '本') return day - now;
+  const ahead = day - now;
+  if (ahead >= 0) return ahead;
+  return /了|过|完/.test(clause) ? ahead : ahead + 7;
+}
+
+function offsetOf(clause: string, fallback: number, today?: string): number {
   // "三天前", "两天后", "分手第三天".
   const days = DAYS_AWAY.exec(clause);
   if (days) {
     const count = chineseNumber(days[1] ?? days[3]);
     if (count > 0 && count < 100) return days[2] && /后/.test(days[2]) ? count : -count;
   }
+  const weekday = today ? weekdayOffset(clause, today) : undefined;
+  if (weekday !== undefined) return weekday;
   for (const [pattern, offset] of TIME_WORDS) if (pattern.test(clause)) return offset;
   return fallback;
 }
@@ -501,7 +526,7 @@ export class LineReader {
       sentiment -= 0.6;
       emotions.anger = (emotions.anger ?? 0) + 0.6;
     }
-    const events = empty ? [] : this.eventsOf(clauses, text, aboutPet);
+    const events = empty ? [] : this.eventsOf(clauses, text, aboutPet, known.today);
     // "六级过了" is good news and "考砸了" bad, whatever other words the line has.
     // Being left is sad news however flatly it is told ("他昨天甩了我").
     if (events.some((event) => event.kind === 'breakup') && sentiment > -0.8) {
@@ -966,14 +991,14 @@ export class LineReader {
     return found;
   }
 
-  private eventsOf(clauses: string[], text: string, aboutPet = false): EventMention[] {
+  private eventsOf(clauses: string[], text: string, aboutPet = false, today?: string): EventMention[] {
     const events: EventMention[] = [];
     const seen = new Set<EventKind>();
     const add = (kind: EventKind, clause: string, fallback: number, what?: string, who?: string) => {
       if (seen.has(kind)) return;
       seen.add(kind);
       // A time said anywhere in the line counts when the clause itself has none.
-      const offset = offsetOf(clause, offsetOf(text, fallback));
+      const offset = offsetOf(clause, offsetOf(text, fallback, today), today);
       // The result may come in the next clause ("期末考完了，砸了").
       const outcome = kind === 'exam' || kind === 'interview' ? outcomeOf(clause) ?? outcomeOf(text) : undefined;
       events.push({ kind, offset, said: clause, ...(what ? { what } : {}), ...(outcome ? { outcome } : {}), ...(who ? { who } : {}) });
