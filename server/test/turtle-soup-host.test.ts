@@ -398,6 +398,9 @@ describe('claims that share words with the story but not its claim', () => {
     // judging word ("特殊") is not contradicted by the story's concrete one.
     ['umbrella', '伞是她男朋友送的吗', 'irrelevant'],
     ['umbrella', '这是一把特殊的伞吧', 'not no'],
+    // A verb and its object said apart ("让他上了车"); a fact's figure is not found inside a bigger one.
+    ['half-ticket', '检票员是笑着让他上车的', 'yes'],
+    ['half-map', '他们二十年没说话了吗', 'no'],
   ])('%s: %s → %s', (id, question, expected) => {
     const judgement = judgeQuestion(bank.byId(id)!, question);
     const verdict = judgement.kind === 'verdict' ? judgement.verdict : judgement.kind;

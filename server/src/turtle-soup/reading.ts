@@ -223,8 +223,10 @@ const COMPLEMENT = /^(.)(上去|下来|上来|下去|进去|进来|出来|出去
 export function nearWord(word: string, sentence: Sentence): boolean {
   if (!loose(word)) return false;
   const complement = COMPLEMENT.exec(word);
-  if (complement && sentence.tokens.some((t) => t.word === complement[1] || (t.word.startsWith(complement[1]) && /^v/.test(t.tag)))) return true;
+  if (complement && sentence.tokens.some((t) => t.word === complement[1] || ((t.word.startsWith(complement[1]) || (complement[2].length > 1 && t.word.endsWith(complement[1]))) && /^v/.test(t.tag)))) return true;
   if (word.length !== 2) return false;
+  // "上车" said as "上了车", "吃饭" as "吃过饭".
+  if (/[了着过]/.test(sentence.text) && ['了', '着', '过'].some((mark) => sentence.text.includes(`${word[0]}${mark}${word[1]}`))) return true;
   return sentence.tokens.some((t) => t.word.length === 2 && t.word !== word && /^v/.test(t.tag) && t.word[1] === word[1] && !COMMON_ENDINGS.has(word[1]));
 }
 
