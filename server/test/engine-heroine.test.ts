@@ -200,6 +200,10 @@ describe('what she answers a line, given the conversation so far', () => {
     ['an invitation', '以后有机会一起去吧', {}, 'agree'],
     ['an offer', '那我下次带它给你看', { thread: 'pet', profile: cola }, 'agree'],
     ['a pet gone missing', '对了我家猫今天离家出走了', {}, 'pet_lost'],
+    ['a fear of how she sees the player', '你会不会觉得我很没出息', {}, 'reassure'],
+    ['not eating, in a break-up thread', '我一整天都没吃东西', { thread: 'breakup' }, 'comfort_breakup'],
+    ['the weather asked of her', '你那边也下雨了吗', {}, 'weather'],
+    ['asking leave to tell her something', '小塔，我能跟你说件事吗', {}, 'request', /交给我/],
     ['a friend doing well is no quarrel', '不过我同桌考了100 气死', {}, 'sad'],
   ])('%s: "%s"', (_label, line, given, situation, without) => {
     const u = reader.read(line, '', { pets: given.profile?.pets.map((pet) => pet.name ?? '') ?? [], thread: given.thread ?? null });

@@ -183,7 +183,9 @@ export function writeDiary(content: HeroineContent, input: DiaryInput): string {
   if (learned.length > 0) parts.push(pick(voice.learned).replaceAll('{fact}', learned.join('，')));
   if (felt?.length) parts.push(pick(felt));
   else parts.push(pick(voice.feelings[moodOf(input.summary)]));
-  parts.push(pick(voice.closings));
+  // After a break-up "想他了" would read as missing the one who left.
+  const closings = episodes.some((episode) => episode.kind === 'breakup') ? voice.closings.filter((text) => !/他|她/.test(text)) : voice.closings;
+  parts.push(pick(closings.length ? closings : voice.closings));
   // Without a name "我的邻居{call}" is just "我的邻居", not "我的邻居邻居".
   return parts.map((part) => (input.facts.name ? part : part.replaceAll('邻居{call}', '邻居')).replaceAll('{call}', call)).join('');
 }

@@ -195,7 +195,7 @@ export function planReply(content: HeroineContent, _persona: Personality, u: Und
   } else if (u.slots.pet && !u.slots.pet.name && plan.core.situation !== 'pet_tell' && u.stance !== 'sad') {
     plan.follow = { situation: 'pet_ask_name' };
     plan.asks = 'pet_name';
-  } else if (u.topic === 'food' && profile.likes.length === 0 && !u.slots.like && !state.answered?.like && u.act !== 'question' && state.asked !== 'food') {
+  } else if (u.topic === 'food' && u.stance !== 'sad' && profile.likes.length === 0 && !u.slots.like && !state.answered?.like && u.act !== 'question' && state.asked !== 'food') {
     plan.follow = { situation: 'ask_food' };
     plan.asks = 'food';
   }
@@ -281,6 +281,11 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (comfort[u.topic]) return { situation: comfort[u.topic] };
     return { situation: 'sad' };
   }
+  // "我能跟你说件事吗": she listens.
+  if (/(我)?(能|可以|想)(跟|和|对)你(说|讲|聊)(件|个|点)?(事|话)?|跟你说件事|有件事想/.test(u.text) && [...u.text].length <= 16 && u.events.length === 0) {
+    // Of her "yes" lines only those that listen ("你说，我听着").
+    return { situation: 'request', without: /^(?!.*(说|听))|试|等我|做|不太会|尽量|交给我|就这一次|说清楚/ };
+  }
   // "祝你外婆早日康复": she answers how her grandmother is, and thanks him.
   if (u.stance === 'care' && /外婆/.test(u.text) && u.act !== 'question') {
     const grandma = content.self.facts.find((fact) => fact.id === 'grandma_health');
@@ -295,12 +300,17 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     const fact = factFor(content, u.text);
     if (fact) return { situation: 'self', fact };
     // "你也会有想逃跑的时候吗": whether she too feels so, which no fact of her sheet says.
-    if ((u.topic === 'her' || u.topic === 'none' || u.topic === 'feeling') && /你(也|是不是也|有时候|偶尔)?(会|有没有|有过|也有)/.test(u.text) && /[吗么]|有没有|会不会/.test(u.text)) {
+    // "你那边也下雨了吗": talk of the weather (or food, music…) put to her.
+    if (['weather', 'food', 'music', 'games', 'sleep'].includes(u.topic)) return { situation: u.topic };
+    if (/下雨|下雪|天气|好冷|好热|晴天|刮风/.test(u.text)) return { situation: 'weather' };
+    if ((u.topic === 'her' || u.topic === 'none' || u.topic === 'feeling') && /你(也|是不是也|有时候|偶尔)?(会|有没有|有过|也有)/.test(u.text) && /[吗么]|有没有|会不会/.test(u.text) && !/我/.test(u.text)) {
       return { situation: 'about_her_feeling' };
     }
     if (u.topic === 'her' || u.topic === 'none') return { situation: 'about_her' };
   }
   if (u.stance === 'praise') return { situation: 'compliment' };
+  // "听起来好温暖": warm words about what she just said.
+  if (/^(听起来|听着|感觉)/.test(u.text) && u.polarity === 'pos' && (u.topic === 'none' || u.topic === 'feeling') && u.act === 'statement') return { situation: 'compliment' };
   // "你脸红了吧", "你是不是吃醋了": teasing her, whatever the words' feeling.
   if (/你.{0,4}(脸红|害羞|吃醋|心虚|嘴硬)/.test(u.text) && !u.negated) return { situation: 'tease' };
   // "我要是你，我也会……" is the player siding with her.

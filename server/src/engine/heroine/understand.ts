@@ -686,7 +686,7 @@ export class LineReader {
     // "你说我该怎么办" turns to her only to ask the player's own question.
     const ownWords = text.replace(/^(那|那你|小塔)?你说(?=我|咱)/u, '');
     if (
-      THREADS.has(thread) && (topic === 'none' || topic === 'feeling' || (thread === 'breakup' && polarity === 'neg' && (['sleep', 'health'].includes(topic) || (topic === 'friends' && topicScore <= 4)))) &&
+      THREADS.has(thread) && (topic === 'none' || topic === 'feeling' || (thread === 'breakup' && polarity === 'neg' && (['sleep', 'health', 'food'].includes(topic) || (topic === 'friends' && topicScore <= 4)))) &&
       (act === 'statement' || (act === 'question' && !/你|您/.test(ownWords))) && !asksMemory && !insultHer && praiseHer === 0 && towardHer === 0 &&
       (/它|他|她/.test(text) || (!/你|您/.test(ownWords) && (polarity !== 'neu' || emotion !== 'neutral'))) && events.length === 0 && !/(我|觉得|感觉|发现)自己/.test(text)
     ) topic = thread as Topic;
@@ -708,7 +708,7 @@ export class LineReader {
     if (topic === 'none' && /它/.test(text) && /咬|啃|抓坏|抓破|打翻|挠|舔|蹭|叼/.test(text)) topic = 'pet';
     if ((topic === 'none' || topic === 'feeling') && /你.{0,4}(脸红|害羞|吃醋|心虚|嘴硬)/.test(text) && !readings.some((reading) => reading.negated)) topic = 'her';
     // "你会不会嫌我烦": worry about how she sees the player is talk of her; "我是不是很讨人厌" of the player.
-    if ((topic === 'none' || topic === 'feeling') && act === 'question' && /你/.test(text) && /我/.test(text) && /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦/.test(text)) topic = 'her';
+    if ((topic === 'none' || topic === 'feeling') && act === 'question' && /你/.test(text) && /我/.test(text) && /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦|没出息|丢人|可笑|很傻|看不起|矫情/.test(text)) topic = 'her';
     if (topic === 'none' && act === 'question' && !/你/.test(text) && /我(是不是|是否).*(讨人厌|讨厌|烦|无聊|没用|差劲)/.test(text)) topic = 'feeling';
 
     // "你讨厌什么" asks about her; it says nothing against her.
@@ -1006,7 +1006,7 @@ export class LineReader {
     for (const clause of clauses) {
       // "我弟弟今天考试了", "今天是我妈生日": someone else's day, not the player's.
       const others = this.otherPerson(clause);
-      if (/被分手|分手了|失恋|被\p{Script=Han}{0,3}甩|甩了我|跟我分手|和我分手|提了分手|分了|说分就分|分手第/u.test(clause)) add('breakup', clause, 0);
+      if (/被分手|分手了|失恋|被\p{Script=Han}{0,3}甩|甩了我|跟我分手|和我分手|提了分手|分了|说分就分|分手第|(?:说|提|闹着?)要?分手|要跟我分/u.test(clause)) add('breakup', clause, 0);
       const exam = /(六级|四级|考研|高考|中考|期末考试|期末|期中|驾照科目[一二三四]|驾照|科目[一二三四]|考试|考式|体测|答辩|test|exam|考)/iu.exec(clause);
       if (exam && !others && !/考虑|考拉|参考|思考|考考你/.test(clause) && (/考试|考式|六级|四级|考研|高考|期末|期中|驾照|科目|答辩|test|exam|考(了|完|过|砸|得)|(要|去|准备|快)考/i.test(clause))) {
         const what = /六级|四级|考研|高考|中考|期末|期中|驾照|科目[一二三四]|答辩/.exec(clause)?.[0] ?? /(?:要|去|准备|快)考(\p{Script=Han}{2,6}?)(?:了|啦|$|，|。|！|好|有点)/u.exec(clause)?.[1];
@@ -1184,7 +1184,7 @@ function stanceOf(
   if (
     (u.act === 'question' || /别不理我/.test(text)) && !u.asksMemory &&
     /我/.test(text) &&
-    /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦/.test(text)
+    /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦|没出息|丢人|可笑|很傻|看不起|矫情/.test(text)
   ) return 'anxious';
   if (u.act === 'question' && /你/.test(text) && /生气了|不开心|累不累|还好吗/.test(text)) return 'care';
   if (marks.selfInsult) return 'sad';
