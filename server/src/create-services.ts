@@ -38,6 +38,7 @@ import { loadRiddleBank } from './turtle-soup/riddles';
 import { TurtleSoupService } from './turtle-soup/service';
 import { createTtsService } from './voice';
 import type { Synthesiser } from './voice/synthesiser';
+import { PostgresVoiceLeases, VOICE_LEASE_TTL_MS } from './voice/voice-leases';
 
 export interface ServiceOptions {
   config: ServerConfig;
@@ -156,7 +157,17 @@ export async function createServices(options: ServiceOptions): Promise<CreatedSe
     chatForms: new ChatForms(),
     diaries,
     llm,
-    tts: createTtsService(config, clock, secret, options.synthesiser, (message, detail) => log.warn(detail, message)),
+    tts: createTtsService(
+      config,
+      clock,
+      secret,
+      options.synthesiser,
+      (message, detail) => log.warn(detail, message),
+      // Processes on one PostgreSQL database share each account's place in the voice queue.
+      database.dialect === 'postgres'
+        ? new PostgresVoiceLeases(database.db, clock, { share: config.tts.accountQueued, ttlMs: VOICE_LEASE_TTL_MS, log: (message, detail) => log.warn(detail, message) })
+        : undefined,
+    ),
     skins: new SkinService(database.db, clock),
     // Riddles are checked at start: a broken file stops the service with its problems.
     turtleSoup: new TurtleSoupService({

@@ -33,6 +33,7 @@ async function main(): Promise<void> {
       app.services.limits.purgeOld(),
       app.services.rateCounters.purgeExpired(),
       app.services.signInAttempts.purgeOld(),
+      app.services.tts.purgeExpired(),
     ]).catch((error: unknown) =>
       app.log.warn({ err: error }, 'housekeeping failed'),
     );

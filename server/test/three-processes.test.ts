@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +17,34 @@ const LOGIN_RATE_MAX = 4;
 const ARCHIVE_CREATE_MAX = 6;
 // Above the few token requests the other cases make from the balancer's own address in a minute.
 const TOKEN_RATE_MAX = 30;
+const VOICE_SHARE = 4;
+/** Texts with this in them are held by the speech endpoint until the test lets them go. */
+const HOLD = '留着';
+
+/**
+ * A speech endpoint standing in for a model server, so a test can keep pieces being made: it
+ * answers at once, except for texts marked to be held.
+ */
+async function startSpeechEndpoint() {
+  const held: Array<() => void> = [];
+  const server = http.createServer((req, res) => {
+    const body: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => body.push(chunk));
+    req.on('end', () => {
+      const { input } = JSON.parse(Buffer.concat(body).toString('utf8')) as { input: string };
+      const answer = () => res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(Buffer.from(`mp3 of ${input}`));
+      if (input.includes(HOLD)) held.push(answer);
+      else answer();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/audio/speech`,
+    held,
+    letGo: () => held.splice(0).forEach((answer) => answer()),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
 
 // Three identical service processes on one PostgreSQL database behind HAProxy (round-robin, not
 // sticky), each started from the bundle as `npm start` runs it.
@@ -27,6 +57,7 @@ describe.skipIf(!pgUrl || !haproxy)('three service processes behind a load balan
   let dataDir: string;
   let sql: pg.Client;
   let fleetEnv: Record<string, string> = {};
+  let speech: Awaited<ReturnType<typeof startSpeechEndpoint>>;
   const restartBalancer = async () => {
     await balancer.stop();
     return startBalancer(haproxy!, services.map((service) => service.port));
@@ -34,6 +65,7 @@ describe.skipIf(!pgUrl || !haproxy)('three service processes behind a load balan
 
   beforeAll(async () => {
     bundle = await buildServiceBundle();
+    speech = await startSpeechEndpoint();
     ({ schema, drop: dropSchema } = await benchSchema(pgUrl!, 't_fleet_'));
     // One data folder for all three: the voice cache is shared, as on a fleet's common volume.
     dataDir = tempDataDir();
@@ -49,6 +81,8 @@ describe.skipIf(!pgUrl || !haproxy)('three service processes behind a load balan
       TAMSEL_TOKEN_RATE_MAX: String(TOKEN_RATE_MAX),
       // Behind a balancer the player's address is the forwarded one.
       TAMSEL_TRUST_PROXY: '1',
+      TAMSEL_TTS_URL: speech.url,
+      TAMSEL_TTS_ACCOUNT_QUEUE: String(VOICE_SHARE),
       // Longer than the balancer needs to see a stopping process as not ready (300 ms checks).
       TAMSEL_SHUTDOWN_DRAIN_MS: '1000',
     });
@@ -67,6 +101,8 @@ describe.skipIf(!pgUrl || !haproxy)('three service processes behind a load balan
     await balancer?.stop();
     for (const service of services) if (service.child.exitCode === null) service.child.kill('SIGTERM');
     await Promise.all(services.map((service) => service.exited));
+    speech?.letGo();
+    await speech?.close();
     await dropSchema?.();
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     if (bundle) fs.rmSync(path.dirname(bundle), { recursive: true, force: true });
@@ -171,6 +207,31 @@ describe.skipIf(!pgUrl || !haproxy)('three service processes behind a load balan
     }
     for (let i = 0; i < 3; i += 1) expect((await request(through(audioPath))).status).toBe(200);
   }, 60_000);
+
+  it("keeps one account's share of the voice queue across the processes", async () => {
+    const player = await signUpAndInOverHttp(balancer.url);
+    const archiveId = await newArchive(player, '排队');
+    // Two one-piece texts to each process at once, all kept being made: the share admits four.
+    const answered: HttpAnswer[] = [];
+    const asked = Array.from({ length: VOICE_SHARE + 2 }, (_, i) =>
+      postJson(`${services[i % 3].url}/tts/`, { text: `${HOLD}第${i}句。`, archive_id: archiveId, voice: 'default' }, player.headers).then((answer) => {
+        answered.push(answer);
+        return answer;
+      }),
+    );
+    const deadline = Date.now() + 10_000;
+    while ((answered.length < 2 || speech.held.length < VOICE_SHARE) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(speech.held).toHaveLength(VOICE_SHARE);
+    expect(answered.map((answer) => [answer.status, answer.json()])).toEqual([
+      [503, { code: 503, message: '语音生成繁忙，请稍后再试' }],
+      [503, { code: 503, message: '语音生成繁忙，请稍后再试' }],
+    ]);
+    expect(Number(answered[0].headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    speech.letGo();
+    const statuses = (await Promise.all(asked)).map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(VOICE_SHARE);
+  }, 30_000);
 
   // A rolling restart: a process told to stop (SIGTERM) while players keep playing fails none of
   // their requests; the balancer moves them to the other two.

@@ -7,6 +7,7 @@ import { AudioLinks } from './links';
 import { SynthesisQueue } from './synthesis-queue';
 import { EmbeddedSynthesiser, RemoteSynthesiser, type Synthesiser } from './synthesiser';
 import { TtsService } from './tts-service';
+import type { SharedVoiceShare } from './voice-leases';
 
 export { TtsService } from './tts-service';
 
@@ -17,6 +18,7 @@ export function createTtsService(
   secret: string,
   synthesiser?: Synthesiser,
   log?: (message: string, detail: Record<string, unknown>) => void,
+  shares?: SharedVoiceShare,
 ): TtsService {
   const tts = config.tts;
   let engine = synthesiser;
@@ -40,6 +42,7 @@ export function createTtsService(
       queueLimit: tts.queueLimit,
       timeoutMs: tts.timeoutMs,
     }),
+    ...(shares ? { shares } : {}),
     cache: new AudioCache(tts.cacheDir || path.join(config.dataDir, 'tts-cache'), {
       maxDiskBytes: tts.cacheDiskBytes,
       maxMemoryBytes: tts.cacheMemoryBytes,

@@ -11,6 +11,9 @@
  *   waiting for a time-out;
  * - a piece's time-out starts when it starts, not while it waits;
  * - a piece nobody waits for any more leaves the queue before it starts.
+ *
+ * Pieces admitted but not yet queued (their request is asking the other processes for the account's
+ * share) are held with `reserve`, so requests meanwhile count them.
  */
 import { SpeechError } from './synthesis-errors';
 
@@ -48,8 +51,10 @@ interface Entry {
 export class SynthesisQueue {
   private readonly waiting = new Map<string, Entry[]>();
   private readonly runningBy = new Map<string, number>();
+  private readonly reservedBy = new Map<string, number>();
   private running = 0;
   private queued = 0;
+  private reserved = 0;
   /** Recent piece durations, for the Retry-After estimate. */
   private averageMs = 300;
 
@@ -60,7 +65,7 @@ export class SynthesisQueue {
   }
 
   private load(owner: string): number {
-    return (this.runningBy.get(owner) ?? 0) + (this.waiting.get(owner)?.length ?? 0);
+    return (this.runningBy.get(owner) ?? 0) + (this.waiting.get(owner)?.length ?? 0) + (this.reservedBy.get(owner) ?? 0);
   }
 
   /** The refusal for an account that has its whole share waiting or running, else undefined. */
@@ -68,8 +73,9 @@ export class SynthesisQueue {
     return this.load(owner) >= this.limits.accountQueued ? new QueueFullError(this.retryAfter(1)) : undefined;
   }
 
-  private retryAfter(pieces: number): number {
-    const ahead = this.queued + this.running + pieces;
+  /** Seconds to come back after, for `pieces` more than the queue holds now. */
+  retryAfter(pieces: number): number {
+    const ahead = this.queued + this.running + this.reserved + pieces;
     const seconds = Math.ceil((ahead * this.averageMs) / Math.max(1, this.limits.slots) / 1000);
     return Math.min(60, Math.max(1, seconds));
   }
@@ -83,9 +89,25 @@ export class SynthesisQueue {
     if (pieces === 0) return;
     const load = this.load(owner);
     const limit = load === 0 ? this.limits.queueLimit + this.limits.accountQueued : this.limits.queueLimit;
-    if (load + pieces > this.limits.accountQueued || this.queued + this.running + pieces > limit) {
+    if (load + pieces > this.limits.accountQueued || this.queued + this.running + this.reserved + pieces > limit) {
       throw new QueueFullError(this.retryAfter(pieces));
     }
+  }
+
+  /** Counts `pieces` admitted for the account until the returned function is called (once is enough). */
+  reserve(owner: string, pieces: number): () => void {
+    if (pieces <= 0) return () => {};
+    this.reservedBy.set(owner, (this.reservedBy.get(owner) ?? 0) + pieces);
+    this.reserved += pieces;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.reserved -= pieces;
+      const left = (this.reservedBy.get(owner) ?? pieces) - pieces;
+      if (left > 0) this.reservedBy.set(owner, left);
+      else this.reservedBy.delete(owner);
+    };
   }
 
   /**

@@ -11,13 +11,16 @@ import { AudioCache } from './audio-cache';
 import { AudioLinks } from './links';
 import { splitSentences } from './sentences';
 import { SpeechError } from './synthesis-errors';
-import { type SynthesisQueue } from './synthesis-queue';
+import { QueueFullError, type SynthesisQueue } from './synthesis-queue';
 import { type Synthesiser, type SynthesiserStatus } from './synthesiser';
+import type { SharedVoiceShare } from './voice-leases';
 import { type Personality, type RemoteVoice, voiceSettingFor } from './voices';
 
 export interface TtsServiceOptions {
   synthesiser: Synthesiser;
   queue: SynthesisQueue;
+  /** The account's share counted with the other service processes (none when this one is alone). */
+  shares?: SharedVoiceShare;
   cache: AudioCache;
   links: AudioLinks;
   /** Longest piece, in characters. */
@@ -113,9 +116,24 @@ export class TtsService {
     });
     // What this process or another one sharing the folder has made (a new text stops at its first key).
     if (await this.allCached([key, ...pieceKeys])) return answer(true);
-    // From here to the queue nothing waits, so every admitted piece is counted before the next request.
+    // From here to the queue every admitted piece is counted before the next request: the one wait,
+    // for the other processes' count of the account, holds its pieces reserved.
     const known = (pieceKey: string) => this.making.has(pieceKey) || this.cache.has(pieceKey);
-    this.queue.admit(owner, new Set(pieceKeys.filter((pieceKey) => !known(pieceKey))).size);
+    const fresh = new Set(pieceKeys.filter((pieceKey) => !known(pieceKey))).size;
+    this.queue.admit(owner, fresh);
+    let leases = 0;
+    const shares = this.options.shares;
+    if (shares && fresh > 0) {
+      const unreserve = this.queue.reserve(owner, fresh);
+      let granted: boolean;
+      try {
+        granted = await shares.take(owner, fresh);
+      } finally {
+        unreserve();
+      }
+      if (!granted) throw new QueueFullError(this.queue.retryAfter(fresh));
+      leases = fresh;
+    }
 
     const held: Making[] = [];
     const piecesDone = pieces.map((piece, index) => {
@@ -123,12 +141,17 @@ export class TtsService {
       let making = this.making.get(pieceKey);
       if (!making) {
         if (this.cache.has(pieceKey)) return Promise.resolve();
-        making = this.startPiece(pieceKey, piece, voice, owner);
+        // A piece that another request dropped meanwhile runs without a lease: the local count has it.
+        const leased = leases > 0;
+        if (leased) leases -= 1;
+        making = this.startPiece(pieceKey, piece, voice, owner, leased);
       }
       making.holders += 1;
       held.push(making);
       return making.done;
     });
+    // Pieces another request started or finished while the share was asked for need no lease.
+    if (leases > 0) void shares?.release(owner, leases);
     const whole = pieces.length > 1 ? this.assemble(key, pieceKeys, piecesDone) : undefined;
 
     const letGo = () => {
@@ -168,7 +191,7 @@ export class TtsService {
     return true;
   }
 
-  private startPiece(key: string, text: string, voice: Personality, owner: string): Making {
+  private startPiece(key: string, text: string, voice: Personality, owner: string, leased: boolean): Making {
     const controller = new AbortController();
     void this.cache.markPending(key);
     const done = this.queue
@@ -177,6 +200,7 @@ export class TtsService {
       .finally(() => {
         this.making.delete(key);
         void this.cache.clearPending(key);
+        if (leased) void this.options.shares?.release(owner, 1);
       });
     const making: Making = { done, holders: 0, controller };
     this.making.set(key, making);
@@ -220,7 +244,13 @@ export class TtsService {
     return { ...own, queued: waiting };
   }
 
-  close(): Promise<void> {
-    return this.synthesiser.close();
+  /** Forgets account shares no process holds any more (housekeeping). */
+  async purgeExpired(): Promise<void> {
+    await this.options.shares?.purgeExpired();
+  }
+
+  async close(): Promise<void> {
+    await this.options.shares?.close();
+    await this.synthesiser.close();
   }
 }

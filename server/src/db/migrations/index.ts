@@ -14,6 +14,7 @@ import { migration as m0012 } from './0012-shared-rate-counters';
 import { migration as m0013 } from './0013-chat-lines';
 import { migration as m0014 } from './0014-chat-line-in-one-statement';
 import { migration as m0015 } from './0015-chat-memory-version';
+import { migration as m0016 } from './0016-voice-leases';
 
 /**
  * Every schema change, one file each, under the name it was applied with: databases keep that name
@@ -36,4 +37,5 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0013_chat_lines': m0013,
   '0014_chat_line_in_one_statement': m0014,
   '0015_chat_memory_version': m0015,
+  '0016_voice_leases': m0016,
 };
