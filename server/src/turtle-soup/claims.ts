@@ -405,12 +405,13 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
   // Manner and time words ("正好", "终于") change no claim the writer's fact makes.
   const strange = foreign.filter((word) => !authored(word) && !/^(d|t|l|i|s)/.test(tags.get(word) ?? 'n'));
   // "录音的是个小孩吗" names who someone is: a person word that is a detail elsewhere (孩子) is a claim here.
-  const detail =
-    content.some((word) => lex.isDetail(word) && !inStory(word) && !(lex.isPerson(word) && namesRole(text, word))) ||
-    lex.detailsIn(text).some((phrase) => !inStory(phrase) && !(lex.isPerson(phrase) && namesRole(text, phrase)));
+  // A detail the story gives otherwise ("黑色" where it has "白色") is no detail but a contradiction.
+  const givenOtherwise = (word: string) => lex.contrasts(word).some((group) => group.some((other) => other !== word && story.text.includes(other)));
+  const untoldDetail = (word: string) => !inStory(word) && !(lex.isPerson(word) && namesRole(text, word)) && !givenOtherwise(word);
+  const detail = content.some((word) => lex.isDetail(word) && untoldDetail(word)) || lex.detailsIn(text).some(untoldDetail);
   const storyNumbers = story.sentences.flatMap((s) => s.numbers);
   // "男孩几岁了", "面包是什么口味的": a detail the story never gives does not matter, whatever else it names.
-  if (lex.detailsIn(text).some((phrase) => !inStory(phrase) && !(lex.isPerson(phrase) && namesRole(text, phrase)))) {
+  if (lex.detailsIn(text).some(untoldDetail)) {
     return { verdict: 'irrelevant', contradiction: false, strange, related: true, detail: true };
   }
   const related =
@@ -671,6 +672,15 @@ export function judgeClaim(riddle: Riddle, raw: string): ClaimResult {
     const alsoTrue = compile(riddle).facts.some((entry) => entry.fact.truth === 'yes' && findMatch(entry.match, text) !== null);
     if (found.fact.truth === 'no' && found.match.length === 1 && storyExtra.length >= 2 && alsoTrue && reading.verdict !== 'no') {
       if (reading.verdict === 'yes' && !reading.unsure && reading.full) return { verdict: 'yes', negated: false, basis: 'story', related: true, sure: true };
+      return { verdict: 'irrelevant', negated: false, basis: 'unsure', related: true, sure: false };
+    }
+    // A true fact about another person than the claim's ("画家也是盲人吗" against "孩子们看不见").
+    const factPeople = contentWords(tokensOf(factText)).filter((word) => lex.isPerson(word) && word !== '人' && !ANIMAL.test(word));
+    const claimPeople = content.filter((word) => lex.isPerson(word) && !ANIMAL.test(word) && !SOMEONE.test(word));
+    const samePeople = (word: string) => factPeople.some((one) => one.includes(word) || word.includes(one));
+    const otherPerson = factPeople.length > 0 && claimPeople.length > 0 && !claimPeople.some(samePeople) && extra.some((word) => claimPeople.includes(word));
+    if (truth === 'yes' && otherPerson && reading.verdict !== 'yes') {
+      if (reading.verdict === 'no') return { verdict: 'no', negated: false, basis: 'story', related: true, sure: reading.contradiction };
       return { verdict: 'irrelevant', negated: false, basis: 'unsure', related: true, sure: false };
     }
     // A true fact about some of the claim's words: the rest must hold too, or the host cannot say 是.

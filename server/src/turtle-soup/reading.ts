@@ -225,8 +225,10 @@ export function nearWord(word: string, sentence: Sentence): boolean {
   const complement = COMPLEMENT.exec(word);
   if (complement && sentence.tokens.some((t) => t.word === complement[1] || ((t.word.startsWith(complement[1]) || (complement[2].length > 1 && t.word.endsWith(complement[1]))) && /^v/.test(t.tag)))) return true;
   if (word.length !== 2) return false;
-  // "上车" said as "上了车", "吃饭" as "吃过饭".
+  // "上车" said as "上了车", "关灯" as "关掉了所有的灯": a verb and its object said apart in one clause.
   if (/[了着过]/.test(sentence.text) && ['了', '着', '过'].some((mark) => sentence.text.includes(`${word[0]}${mark}${word[1]}`))) return true;
+  const apart = new RegExp(`${word[0]}[^,，。的]{0,3}的?[^,，。]{0,3}${word[1]}`);
+  if (sentence.tokens.some((t) => /^v/.test(t.tag) && t.word.startsWith(word[0]) && t.word.length <= 2) && apart.test(sentence.text) && !sentence.text.includes(word[1] + word[0])) return true;
   return sentence.tokens.some((t) => t.word.length === 2 && t.word !== word && /^v/.test(t.tag) && t.word[1] === word[1] && !COMMON_ENDINGS.has(word[1]));
 }
 
