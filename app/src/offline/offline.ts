@@ -1,11 +1,12 @@
 import { themeById, themeClassOf, themeTokens } from '../utils/theme';
+import { goBackInWhenReachable, pageAnswers } from './back-in';
 import './offline.css';
 
 export const OFFLINE_PICTURE = '/static/sprite/tamsel/default/normal.png';
 
 /**
  * The page the installed app shows when it is opened without a network. It wears the player's
- * theme and goes back into the app by itself once the network returns.
+ * theme and goes back into the app by itself once the service answers again (see back-in.ts).
  */
 function storedThemeId(): string {
   try {
@@ -25,6 +26,12 @@ for (const [name, value] of Object.entries(themeTokens(theme))) root.style.setPr
 const picture = document.querySelector<HTMLImageElement>('.offline__picture');
 if (picture) picture.src = OFFLINE_PICTURE;
 
-const backIn = () => location.reload();
-window.addEventListener('online', backIn);
-document.getElementById('offline-retry')?.addEventListener('click', backIn);
+goBackInWhenReachable({
+  serviceAnswers: () => pageAnswers(location.pathname),
+  reload: () => location.reload(),
+  isOnline: () => navigator.onLine,
+  onOnline: (listener) => window.addEventListener('online', listener),
+  later: (run, ms) => setTimeout(run, ms),
+  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout> | undefined),
+});
+document.getElementById('offline-retry')?.addEventListener('click', () => location.reload());
