@@ -203,6 +203,9 @@ describe('what she answers a line, given the conversation so far', () => {
     ['a fear of how she sees the player', '你会不会觉得我很没出息', {}, 'reassure'],
     ['not eating, in a break-up thread', '我一整天都没吃东西', { thread: 'breakup' }, 'comfort_breakup'],
     ['the weather asked of her', '你那边也下雨了吗', {}, 'weather'],
+    ['whether she ate', '你吃了没', {}, 'food'],
+    ['a song given to her', '推荐给你呀 叫后来', { thread: 'music' }, 'music'],
+    ['the question turned back to her', '那你呢', {}, 'self'],
     ['asking leave to tell her something', '小塔，我能跟你说件事吗', {}, 'request', /交给我/],
     ['a friend doing well is no quarrel', '不过我同桌考了100 气死', {}, 'sad'],
   ])('%s: "%s"', (_label, line, given, situation, without) => {

@@ -56,7 +56,9 @@ export function readAnswer(asked: DialogueState['asked'], u: Understanding, prof
   }
   if (asked === 'food' && !u.slots.like && (u.act === 'statement' || u.act === 'agreement') && [...u.text].length <= 8) {
     const bare = u.text.replace(/^(我)?(最)?(喜欢|爱)?(吃)?/u, '').replace(/[，。！!~～\s]|(啦|呀|啊|哦|呢|吧)$/gu, '');
-    if (/^[\p{Script=Han}A-Za-z]{1,6}$/u.test(bare) && !/^(不|没|都|随便|不知道)/.test(bare)) return { like: bare };
+    // A food is a thing named, not "我真的会谢" or "还行吧".
+    const named = u.topic === 'food' || u.tokens.every((token) => /^(n|nr|nz|ns|eng|x|uj|y)/.test(token.tag) || /^(吃|喝|喜欢|爱|最|我|都|还是)$/.test(token.word));
+    if (/^[\p{Script=Han}A-Za-z]{1,6}$/u.test(bare) && !/^(不|没|都|随便|不知道)/.test(bare) && named && u.polarity !== 'neg') return { like: bare };
   }
   return undefined;
 }
@@ -207,6 +209,16 @@ export function bringsGift(u: Understanding): boolean {
   return /给你(带|买|做|留|寄)(了|的)|送你/.test(u.text) && u.act !== 'question';
 }
 
+/** What a question put to her is about when no fact of hers answers it ("你吃了没" is food). */
+function askedTopic(text: string): string | undefined {
+  if (/下雨|下雪|天气|好冷|好热|晴天|刮风/.test(text)) return 'weather';
+  if (/吃(了|饭|过)|饿|吃的什么|吃啥/.test(text)) return 'food';
+  if (/听(过|歌)|歌|音乐/.test(text)) return 'music';
+  if (/游戏|开黑|上分/.test(text)) return 'games';
+  if (/睡(了|觉|没)|困/.test(text)) return 'sleep';
+  return undefined;
+}
+
 /** What her family lines are about: a family at odds, or missed. */
 const FAMILY_TROUBLE = /吵|骂|不理解|管我|管得|逼|催|说我|闹|冷战|不理|想家|不回家|回不去|唠叨/;
 
@@ -302,7 +314,16 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     // "你也会有想逃跑的时候吗": whether she too feels so, which no fact of her sheet says.
     // "你那边也下雨了吗": talk of the weather (or food, music…) put to her.
     if (['weather', 'food', 'music', 'games', 'sleep'].includes(u.topic)) return { situation: u.topic };
-    if (/下雨|下雪|天气|好冷|好热|晴天|刮风/.test(u.text)) return { situation: 'weather' };
+    const asked = askedTopic(u.text);
+    if (asked) return { situation: asked };
+    // "那你呢": the player turns the question back to her, about what she is doing.
+    if (/^(那|那么)?(你|您)呢[？?]*$/.test(u.text)) {
+      const doing = content.self.facts.find((fact) => fact.id === 'doing');
+      if (doing) return { situation: 'self', fact: doing };
+    }
+    // "你听过吗" in talk of a song: the talk goes on.
+    const thread = state.lastTopic?.topic ?? '';
+    if (['music', 'food', 'games', 'weather'].includes(thread) && [...u.text].length <= 8) return { situation: thread };
     if ((u.topic === 'her' || u.topic === 'none' || u.topic === 'feeling') && /你(也|是不是也|有时候|偶尔)?(会|有没有|有过|也有)/.test(u.text) && /[吗么]|有没有|会不会/.test(u.text) && !/我/.test(u.text)) {
       return { situation: 'about_her_feeling' };
     }
@@ -402,7 +423,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (u.act === 'question' && u.about === 'self' && u.polarity === 'neg' && /我是不是|我是否|我真的/.test(u.text) && /差|没用|烦|讨人厌|失败|笨|不好|废物|有问题|不行|丑|胖|无聊/.test(u.text)) return { situation: 'comfort_self' };
 
   if (u.stance === 'sad') {
-    if (u.topic === 'work') return { situation: 'comfort_work' };
+    if (u.topic === 'work') return /说|骂|批评|训|找茬|针对/.test(u.text) ? { situation: 'comfort_work' } : { situation: 'comfort_work', without: /的话|被说|被骂|批评|受了气|委屈/ };
     if (u.topic === 'exam') return { situation: /复习|要考|下周|明天|背/.test(u.text) ? 'exam_before' : examOfThread(u, state) ?? 'comfort_exam' };
     if (u.topic === 'breakup') return { situation: 'comfort_breakup' };
     if (u.topic === 'health') return { situation: 'health' };
@@ -412,10 +433,16 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (u.topic === 'friends') return { situation: FRIENDS_TROUBLE.test(u.text) ? 'friends' : 'sad' };
     if (u.topic === 'sleep') return { situation: 'sleep' };
     if (u.topic === 'pet') return petLost(state) ? { situation: 'pet_lost' } : petIll(u, profile.pets.find((pet) => pet.name)?.name);
+    if (/无聊|没劲|没意思/.test(u.text) && u.about !== 'her') return { situation: 'ask_back' };
     return { situation: /废物|没用|蠢|傻|差劲|搞砸|笨/.test(u.text) ? 'comfort_self' : 'sad' };
   }
   if (u.stance === 'cold') return { situation: 'cold' };
 
+  // "推荐给你呀，叫后来": a song (or a dish, a game) given to her, talked of as such.
+  if (/(推荐|安利|分享)给你|你(去)?(听听|尝尝|试试|玩玩)/.test(u.text)) {
+    const given = /歌|听|首/.test(u.text) || state.lastTopic?.topic === 'music' ? 'music' : /吃|尝|店/.test(u.text) || state.lastTopic?.topic === 'food' ? 'food' : /游戏|玩/.test(u.text) ? 'games' : 'agree';
+    return { situation: given };
+  }
   if (u.act === 'request') {
     if (/笑话/.test(u.text)) return { situation: 'joke' };
     if (/唱/.test(u.text)) return { situation: 'sing' };
