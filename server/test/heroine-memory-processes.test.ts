@@ -16,7 +16,7 @@ const FOODS = [
 ];
 
 // Two service processes on one PostgreSQL database, lines of one archive sent to both at once:
-// her memory is read and written in each line's transaction, so no line overwrites another's.
+// her memory is written only over the version a line was worked out on, so no line overwrites another's.
 describe.skipIf(!pgUrl)('her memory with two service processes on one database', () => {
   let bundle: string;
   let dropSchema: () => Promise<void>;
