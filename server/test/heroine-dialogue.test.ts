@@ -113,6 +113,32 @@ describe('her memory of the player', () => {
     expect((await storedMemory(archiveId)).profile.pets).toEqual([{ kind: '猫', name: '豆豆' }]);
   });
 
+  it("asks a newcomer's name and age, waits past a shy line, and reads the bare answers", async () => {
+    const archiveId = await newArchive();
+    expect((await say(archiveId, '你好', true)).message).toMatch(/名字|叫什么|叫啥|称呼/);
+    await say(archiveId, '第一次玩');
+    const named = await say(archiveId, '阿杰');
+    expect(named.message).toContain('阿杰');
+    expect(named.message).toMatch(/多大|几岁|年龄|年纪|你呢/);
+    await say(archiveId, '16');
+    expect((await storedMemory(archiveId)).profile).toMatchObject({ name: '阿杰', age: 16 });
+    expect((await say(archiveId, '我叫啥')).message).toContain('阿杰');
+    // Known by name, she asks it no more.
+    expect((await say(archiveId, '你好', true)).message).not.toMatch(/叫什么|名字？|称呼/);
+  });
+
+  it.each([
+    ['嗯嗯'],
+    ['还行吧'],
+    ['好累'],
+    ['不告诉你'],
+  ])('takes no "%s" for a name', async (line) => {
+    const archiveId = await newArchive();
+    await say(archiveId, '你好', true);
+    await say(archiveId, line);
+    expect((await storedMemory(archiveId)).profile.name).toBeUndefined();
+  });
+
   it('says she does not know what she was never told', async () => {
     const archiveId = await newArchive();
     const reply = await say(archiveId, '你知道我生日是哪天吗', true);

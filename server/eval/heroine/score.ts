@@ -13,9 +13,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ChatMemory, HISTORY_TURNS_KEPT, RECENT_LINES_KEPT, applyLineToMemory, emptyMemory, lineContextOf, emptySummary, flatFacts } from '../../src/chat/memory';
 import { PERSONALITIES, type Personality, loadHeroineContent } from '../../src/engine/heroine/content';
-import { readAnswer } from '../../src/engine/heroine/reply';
+import { askedOf, readAnswer } from '../../src/engine/heroine/reply';
 import { ScriptedHeroineEngine } from '../../src/engine/heroine/scripted';
-import { type Understanding, statEffect } from '../../src/engine/heroine/understand';
+import { type Slots, type Understanding, statEffect } from '../../src/engine/heroine/understand';
 import { writeDiary } from '../../src/diary/writer';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -65,7 +65,7 @@ class Session {
     this.memory.lastTopic = null;
   }
 
-  async say(message: string): Promise<{ text: string; u: Understanding; like: number; rebel: number; ms: number }> {
+  async say(message: string): Promise<{ text: string; u: Understanding; answered?: Slots; like: number; rebel: number; ms: number }> {
     if (!this.memory.conversation) this.open();
     const started = performance.now();
     const { memory } = this;
@@ -90,6 +90,7 @@ class Session {
           today: TODAY,
           opensConversation: memory.conversation!.summary.turns === 0,
           asked: memory.asked,
+          ...(memory.askedWaited ? { waited: true } : {}),
           lastTopic: memory.lastTopic ?? null,
           ...(answered ? { answered } : {}),
         },
@@ -110,7 +111,7 @@ class Session {
     const topic = u.topic === 'none' ? answer.intent ?? 'fallback' : u.topic;
     summary.topics[topic] = (summary.topics[topic] ?? 0) + 1;
     const learned: Record<string, string> = {};
-    if (u.slots.name) learned.name = u.slots.name;
+    if (u.slots.name ?? answered?.name) learned.name = (u.slots.name ?? answered?.name)!;
     if (u.slots.like ?? answered?.like) learned.favourite = (u.slots.like ?? answered?.like)!;
     Object.assign(memory.facts, learned);
     Object.assign(summary.learned, learned);
@@ -121,11 +122,12 @@ class Session {
       today: TODAY,
       lineId,
       followed: answer.followUp?.followed ?? [],
-      asked: answer.followUp?.asked === 'pet_name' || answer.followUp?.asked === 'food' ? answer.followUp.asked : null,
+      asked: askedOf(answer.followUp?.asked),
+      waited: answer.followUp?.waited === true,
       ...(answered ? { answered } : {}),
     });
     this.turns += 1;
-    return { text: answer.text, u, like: effect.like, rebel: effect.rebel, ms };
+    return { text: answer.text, u, ...(answered ? { answered } : {}), like: effect.like, rebel: effect.rebel, ms };
   }
 
   /** The diary entry of the open conversation, written the way the service writes it when it ends. */
@@ -215,7 +217,8 @@ async function score(name: string, rows: Row[]) {
       const actOk = u.act === row.act;
       const topicOk = u.topic === row.topic;
       const sentimentOk = u.polarity === row.sentiment;
-      const slots = slotsOk(row.slots, u);
+      // What the line tells includes the answer to her own question ("阿杰" after her "你叫什么名字？").
+      const slots = slotsOk(row.slots, reply.answered ? { ...u, slots: { ...u.slots, ...reply.answered } } : u);
       if (actOk) parts.act += 1;
       if (topicOk) parts.topic += 1;
       if (sentimentOk) parts.sentiment += 1;

@@ -6,6 +6,7 @@ import { type Emotion, type LineContext, type Slots, type Understanding, outcome
 
 export { type Episode, type PlayerProfile, emptyProfile };
 import type { EngineTurn } from '../engine/types';
+import type { Asked } from '../engine/heroine/reply';
 
 export type StoryMark = 'none' | 'offered' | 'done';
 
@@ -67,7 +68,9 @@ export interface ChatMemory {
   profile: PlayerProfile;
   episodes: Episode[];
   /** What she asked the player last, so the next line can be read as the answer. */
-  asked: 'pet_name' | 'food' | null;
+  asked: Asked | null;
+  /** A line already passed her question by; she waits no longer after the next. */
+  askedWaited?: boolean;
   /** Line ids said in the open conversation: none of them comes again in it. */
   conversationLines: string[];
   /** What the last line of the open conversation was about, so a short next line continues it. */
@@ -209,6 +212,8 @@ export interface LineMemoryUpdate {
   /** Episode ids she followed up on in this reply. */
   followed: string[];
   asked: ChatMemory['asked'];
+  /** She kept waiting for the answer to her last question over this line. */
+  waited?: boolean;
   /** A name or thing the player gave as the answer to her own question. */
   answered?: Slots;
 }
@@ -254,6 +259,7 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
     if (episode) episode.followed = true;
   }
   memory.asked = update.asked;
+  memory.askedWaited = update.asked !== null && Boolean(update.waited);
   // A line with a clear topic of its own sets the thread; a short "嗯" or "它还一脸无辜" keeps it.
   if (u.topic !== 'none' && u.topic !== 'memory' && u.topic !== 'identity') memory.lastTopic = { topic: u.topic, stance: u.stance };
   // A result told unasked ("考完了", "面试过了") answers her question before she asks it.

@@ -8,7 +8,7 @@ import { isRetryableConflict } from '../db/faults';
 import type { DiaryEntry, DiaryService } from '../diary/diaries';
 import { writeDiary } from '../diary/writer';
 import { type HeroineContent, type StoryStage } from '../engine/heroine/content';
-import { readAnswer } from '../engine/heroine/reply';
+import { askedOf, readAnswer } from '../engine/heroine/reply';
 import type { HeroineContext } from '../engine/heroine/scripted';
 import { LineReader, type Understanding, statEffect } from '../engine/heroine/understand';
 import { type Engine, type EngineAnswer, EngineError, type ProposalSpec, type ReplyStream } from '../engine/types';
@@ -299,6 +299,7 @@ export class ChatService {
           today,
           opensConversation: conversation.summary.turns === 0,
           asked: memory.asked,
+          ...(memory.askedWaited ? { waited: true } : {}),
           lastTopic: memory.lastTopic ?? null,
           ...(answered ? { answered } : {}),
         },
@@ -333,7 +334,8 @@ export class ChatService {
       const rebel = acceptedDelta(scripted ? effect.rebel : (answer.proposals.rebel ?? effect.rebel));
       const lineId = answer.lineId ?? `text:${answer.text}`;
       const followed = answer.followUp?.followed ?? [];
-      const asked = answer.followUp?.asked === 'pet_name' || answer.followUp?.asked === 'food' ? answer.followUp.asked : null;
+      const asked = askedOf(answer.followUp?.asked);
+      const waited = answer.followUp?.waited === true;
 
       // Everything the line changes in her memory, applied to whichever memory is current when the
       // line's transaction holds the archive (another process may have written it meanwhile).
@@ -345,7 +347,7 @@ export class ChatService {
           if (anyChapterDone(target, this.tables)) target.friendlySinceMain1 += 1;
         }
         const learned: Record<string, string> = {};
-        if (understanding.slots.name) learned.name = understanding.slots.name;
+        if (understanding.slots.name ?? answered?.name) learned.name = (understanding.slots.name ?? answered?.name)!;
         if (understanding.slots.like ?? answered?.like) learned.favourite = (understanding.slots.like ?? answered?.like)!;
         Object.assign(target.facts, learned);
         target.recentLines = [...target.recentLines, ...lineId.split('+')].slice(-RECENT_LINES_KEPT);
@@ -360,7 +362,7 @@ export class ChatService {
         const topic = understanding.topic === 'none' ? answer.intent ?? 'fallback' : understanding.topic;
         summary.topics[topic] = (summary.topics[topic] ?? 0) + 1;
         Object.assign(summary.learned, learned);
-        applyLineToMemory(target, { understanding, now, today, lineId, followed, asked, ...(answered ? { answered } : {}) });
+        applyLineToMemory(target, { understanding, now, today, lineId, followed, asked, waited, ...(answered ? { answered } : {}) });
       };
       const memoryBefore = { lastText: memory.lastText };
       update(memory);

@@ -79,7 +79,7 @@ export interface EngineAnswer {
   /** Identifies the line that was used, so a caller can avoid saying it twice in a row. */
   lineId?: string;
   /** What a dialogue engine asked the player (so the next line can be read as the answer) and which remembered events it asked after. */
-  followUp?: { asked?: string; followed?: string[] };
+  followUp?: { asked?: string; waited?: boolean; followed?: string[] };
 }
 
 export interface Engine {

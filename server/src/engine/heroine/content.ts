@@ -106,7 +106,7 @@ export const SITUATIONS = [
   'love', 'music', 'friends', 'reassure', 'insult', 'cold', 'identity', 'recall', 'recall_none', 'confused', 'echo', 'laugh',
   'emoji_sad', 'agree', 'refuse', 'request', 'joke', 'sing', 'draw', 'question_general', 'tell_fact', 'followup_exam',
   'followup_breakup', 'followup_interview', 'ask_back', 'ask_food', 'ack_answer', 'exam_done', 'pet_talk', 'gift', 'back_soon',
-  'about_her_feeling', 'pet_lost',
+  'about_her_feeling', 'pet_lost', 'ask_name', 'ask_age',
 ] as const;
 
 /** Intents the engine itself relies on; every personality needs lines for each. */

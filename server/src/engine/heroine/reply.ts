@@ -1,6 +1,6 @@
 import type { Episode, PlayerProfile } from './profile';
 import type { HeroineContent, Personality, SelfFact } from './content';
-import type { EventKind, Slots, Understanding } from './understand';
+import { type EventKind, type Slots, type Understanding, chineseNumber } from './understand';
 
 /**
  * Decides what she answers: the situation a line puts her in (comfort after a break-up, her own
@@ -16,12 +16,26 @@ export interface DialogueState {
   today: string;
   /** The first line of a conversation (when she brings up what is due). */
   opensConversation: boolean;
-  asked: 'pet_name' | 'food' | null;
+  asked: Asked | null;
   /** What the conversation was about a line ago. */
   lastTopic?: { topic: string; stance: string } | null;
   /** The answer to her own question, as read by `readAnswer`. */
   answered?: Slots;
+  /** The line before already passed her question by without answering it. */
+  waited?: boolean;
 }
+
+/** What she may ask the player and read the next line as the answer to. */
+export const ASKED = ['pet_name', 'food', 'name', 'age'] as const;
+export type Asked = (typeof ASKED)[number];
+
+/** Her question of a reply, when it is one she reads answers to. */
+export function askedOf(value: string | undefined): Asked | null {
+  return (ASKED as readonly string[]).includes(value ?? '') ? (value as Asked) : null;
+}
+
+/** Words a shy one-word line may be that are no name ("嗯嗯", "还行", "秘密"). */
+const NO_NAME = /^(嗯+|哦+|啊+|好+|行|对|是|没有?|不要|不|还行|一般|秘密|保密|随便|你猜|不告诉你|哈+|呵+|谢谢|在|在吗)$/u;
 
 export interface ReplyPart {
   situation: string;
@@ -40,6 +54,8 @@ export interface ReplyPlan {
   follow?: ReplyPart;
   followed: string[];
   asks: DialogueState['asked'];
+  /** She asked nothing new and still waits for the answer to her last question. */
+  waits?: boolean;
 }
 
 /** Reads a line as the answer to her own question ("它叫什么名字？" → "豆豆" / "叫豆豆"). */
@@ -52,6 +68,20 @@ export function readAnswer(asked: DialogueState['asked'], u: Understanding, prof
     const first = u.text.split(/[，,。！!~～\s]/u)[0];
     const bare = first.replace(/^(它|他|她)?(的名字)?(叫|是|名叫)?/u, '').replace(/(啦|呀|啊|哦|呢|吧|哈)+$/u, '');
     if (/^[\p{Script=Han}A-Za-z0-9]{1,5}$/u.test(bare) && !/^(不|没|还没|不知道|秘密|什么|啥)/.test(bare)) return { pet: { kind: pet.kind, name: bare } };
+    return undefined;
+  }
+  if (asked === 'name' && !u.slots.name && (u.act === 'statement' || u.act === 'agreement')) {
+    // "阿杰", "叫我阿杰就好", "小林": a name alone, not a word of feeling or a thing done ("第一次玩").
+    const bare = u.text.replace(/^(我|俺)?(叫|是|名叫|叫我)?/u, '').replace(/(就行|就好|就可以|吧|啦|呀|啊|哦|哈|嘛|[，,。.!！~～\s])+$/u, '');
+    const tokens = u.tokens.filter((token) => token.tag !== 'x' || /[\p{L}]/u.test(token.word));
+    const nameLike = tokens.length <= 2 && tokens.every((token) => /^(nr|nrt|nrfg|nz|eng|x|ng|q)$/.test(token.tag));
+    if (/^([\p{Script=Han}]{1,4}|[A-Za-z][A-Za-z0-9]{1,11})$/u.test(bare) && !NO_NAME.test(bare) && u.polarity === 'neu' && (nameLike || /(叫|是)/.test(u.text))) return { name: bare };
+    return undefined;
+  }
+  if (asked === 'age' && u.slots.age === undefined) {
+    const said = /^(?:我|俺)?(?:今年)?(\d{1,2}|[一二两三四五六七八九十]{1,3})(?:岁|周岁|了)?(?:啦|呀|吧|了)?$/u.exec(u.text.replace(/[，,。.!！~～\s]+$/u, ''));
+    const age = said ? chineseNumber(said[1]) : Number.NaN;
+    if (age >= 5 && age <= 99) return { age };
     return undefined;
   }
   if (asked === 'food' && !u.slots.like && (u.act === 'statement' || u.act === 'agreement') && [...u.text].length <= 8) {
@@ -190,6 +220,24 @@ export function planReply(content: HeroineContent, _persona: Personality, u: Und
   // Asking back: a pet without a name, food talk without knowing what the player likes; never
   // after a goodbye.
   if (u.act === 'farewell') return plan;
+  // Who the player is, when she does not know yet: the name on a hello, then the age.
+  const nameNow = u.slots.name ?? state.answered?.name;
+  if (!plan.opener && !profile.name && !nameNow && u.act === 'greeting' && state.opensConversation && state.asked === null) {
+    plan.follow = { situation: 'ask_name' };
+    plan.asks = 'name';
+    return plan;
+  }
+  if (state.asked === 'name' && nameNow && profile.age === undefined && u.slots.age === undefined) {
+    plan.follow = { situation: 'ask_age' };
+    plan.asks = 'age';
+    return plan;
+  }
+  // A shy "第一次玩" before the answer: she still waits for it, once.
+  if ((state.asked === 'name' || state.asked === 'age') && !state.answered && u.act === 'statement' && [...u.text].length <= 6 && Object.keys(u.slots).length === 0 && !state.waited) {
+    plan.asks = state.asked;
+    plan.waits = true;
+    return plan;
+  }
   const told = u.slots.pet ?? state.answered?.pet;
   if (plan.core.situation === 'pet_tell' && told && !told.name) {
     plan.follow = { situation: 'pet_ask_name' };
@@ -276,6 +324,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   // The answer to her own question.
   if (state.answered?.pet?.name) return { situation: 'pet_tell', values: { pet: state.answered.pet.name } };
   if (state.answered?.like) return { situation: 'tell_like', values: { favourite: state.answered.like } };
+  if (state.answered?.name) return { situation: 'tell_name', values: { name: state.answered.name } };
+  if (state.answered?.age !== undefined) return { situation: 'tell_fact', values: { value: `${state.answered.age}岁` } };
 
   if (u.asksMemory) {
     const known = recallOf(u.asksMemory, profile, u.text, state.episodes, state.today, u.asksEvent);

@@ -205,7 +205,7 @@ export class ScriptedHeroineEngine implements Engine {
       learned,
       lineId: parts.map((part) => part.id).join('+'),
       followUp: {
-        ...(plan.asks && said.has(plan.follow?.situation ?? '') ? { asked: plan.asks } : {}),
+        ...(plan.asks && (said.has(plan.follow?.situation ?? '') || plan.waits) ? { asked: plan.asks, ...(plan.waits ? { waited: true } : {}) } : {}),
         ...(plan.followed.length && [...said].some((situation) => situation.startsWith('followup_')) ? { followed: plan.followed } : {}),
       },
     };
