@@ -157,8 +157,7 @@ export function negatedBefore(text: string, index: number, verb = false): boolea
   // "怕吵醒女儿" and "不想打扰女儿" say the same: a word of avoiding counts as a negation on both
   // sides, before a verb anywhere in its clause ("怕强光吵醒孩子"), before another word only right
   // before it (not "怕电话吵醒她" for 电话), and never for the fear itself ("吓到").
-  const avoiding = verb ? AVOIDING_ANYWHERE : AVOIDING;
-  const avoided = avoiding.test(before) && !/^[到了着得过]/.test(text.slice(index)) ? 1 : 0;
+  const avoided = verb && AVOIDING_ANYWHERE.test(before) && !/^[到了着得过]/.test(text.slice(index)) ? 1 : 0;
   return ((before.match(/[不没未别无非]/g)?.length ?? 0) + avoided) % 2 === 1;
 }
 
@@ -184,7 +183,9 @@ function negatedAgainst(text: string, spans: Span[], factText: string): boolean 
   const samePerson = persons.every((person) => factText.includes(person)) || !contentWords(tokensOf(factText)).some((word) => lex.isPerson(word));
   const words = spans.length === 1 && samePerson ? spans.map((span) => text.slice(span.start, span.end)).filter((word) => factText.includes(word)) : [];
   if (!words.length) return isNegated(text, spans) && !sharedNegation(text, spans, factText);
-  return words.some((word) => negatedBefore(text, text.indexOf(word)) !== negatedBefore(factText, factText.indexOf(word)));
+  // Fearing counts as not wanting only before a verb: "怕杨絮飘进屋" fears nothing of the catkins being there.
+  const verbs = new Set(tokensOf(text).filter((t) => /^v/.test(t.tag)).map((t) => t.word));
+  return words.some((word) => negatedBefore(text, text.indexOf(word), verbs.has(word)) !== negatedBefore(factText, factText.indexOf(word), verbs.has(word)));
 }
 
 function flip(verdict: ClaimVerdict): ClaimVerdict {
