@@ -167,7 +167,6 @@ export function negatedBefore(text: string, index: number, verb = false): boolea
  */
 export const KNOWING = /(知道|晓得|清楚|记得|发现|注意到|意识到|明白|懂|确定)/g;
 /** Words of avoiding what follows ("怕", "以免"). */
-const AVOIDING = /(?<!不)(害怕|生怕|怕|担心|以免|免得|避免|防止|以防)$/;
 const AVOIDING_ANYWHERE = /(?<!不)(害怕|生怕|怕|担心|以免|免得|避免|防止|以防)/;
 
 /**
