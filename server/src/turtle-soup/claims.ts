@@ -155,9 +155,9 @@ export function negatedBefore(text: string, index: number, verb = false): boolea
   if (known) before = before.slice((known.index ?? 0) + known[0].length);
   for (const form of [...A_NOT_A, ...NOT_NEGATION]) before = before.split(form).join('〇'.repeat(form.length));
   // "怕吵醒女儿" and "不想打扰女儿" say the same: a word of avoiding counts as a negation on both
-  // sides, before a verb anywhere in its clause ("怕强光吵醒孩子"), before another word only right
-  // before it (not "怕电话吵醒她" for 电话), and never for the fear itself ("吓到").
-  const avoided = verb && AVOIDING_ANYWHERE.test(before) && !/^[到了着得过]/.test(text.slice(index)) ? 1 : 0;
+  // sides before a verb anywhere in its clause ("怕强光吵醒孩子"), never before another word ("怕电话
+  // 吵醒她" fears nothing of the phone) nor for the fear itself ("吓到").
+  const avoided = verb && AVOIDING.test(before) && !/^[到了着得过]/.test(text.slice(index)) ? 1 : 0;
   return ((before.match(/[不没未别无非]/g)?.length ?? 0) + avoided) % 2 === 1;
 }
 
@@ -167,7 +167,7 @@ export function negatedBefore(text: string, index: number, verb = false): boolea
  */
 export const KNOWING = /(知道|晓得|清楚|记得|发现|注意到|意识到|明白|懂|确定)/g;
 /** Words of avoiding what follows ("怕", "以免"). */
-const AVOIDING_ANYWHERE = /(?<!不)(害怕|生怕|怕|担心|以免|免得|避免|防止|以防)/;
+const AVOIDING = /(?<!不)(害怕|生怕|怕|担心|以免|免得|避免|防止|以防)/;
 
 /**
  * Whether the line says the opposite of the fact's own sentence: where the one matched word is in
