@@ -21,6 +21,10 @@ describe('dialect, initials and game slang in plain words', () => {
     // 栓Q thanks, unless it says the player is fed up.
     ['行 有你这句话就够了 栓Q', '行 有你这句话就够了 谢谢'],
     ['我真的栓Q', '我真的无语'],
+    ['QAQ 又考砸了', '哭 又考砸了'],
+    ['这家店贼好吃', '这家店很好吃'],
+    ['唔该晒', '谢谢晒'],
+    ['idk 怎么办', '不知道怎么办'],
   ])('%s → %s', (input, expected) => {
     expect(normalise(input).text).toBe(expected);
   });
@@ -126,6 +130,7 @@ describe('dated events and who they befall', () => {
     ['晚上接到我妈电话 说外婆住院了', 'ill', 0, { who: '外婆' }],
     ['我的仓鼠跑了！！！', 'pet_lost', 0],
     ['今天跟室友吵了一架', 'quarrel', 0],
+    ['tmr interview 好紧张', 'interview', 1],
   ])('"%s" tells %s on day %i', (line, kind, offset, more) => {
     const event = reader.read(line).events.find((candidate) => candidate.kind === kind);
     expect(event).toMatchObject({ offset, ...more });
