@@ -204,6 +204,8 @@ describe('what she answers a line, given the conversation so far', () => {
     ['not eating, in a break-up thread', '我一整天都没吃东西', { thread: 'breakup' }, 'comfort_breakup'],
     ['the weather asked of her', '你那边也下雨了吗', {}, 'weather'],
     ['whether she ate', '你吃了没', {}, 'food'],
+    ['a sunny day is no day for an umbrella', '今天天气好好', {}, 'weather', /带伞/],
+    ['rain is no sunshine', '外面下大雨了', {}, 'weather', /太阳/],
     ['a song given to her', '推荐给你呀 叫后来', { thread: 'music' }, 'music'],
     ['the question turned back to her', '那你呢', {}, 'self'],
     ['asking leave to tell her something', '小塔，我能跟你说件事吗', {}, 'request', /交给我/],

@@ -267,6 +267,15 @@ function askedTopic(text: string): string | undefined {
   return undefined;
 }
 
+/** Talk of the weather true to the sky the player tells of: no umbrella on a sunny day. */
+function weatherTalk(text: string): ReplyPart {
+  if (/晴|太阳|阳光|天气(真|好|很|超|特别)?(好|不错)|好天气|天好蓝|蓝天/.test(text)) return { situation: 'weather', without: /雨|伞|冷|雪|阴|打雷|风|热|空调|等天|晴了|降温|冻|鬼天气|烦|变来变去|感冒|讨厌/ };
+  if (/雨/.test(text)) return { situation: 'weather', without: /晴|太阳|阳光|晒|热|雪/ };
+  if (/雪|冷|冻/.test(text)) return { situation: 'weather', without: /热|晒|雨|太阳/ };
+  if (/热|晒/.test(text)) return { situation: 'weather', without: /冷|雪|围巾|雨|伞/ };
+  return { situation: 'weather' };
+}
+
 /** What her family lines are about: a family at odds, or missed. */
 const FAMILY_TROUBLE = /吵|骂|不理解|管我|管得|逼|催|说我|闹|冷战|不理|想家|不回家|回不去|唠叨/;
 
@@ -363,9 +372,9 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (fact) return { situation: 'self', fact };
     // "你也会有想逃跑的时候吗": whether she too feels so, which no fact of her sheet says.
     // "你那边也下雨了吗": talk of the weather (or food, music…) put to her.
-    if (['weather', 'food', 'music', 'games', 'sleep'].includes(u.topic)) return { situation: u.topic };
+    if (['weather', 'food', 'music', 'games', 'sleep'].includes(u.topic)) return u.topic === 'weather' ? weatherTalk(u.text) : { situation: u.topic };
     const asked = askedTopic(u.text);
-    if (asked) return { situation: asked };
+    if (asked) return asked === 'weather' ? weatherTalk(u.text) : { situation: asked };
     // "那你呢": the player turns the question back to her, about what she is doing.
     if (/^(那|那么)?(你|您)呢[？?]*$/.test(u.text)) {
       const doing = content.self.facts.find((fact) => fact.id === 'doing');
@@ -504,6 +513,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (u.topic === 'food') return { situation: 'food' };
     return { situation: 'request' };
   }
+  // "嗯，我会试试的": she is glad of it, no "原来是这样".
+  if (/我(会|就)?(试试|努力|注意|加油|尽量)/.test(u.text) && u.polarity !== 'neg' && u.act !== 'question') return { situation: 'ack_answer', without: /^(?!.*(放心|也好|挺好|不错|很好|真好))/ };
   if (u.act === 'agreement') return { situation: 'agree' };
   // "以后有机会一起去吧": an invitation, which she takes.
   if (u.act === 'statement' && /一起(去|吃|玩|看|逛|画)|下次.{0,6}一起|带你去/.test(u.text) && /吧|呗|好不好|怎么样/.test(u.text) && u.polarity !== 'neg') return { situation: 'agree' };
@@ -540,6 +551,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (u.stance === 'happy' && !['food', 'games', 'music', 'love', 'weather'].includes(u.topic)) return { situation: 'happy' };
     // "下周要去外地出差" lies ahead: no line asking how it went today.
     const ahead = /下周|下星期|明天|后天|下个月|过几天|周末|要去|打算/.test(u.text) && !/今天|刚才|刚刚/.test(u.text);
+    if (u.topic === 'weather') return weatherTalk(u.text);
     return ahead ? { situation: topical[u.topic], without: /今天|刚才|顺利吗|怎么样了/ } : { situation: topical[u.topic] };
   }
   if (u.stance === 'happy' || u.signals.laughs > 0) return { situation: u.signals.laughs > 0 ? 'laugh' : 'happy' };
