@@ -1,11 +1,15 @@
 // Load generator for "/chat/", run in its own process so it does not share the event loop with the
 // server. Each request is one line of one of the given archives, taken in turn.
 // Usage: node chat-load.mjs <url> <connections> <seconds> <authorization> <archive ids, comma-separated>
+// An archive id may carry its account's own authorization after a "|".
 import process from 'node:process';
 import autocannon from 'autocannon';
 
 const [url, connections, seconds, authorization, archiveList] = process.argv.slice(2);
-const archives = archiveList ? archiveList.split(',') : [];
+const archives = (archiveList ? archiveList.split(',') : []).map((entry) => {
+  const [id, own] = entry.split('|');
+  return { id, authorization: own || authorization };
+});
 const lines = ['你好呀', '今天天气真好', '你喜欢吃什么', '我今天有点累', '我们一起下五子棋吧', '你真可爱', '学校的作业好多', '谢谢你陪我'];
 let next = 0;
 const headers = { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) };
@@ -20,11 +24,12 @@ const result = await autocannon({
           method: 'POST',
           setupRequest: (request) => {
             const n = next++;
+            const archive = archives[n % archives.length];
             return {
               ...request,
               method: 'POST',
-              headers,
-              body: JSON.stringify({ archive_id: archives[n % archives.length], message: lines[n % lines.length], new_conversation: false }),
+              headers: archive.authorization === authorization ? headers : { ...headers, authorization: archive.authorization },
+              body: JSON.stringify({ archive_id: archive.id, message: lines[n % lines.length], new_conversation: false }),
             };
           },
         }

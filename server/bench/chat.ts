@@ -5,6 +5,7 @@
  *
  *   cd server && npx tsx bench/chat.ts     (BENCH_SECONDS=10, BENCH_CONNECTIONS=16 by default)
  *
+ * BENCH_ACCOUNTS=n spreads the archives over n accounts (one by default).
  * BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL, in a schema of its own that is dropped after,
  * and also prints the statements (round trips) each line sent to the database.
  */
@@ -19,6 +20,9 @@ import { backendPids, benchSchema, processCpuSeconds, runLoader, signedInAccount
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 16);
+// The archives belong to one account by default, as one player's parallel lines; more accounts show
+// what lines of one account cost that lines of different accounts do not.
+const accountCount = Math.max(1, Number(process.env.BENCH_ACCOUNTS ?? 1));
 
 interface LoadResult {
   requestsPerSecond: number;
@@ -92,13 +96,16 @@ async function main(): Promise<void> {
   bare.get('/bare', async () => ({ hello: 'world' }));
   try {
     const { archives, chat } = service.services;
-    const { accountId, issued } = await signedInAccount(service.services, 'bench_chat');
+    const players = [];
+    for (let i = 0; i < accountCount; i += 1) players.push(await signedInAccount(service.services, i === 0 ? 'bench_chat' : `bench_chat_${i}`));
+    const { issued } = players[0];
     const archiveIds: string[] = [];
     for (let i = 0; i < connections; i += 1) {
-      const created = await archives.create(accountId, `存档 ${i + 1}`, 'tamsel');
+      const player = players[i % players.length];
+      const created = await archives.create(player.accountId, `存档 ${i + 1}`, 'tamsel');
       if (!created.ok) throw new Error(`archive ${i + 1}: ${created.reason}`);
-      await chat.chat(accountId, created.archive.archive_id, '你好', true);
-      archiveIds.push(created.archive.archive_id);
+      await chat.chat(player.accountId, created.archive.archive_id, '你好', true);
+      archiveIds.push(player === players[0] ? created.archive.archive_id : `${created.archive.archive_id}|Bearer ${player.issued.access_token}`);
     }
 
     await service.listen({ host: '127.0.0.1', port: 0 });
@@ -111,7 +118,8 @@ async function main(): Promise<void> {
     const chatResult = await measure('/chat/', `${serviceUrl}/chat/`, `Bearer ${issued.access_token}`, archiveIds, database);
     const row = (name: string, result: LoadResult) =>
       `${name.padEnd(22)} ${result.requestsPerSecond.toFixed(0).padStart(8)} req/s   median ${String(result.p50Ms).padStart(4)} ms   p99 ${String(result.p99Ms).padStart(4)} ms   ratio ${bareResult ? (result.requestsPerSecond / bareResult.requestsPerSecond).toFixed(2) : '-'}`;
-    console.log(`${connections} connections, ${seconds} s each, ${pgUrl ? 'PostgreSQL' : 'SQLite'}, scripted heroine`);
+    const owners = accountCount === 1 ? 'one account' : `${accountCount} accounts`;
+    console.log(`${connections} connections on archives of ${owners}, ${seconds} s each, ${pgUrl ? 'PostgreSQL' : 'SQLite'}, scripted heroine`);
     if (bareResult) console.log(row('bare Fastify route', bareResult));
     console.log(row('POST /chat/', chatResult));
     const databaseCpu = chatResult.databaseCpuUs === null ? '' : ` + ${chatResult.databaseCpuUs.toFixed(0)} µs in the database`;
