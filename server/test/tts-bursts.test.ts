@@ -106,6 +106,20 @@ describe('the synthesis queue', () => {
     expect((refusal as QueueFullError).retryAfterSeconds).toBeGreaterThanOrEqual(1);
   });
 
+  it('counts pieces reserved while the other processes are asked, for the account and the whole queue', () => {
+    const queue = new SynthesisQueue(limits);
+    const release = queue.reserve('a', 6);
+    expect(() => queue.admit('a', 1)).toThrow(QueueFullError);
+    const others = queue.reserve('b', 6);
+    // Twelve reserved fill the common limit: only a newcomer's share goes past it.
+    expect(() => queue.admit('b', 1)).toThrow(QueueFullError);
+    expect(() => queue.admit('c', 6)).not.toThrow();
+    release();
+    others();
+    expect(() => queue.admit('a', 6)).not.toThrow();
+    expect(() => queue.admit('b', 6)).not.toThrow();
+  });
+
   it('counts the time-out from the start of a piece, not its wait', async () => {
     const queue = new SynthesisQueue({ ...limits, slots: 1, timeoutMs: 60 });
     const slow = (ms: number) => (signal: AbortSignal) =>
