@@ -204,6 +204,8 @@ describe('what she answers a line, given the conversation so far', () => {
     ['not eating, in a break-up thread', '我一整天都没吃东西', { thread: 'breakup' }, 'comfort_breakup'],
     ['the weather asked of her', '你那边也下雨了吗', {}, 'weather'],
     ['whether she ate', '你吃了没', {}, 'food'],
+    ['a lost match is no invitation to play', '刚打完一把排位 输了', {}, 'sad'],
+    ['doubt of oneself put to her', '你觉得我是不是太沉迷游戏了', {}, 'comfort_self'],
     ['a sunny day is no day for an umbrella', '今天天气好好', {}, 'weather', /带伞/],
     ['rain is no sunshine', '外面下大雨了', {}, 'weather', /太阳/],
     ['a song given to her', '推荐给你呀 叫后来', { thread: 'music' }, 'music'],

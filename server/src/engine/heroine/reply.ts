@@ -283,7 +283,7 @@ const FAMILY_TROUBLE = /吵|骂|不理解|管我|管得|逼|催|说我|闹|冷�
 const FRIENDS_TROUBLE = /吵|闹翻|绝交|不理|冷战|背叛|说我|骂|误会|疏远|拉黑|删了/;
 
 /** Lines about leaving for the road, wrong to a good night said at home. */
-const ON_THE_WAY = /路上|慢走|到家|回去|注意车|注意安全|该去画画|你忙|去忙/;
+const ON_THE_WAY = /路上|慢走|到家|回去|注意车|注意安全|该去画画|你忙|去忙|你先走|先走/;
 
 /** A line telling what the pet did or how it is answers no "它今天干了什么" or "还好吗". */
 function petTalk(u: Understanding, pet: string): ReplyPart {
@@ -367,12 +367,14 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     const fact = factFor(content, u.text.replace(/^(你好|您好|嗨|哈喽|hi|hello)[，,！!\s]*/iu, ''));
     if (fact && fact.id !== 'name') return { situation: 'self', fact };
   }
+  // "你觉得我是不是太沉迷游戏了": doubt of oneself put to her.
+  if (u.act === 'question' && /你觉得我是不是(太|很|有点)|我是不是太/.test(u.text) && !u.asksMemory) return { situation: 'comfort_self' };
   if (u.asksHer) {
     const fact = factFor(content, u.text);
     if (fact) return { situation: 'self', fact };
     // "你也会有想逃跑的时候吗": whether she too feels so, which no fact of her sheet says.
     // "你那边也下雨了吗": talk of the weather (or food, music…) put to her.
-    if (['weather', 'food', 'music', 'games', 'sleep'].includes(u.topic)) return u.topic === 'weather' ? weatherTalk(u.text) : { situation: u.topic };
+    if (['weather', 'food', 'music', 'games', 'sleep'].includes(u.topic) && !/我(?!们)/.test(u.text)) return u.topic === 'weather' ? weatherTalk(u.text) : { situation: u.topic };
     const asked = askedTopic(u.text);
     if (asked) return asked === 'weather' ? weatherTalk(u.text) : { situation: asked };
     // "那你呢": the player turns the question back to her, about what she is doing.
@@ -552,6 +554,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     // "下周要去外地出差" lies ahead: no line asking how it went today.
     const ahead = /下周|下星期|明天|后天|下个月|过几天|周末|要去|打算/.test(u.text) && !/今天|刚才|刚刚/.test(u.text);
     if (u.topic === 'weather') return weatherTalk(u.text);
+    // A lost match is no invitation to play: her game lines are for playing.
+    if (u.topic === 'games' && u.polarity === 'neg') return { situation: 'sad' };
     return ahead ? { situation: topical[u.topic], without: /今天|刚才|顺利吗|怎么样了/ } : { situation: topical[u.topic] };
   }
   if (u.stance === 'happy' || u.signals.laughs > 0) return { situation: u.signals.laughs > 0 ? 'laugh' : 'happy' };
