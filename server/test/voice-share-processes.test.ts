@@ -60,11 +60,18 @@ describe.skipIf(!pgUrl)("an account's share of the voice queue on two processes"
       where v.account_id = ${accountId} and (e.value->>'until')::bigint > ${first.clock()}::bigint`.execute(first.app.services.db);
     return rows[0]?.pieces ?? 0;
   };
+  /** Each piece gives its lease back as it ends, without holding up the answer. */
+  const allGivenBack = async (accountId: string) => {
+    const deadline = Date.now() + 5000;
+    while ((await livePieces(accountId)) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await livePieces(accountId)).toBe(0);
+  };
   const accountOf = async (who: Player) => ((await first.app.inject({ method: 'GET', url: '/user/info/', headers: who.user.headers })).json() as { uuid: string }).uuid;
 
   it('refuses on one process what the account holds on the other, with the answer one process gives', async () => {
     expect(first.app.services.tts.piecesOf(textOf(3))).toHaveLength(3);
     const who = await player();
+    const accountId = await accountOf(who);
     const held = textOf(3);
     const holding = speak(0, who, held);
     await until(() => runsOf(0, held).length === 2);
@@ -83,8 +90,7 @@ describe.skipIf(!pgUrl)("an account's share of the voice queue on two processes"
       await settle(5);
     }
     expect((await holding).statusCode).toBe(200);
-    await until(() => fakes[0].running === 0);
-    await settle(10);
+    await allGivenBack(accountId);
     const two = textOf(2);
     const later = speak(1, who, two);
     await until(() => runsOf(1, two).length === 2);
@@ -129,9 +135,7 @@ describe.skipIf(!pgUrl)("an account's share of the voice queue on two processes"
     expect(await livePieces(accountId)).toBe(2);
     for (const run of runsOf(1, text)) run.finish();
     expect((await after).statusCode).toBe(200);
-    await until(() => fakes[1].running === 0);
-    await settle(10);
-    expect(await livePieces(accountId)).toBe(0);
+    await allGivenBack(accountId);
     await first.app.services.tts.purgeExpired();
     const { rows } = await sql`select 1 from voice_leases where account_id = ${accountId}`.execute(first.app.services.db);
     expect(rows).toHaveLength(0);
