@@ -461,7 +461,9 @@ function readAgainstStory(riddle: Riddle, text: string, content: string[], tags:
     const same = story.sentences.flatMap((s) => s.numbers).filter((m) => m.unit === n.unit && !m.rough);
     if (same.length && !same.some((m) => m.value === n.value)) return { verdict: deniedAt(n.said), contradiction: true, strange, related: true, detail };
     // Below what the story's rough figure is at least: "两千米" of "四千多米", "一张" of "好几张".
-    const floors = story.sentences.flatMap((s) => s.numbers).filter((m) => m.unit === n.unit && m.atLeast !== undefined);
+    // (A floor of many, "每一首", only against a claim of just one: "她只翻译了一首歌吗".)
+    const only = n.said !== undefined && /(只|仅|就)[^，,]{0,4}$/.test(text.slice(0, text.indexOf(n.said)));
+    const floors = story.sentences.flatMap((s) => s.numbers).filter((m) => m.unit === n.unit && m.atLeast !== undefined && (only || m.atLeast !== 2 || m.value !== 1));
     if (!same.length && floors.length && floors.every((m) => n.value < (m.atLeast ?? 0))) return { verdict: deniedAt(n.said), contradiction: true, strange, related: true, detail };
   }
   // A word the story does not have is not yet a contradiction: it may be the story's own scene or

@@ -138,10 +138,12 @@ export function numbersIn(canonical: string): NumberMention[] {
     // "一层层", "一遍遍": one after another, not a figure.
     // "一个人" is alone, not a head count to hold against "两人" elsewhere.
     const repeated = rest.startsWith(match[5]) || rest.startsWith(match[0]) || (value === 1 && match[5] === '人');
-    const rough = repeated || Boolean(match[2]) || match[1].includes('几') || /几|好|约|大概|差不多/.test(before) || /^(多|左右|前后|出头)/.test(minutes ? rest.slice(minutes[0].length) : rest);
+    const rough = repeated || before.endsWith('每') || Boolean(match[2]) || match[1].includes('几') || /几|好|约|大概|差不多/.test(before) || /^(多|左右|前后|出头)/.test(minutes ? rest.slice(minutes[0].length) : rest);
     // Lengths of time compare across units: "十分钟" is not "一个小时".
     const seconds = DURATION[unit];
-    const floor = match[2] === '多' ? value : match[1] === '几' ? 2 : undefined;
+    // "每一首歌": every one of many, so at least two (held only against "只…一首").
+    const every = value === 1 && before.endsWith('每');
+    const floor = match[2] === '多' ? value : match[1] === '几' || every ? 2 : undefined;
     if (seconds) found.push({ value: value * seconds, unit: '时长', rough, atLeast: floor === undefined ? undefined : floor * seconds, said: match[0] });
     else found.push({ value: value + (minuteValue ?? 0) / 60, unit, rough, atLeast: floor, said: match[0] });
   }
