@@ -192,6 +192,8 @@ describe('what a line means to her: scorn, denied insults and double negations',
     ['没有人会不喜欢你的', 'pos', 'praise'],
     ['我没法不喜欢你', 'pos', 'praise'],
     ['我不觉得你是个好人', 'neg', 'insult'],
+    ['唱首歌给我听好不好', 'neu', 'neutral'],
+    ['家里有只柯基 叫Debug', 'pos', 'happy'],
     // Kind words to her that put the player down are a sad confession.
     ['你真好 比我好多了 我就是个没出息的东西', 'neg', 'sad'],
     ['不是说你不好 是我自己的问题', 'neg', 'sad'],
@@ -214,6 +216,7 @@ describe('the topic of a line that tells an event and a detail', () => {
     ['你真好 比我好多了 我就是个没出息的东西', 'feeling'],
     ['你会不会也觉得我很菜', 'her'],
     ['就你还想安慰我？省省吧', 'her'],
+    ['哈哈 你唱得还不赖', 'her'],
   ])('"%s" is about %s', (line, topic) => {
     expect(reader.read(line).topic).toBe(topic);
   });

@@ -322,7 +322,8 @@ export class LineReader {
     const words = tokens.map((token) => token.word.toLowerCase());
     // Sentiment words: found in the text (longest first, each place used once), flipped by a
     // negator just before them in the same clause, scaled by a degree word before them.
-    let rest = text.toLowerCase();
+    // "好不好", "行不行" only ask: no "不好" in them.
+    let rest = text.toLowerCase().replace(/(\p{Script=Han})不\1/gu, '□□□');
     for (const [word, value, emotion] of this.sentimentIndex.candidates(rest)) {
       let at = rest.indexOf(word);
       while (at >= 0) {
@@ -549,7 +550,7 @@ export class LineReader {
     const selfInsult = readings.some((reading) => reading.selfInsult);
     // Telling one's birthday or a pet's name is glad news unless the words say otherwise.
     // A date told ("我生日是3月14号") is only a fact.
-    const gladNews = !empty && (/(捡到|领养|收养|抱回)(了)?(一|1)?(只|条)/.test(text) ||/(今天|明天|后天)(是)?我(的)?生日|我(今天)?(过)?生日(?!\s*(是|在)?\s*[\d零一二三四五六七八九十]+月)/u.test(text) || /(叫|名叫)\p{Script=Han}{1,4}/u.test(text) && /猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛/.test(text));
+    const gladNews = !empty && (/(捡到|领养|收养|抱回)(了)?(一|1)?(只|条)/.test(text) ||/(今天|明天|后天)(是)?我(的)?生日|我(今天)?(过)?生日(?!\s*(是|在)?\s*[\d零一二三四五六七八九十]+月)/u.test(text) || /(叫|名叫)(\p{Script=Han}{1,4}|[A-Za-z]{2,10})/u.test(text) && /猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛/.test(text));
     if (gladNews && sentiment >= 0) {
       sentiment += 0.5;
       emotions.joy = (emotions.joy ?? 0) + 0.6;
@@ -670,7 +671,7 @@ export class LineReader {
     if (identity && (act === 'question' || /人工智能|机器人|程序|chatgpt|gpt/i.test(text))) topic = 'identity';
     else if (asksMemory) topic = 'memory';
     else if (asksHer && !/[我]/.test(text.replace(/我们/g, '')) && /你|您|小塔|your/i.test(text)) topic = 'her';
-    else if ((insultHer || praiseHer > 0 || towardHer !== 0) && (topic === 'none' || topic === 'feeling' || topicScore < 4)) topic = 'her';
+    else if ((insultHer || praiseHer > 0 || towardHer !== 0) && (topic === 'none' || topic === 'feeling' || topicScore <= 4)) topic = 'her';
     else if (topic === 'none' && act === 'statement' && (polarity !== 'neu' || emotion !== 'neutral') && about !== 'other' && !signals.laughs && (!signals.coldLaugh || sarcastic) && letters.length > 1) topic = 'feeling';
     if (topic === 'none' && (act === 'request') && /安慰|抱抱/.test(text)) topic = 'feeling';
     // A scornful order to her ("就你还想安慰我？省省吧") is about her, even among words of feeling.
