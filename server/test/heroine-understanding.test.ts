@@ -172,6 +172,12 @@ describe('questions about what the player told her', () => {
     ['那阿姨最爱吃的是啥', 'like'],
     ['我啥时候考试来着', 'event'],
     ['我跟你说的面试是哪天来着 我自己都晕了', 'event'],
+    ['我什么时候生日来着', 'birthday'],
+    ['我家那只猫叫啥', 'pet'],
+    ['我老家是哪的', 'city'],
+    ['我上的什么学校', 'school'],
+    ['我最讨厌的东西是啥', 'dislike'],
+    ['我喜欢的歌手是谁', 'like'],
   ])('takes "%s" as asking after %s', (line, key) => {
     expect(reader.read(line).asksMemory).toBe(key);
   });
