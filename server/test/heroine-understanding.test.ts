@@ -130,6 +130,10 @@ describe('dated events and who they befall', () => {
     ['晚上接到我妈电话 说外婆住院了', 'ill', 0, { who: '外婆' }],
     ['我的仓鼠跑了！！！', 'pet_lost', 0],
     ['今天跟室友吵了一架', 'quarrel', 0],
+    ['我们昨天分开了', 'breakup', -1],
+    ['下周雅思 好慌', 'exam', 7, { what: '雅思' }],
+    ['我家狗今天吐了 带去看兽医', 'pet_ill', 0],
+    ['跟我妈冷战三天了', 'quarrel', 0],
     ['tmr interview 好紧张', 'interview', 1],
   ])('"%s" tells %s on day %i', (line, kind, offset, more) => {
     const event = reader.read(line).events.find((candidate) => candidate.kind === kind);

@@ -1007,23 +1007,23 @@ export class LineReader {
     for (const clause of clauses) {
       // "我弟弟今天考试了", "今天是我妈生日": someone else's day, not the player's.
       const others = this.otherPerson(clause);
-      if (/被分手|分手了|失恋|被\p{Script=Han}{0,3}甩|甩了我|跟我分手|和我分手|提了分手|分了|说分就分|分手第|(?:说|提|闹着?)要?分手|要跟我分/u.test(clause)) add('breakup', clause, 0);
-      const exam = /(六级|四级|考研|高考|中考|期末考试|期末|期中|驾照科目[一二三四]|驾照|科目[一二三四]|考试|考式|体测|答辩|test|exam|考)/iu.exec(clause);
-      if (exam && !others && !/考虑|考拉|参考|思考|考考你/.test(clause) && (/考试|考式|六级|四级|考研|高考|期末|期中|驾照|科目|答辩|test|exam|考(了|完|过|砸|得)|(要|去|准备|快)考/i.test(clause))) {
-        const what = /六级|四级|考研|高考|中考|期末|期中|驾照|科目[一二三四]|答辩/.exec(clause)?.[0] ?? /(?:要|去|准备|快)考(\p{Script=Han}{2,6}?)(?:了|啦|$|，|。|！|好|有点)/u.exec(clause)?.[1];
+      if (/被分手|分手了|失恋|被\p{Script=Han}{0,3}甩|甩了我|跟我分手|和我分手|提了分手|分了|说分就分|分手第|(?:说|提|闹着?)要?分手|要跟我分|(?<!不想|别|不要)分开了|离婚了|闹离婚/u.test(clause)) add('breakup', clause, 0);
+      const exam = /(六级|四级|考研|高考|中考|期末考试|期末|期中|驾照科目[一二三四]|驾照|科目[一二三四]|考试|考式|体测|答辩|雅思|托福|考公|考编|复试|笔试|test|exam|考)/iu.exec(clause);
+      if (exam && !others && !/考虑|考拉|参考|思考|考考你/.test(clause) && (/考试|考式|六级|四级|考研|高考|期末|期中|驾照|科目|答辩|雅思|托福|考公|考编|复试|笔试|test|exam|考(了|完|过|砸|得)|(要|去|准备|快)考/i.test(clause))) {
+        const what = /六级|四级|考研|高考|中考|期末|期中|驾照|科目[一二三四]|答辩|雅思|托福|考公|考编|复试|笔试/.exec(clause)?.[0] ?? /(?:要|去|准备|快)考(\p{Script=Han}{2,6}?)(?:了|啦|$|，|。|！|好|有点)/u.exec(clause)?.[1];
         add('exam', clause, /了|完|过|砸|没考|考得|考的/.test(clause) ? 0 : 1, what);
       }
       // Someone close falling ill is the player's worry too, told as theirs ("我妈住院了").
       if (others) {
         if (/感冒|发烧|生病|病了|住院|手术|骨折|受伤/.test(clause) && !/(猫|狗|仓鼠|兔子|鹦鹉|它)/.test(clause)) add('ill', clause, 0, troubleOf(clause), this.lexicon.people[others] ?? others);
-        if (/吵架|吵了一架|闹翻/.test(clause)) add('quarrel', clause, 0, undefined, this.lexicon.people[others] ?? others);
+        if (/吵架|吵了一架|闹翻|冷战|闹别扭|翻脸|打了一架/.test(clause)) add('quarrel', clause, 0, undefined, this.lexicon.people[others] ?? others);
         continue;
       }
       if (/成绩出来|考过了|上岸了|考试过了/.test(clause)) add('exam', clause, 0);
       if (/面试/.test(clause)) add('interview', clause, /了|挂|过/.test(clause) ? 0 : 1);
       if (/生日/.test(clause) && /我|今天|明天|后天/.test(clause) && !/你(的)?生日|生日是(哪|什么|几)/.test(clause) && !/生日(是|在)\s*\d|生日(是|在)[零一二三四五六七八九十]+月/.test(clause)) add('birthday', clause, 0);
       const pets = aboutPet || /(猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛|狗狗|猫咪|它)/.test(text);
-      if (/生病|病了|不舒服|发烧|肠胃炎|不吃东西/.test(clause) && pets) add('pet_ill', clause, 0);
+      if (/生病|病了|不舒服|发烧|肠胃炎|不吃东西|吐了|拉肚子|受伤|骨折/.test(clause) && pets) add('pet_ill', clause, 0);
       else if (/感冒|发烧|生病|病了|住院|拔智齿|拔牙|看牙|做手术|动手术|骨折|骨头裂|血压(有点|很|偏)?高/.test(clause)) {
         // Someone close is ill ("说外婆住院了"): the event is the player's worry for them.
         const who = this.patterns.relative.exec(clause)?.[1];
@@ -1031,7 +1031,7 @@ export class LineReader {
       }
       if (/跑了|走丢|丢了|不见了|找不到了|跑丢|离家出走|溜出去/.test(clause) && pets && !/跑了(\d|[一二三四五六七八九十])/u.test(clause)) add('pet_lost', clause, 0);
       // "跟室友吵了一架": who the quarrel was with.
-      if (/吵架|吵了一架|闹翻/.test(clause)) {
+      if (/吵架|吵了一架|闹翻|冷战|闹别扭|翻脸|打了一架/.test(clause)) {
         const with_ = /(?:跟|和|与)(\p{Script=Han}{1,4}?)(?:吵|闹|又|大吵)/u.exec(clause)?.[1];
         add('quarrel', clause, 0, undefined, with_ && this.lexicon.people[with_] ? this.lexicon.people[with_] : undefined);
       }
