@@ -345,7 +345,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (u.stance === 'rude') return { situation: 'rude' };
   if (u.stance === 'insult') return { situation: 'insult' };
   // "我该怎么办": what to do about the thread's trouble, answered with comfort for it.
-  if (u.act === 'question' && /(该|应该|要|能)怎么办|咋办|怎么办(啊|呀|呢|才好)?$|怎么办[？?]*$/.test(u.text) && !u.asksMemory) {
+  if (u.act === 'question' && (/(该|应该|要|能)怎么办|咋办|怎么办(啊|呀|呢|才好)?$|怎么办[？?]*$/.test(u.text) || /我(是不是|要不要|该不该)(该|应该)?(换|辞|分|放弃|离开|回去)/.test(u.text)) && !u.asksMemory) {
     const thread = state.lastTopic;
     const comfort: Record<string, string> = { work: 'comfort_work', breakup: 'comfort_breakup', exam: 'comfort_exam', family: 'family', friends: 'friends', health: 'health' };
     if (thread && comfort[thread.topic] && (u.topic === 'none' || u.topic === 'feeling' || u.topic === thread.topic || u.topic === 'her')) return { situation: comfort[thread.topic] };

@@ -446,7 +446,8 @@ export class LineReader {
     if (
       /(没|又没|不是|并没有|从来没)(说|觉得|嫌|怪)(过)?你(不好|坏|差|笨|烦|无聊|讨厌|丑)/.test(plain) ||
       /谁说(过)?你.{0,2}(不好|坏|差|笨|烦|无聊|讨厌|丑|傻|菜)/.test(plain) ||
-      /你.{0,4}(一点都不|一点也不|并不|才不|没那么|也不|不)(烦人|烦|讨厌|讨人厌|丑|笨|傻|无聊|啰嗦|凶|差|菜)/.test(plain)
+      /你.{0,4}(一点都不|一点也不|并不|才不|没那么|也不|不)(烦人|烦|讨厌|讨人厌|丑|笨|傻|无聊|啰嗦|凶|差|菜)/.test(plain) ||
+      /(没有?|又没|并没有|从来没|不)(在)?(怪|嫌|生)(过)?你/.test(plain)
     ) {
       reading.praiseHer += 1;
       reading.insultHer = false;
@@ -709,7 +710,7 @@ export class LineReader {
     if (topic === 'none' && /它/.test(text) && /咬|啃|抓坏|抓破|打翻|挠|舔|蹭|叼/.test(text)) topic = 'pet';
     if ((topic === 'none' || topic === 'feeling') && /你.{0,4}(脸红|害羞|吃醋|心虚|嘴硬)/.test(text) && !readings.some((reading) => reading.negated)) topic = 'her';
     // "你会不会嫌我烦": worry about how she sees the player is talk of her; "我是不是很讨人厌" of the player.
-    if ((topic === 'none' || topic === 'feeling') && act === 'question' && /你/.test(text) && /我/.test(text) && /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦|没出息|丢人|可笑|很傻|看不起|矫情/.test(text)) topic = 'her';
+    if ((topic === 'none' || topic === 'feeling') && act === 'question' && /你/.test(text) && /我/.test(text) && /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦|没出息|丢人|可笑|很傻|看不起|矫情|怪我/.test(text)) topic = 'her';
     if (topic === 'none' && act === 'question' && !/你/.test(text) && /我(是不是|是否).*(讨人厌|讨厌|烦|无聊|没用|差劲)/.test(text)) topic = 'feeling';
 
     // "你讨厌什么" asks about her; it says nothing against her.
@@ -1185,7 +1186,7 @@ function stanceOf(
   if (
     (u.act === 'question' || /别不理我/.test(text)) && !u.asksMemory &&
     /我/.test(text) &&
-    /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦|没出息|丢人|可笑|很傻|看不起|矫情/.test(text)
+    /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦|没出息|丢人|可笑|很傻|看不起|矫情|怪我/.test(text)
   ) return 'anxious';
   if (u.act === 'question' && /你/.test(text) && /生气了|不开心|累不累|还好吗/.test(text)) return 'care';
   if (marks.selfInsult) return 'sad';
