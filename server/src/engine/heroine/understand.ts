@@ -168,11 +168,12 @@ function cleanName(raw: string | undefined): string | undefined {
 }
 
 const TIME_WORDS: Array<[RegExp, number]> = [
-  [/大前天/, -3], [/前天/, -2], [/昨天|昨晚|昨儿/, -1], [/今天|今晚|今早|刚才|刚刚|现在/, 0], [/明天|明早|明晚/, 1], [/后天/, 2],
+  [/大前天/, -3], [/前天/, -2], [/昨天|昨晚|昨儿/, -1], [/今天|今晚|今早|刚才|刚刚|现在/, 0], [/明天|明早|明晚/, 1], [/大后天/, 3], [/后天/, 2],
   [/下下周/, 14], [/下周|下星期|下礼拜/, 7], [/上周|上星期|上礼拜/, -7], [/下个月|下月/, 30], [/上个月|上月/, -30], [/周末/, 3],
 ];
 
-const DAYS_AWAY = new RegExp(`${NUM}天(前|后|以前|之前|以后|之后)|第${NUM}天`, 'u');
+// "三天前", "两天后", "分手第三天", "走丢两天了" (so long ago), "还有三天" (so long to go).
+const DAYS_AWAY = new RegExp(`${NUM}天(前|后|以前|之前|以后|之后|了)|第${NUM}天|还有${NUM}天`, 'u');
 
 const WEEKDAY = /(上|下|这|本)?(?:个)?(?:周|星期|礼拜)([一二三四五六日天1-7])/u;
 const WEEKDAY_NUMBER: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 日: 7, 天: 7 };
@@ -199,8 +200,8 @@ function offsetOf(clause: string, fallback: number, today?: string): number {
   // "三天前", "两天后", "分手第三天".
   const days = DAYS_AWAY.exec(clause);
   if (days) {
-    const count = chineseNumber(days[1] ?? days[3]);
-    if (count > 0 && count < 100) return days[2] && /后/.test(days[2]) ? count : -count;
+    const count = chineseNumber(days[1] ?? days[3] ?? days[4]);
+    if (count > 0 && count < 100) return (days[2] && /后/.test(days[2])) || days[4] ? count : -count;
   }
   const weekday = today ? weekdayOffset(clause, today) : undefined;
   if (weekday !== undefined) return weekday;
@@ -886,7 +887,7 @@ export class LineReader {
     if (city) slots.city = city;
     // A school by its name ("在实验中学上初二", "在南大读大二") before the year alone ("我读高三").
     const namedSchool = /在([\p{Script=Han}]{2,6}?)(?:读|上|念)(?:高[一二三]|初[一二三]|大[一二三四]|研[一二三]|大学|高中|初中|研究生)/u.exec(text);
-    const school = /我(?:在|正在)?(?:读|上|念)(高[一二三]|初[一二三]|大[一二三四]|研[一二三]|大学|高中|初中|研究生|研)/u.exec(text);
+    const school = /我(?:在|正在)?(?:读|上|念)(高[一二三]|初[一二三]|大[一二三四]|研[一二三]|大学|高中|初中|研究生|研)/u.exec(text) ?? /我(?:今年|现在)(?:是)?(高[一二三]|初[一二三]|大[一二三四]|研[一二三])(?!\p{Script=Han})/u.exec(text);
     if (namedSchool && /(中学|小学|大学|学院|[一二三四五六七八九十]中|附中|[大]$)/u.test(namedSchool[1]) && !/^(读|上|这|那)/.test(namedSchool[1])) slots.school = namedSchool[1];
     else if (school) slots.school = school[1];
     const job = this.patterns.job.exec(text);
@@ -1023,7 +1024,7 @@ export class LineReader {
       if (/成绩出来|考过了|上岸了|考试过了/.test(clause)) add('exam', clause, 0);
       if (/面试/.test(clause)) add('interview', clause, /了|挂|过/.test(clause) ? 0 : 1);
       if (/生日/.test(clause) && /我|今天|明天|后天/.test(clause) && !/你(的)?生日|生日是(哪|什么|几)/.test(clause) && !/生日(是|在)\s*\d|生日(是|在)[零一二三四五六七八九十]+月/.test(clause)) add('birthday', clause, 0);
-      const pets = aboutPet || /(猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛|狗狗|猫咪|它)/.test(text);
+      const pets = aboutPet || /(猫|狗|仓鼠|兔子|鹦鹉|柯基|金毛|狗狗|猫咪|喵星人|汪星人|毛孩子|它)/.test(text);
       if (/生病|病了|不舒服|发烧|肠胃炎|不吃东西|吐了|拉肚子|受伤|骨折/.test(clause) && pets) add('pet_ill', clause, 0);
       else if (/感冒|发烧|生病|病了|住院|拔智齿|拔牙|看牙|做手术|动手术|骨折|骨头裂|血压(有点|很|偏)?高/.test(clause)) {
         // Someone close is ill ("说外婆住院了"): the event is the player's worry for them.
