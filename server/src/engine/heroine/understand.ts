@@ -443,6 +443,8 @@ export class LineReader {
         }
       }
     }
+    // "你画的猫比我画的好一百倍": she is better at it than the player.
+    if (/你.{0,8}比我.{0,6}(好|强|厉害|棒|会|美|可爱)/.test(plain)) reading.praiseHer += 1;
     // "我又没说你不好", "谁说你丑了", "你一点都不烦人": denying a bad word of her is kind.
     if (
       /(没|又没|不是|并没有|从来没)(说|觉得|嫌|怪)(过)?你(不好|坏|差|笨|烦|无聊|讨厌|丑)/.test(plain) ||
@@ -651,6 +653,8 @@ export class LineReader {
         topicScore = score;
       }
     }
+    // "头疼，想睡觉": a symptom outweighs the sleep it makes one want.
+    if (topic === 'sleep' && (totals.health ?? 0) >= 3) topic = 'health';
     // Someone else's exam, birthday or illness ("我弟弟今天考试了", "我妈住院了") is talk of that person.
     const othersOnly = events.length > 0 && events.every((event) => event.who);
     if (slots.person && (events.length === 0 || othersOnly) && ['exam', 'birthday', 'health'].includes(topic) && main && this.otherPerson(main.text)) {
@@ -772,6 +776,20 @@ export class LineReader {
       understanding.polarity = 'neg';
       understanding.emotion = 'fear';
     }
+    // A rude order is no neutral line; asking for comfort says the player needs it.
+    if (stance === 'rude' && understanding.polarity !== 'neg') {
+      understanding.polarity = 'neg';
+      if (understanding.emotion === 'neutral') understanding.emotion = 'anger';
+    }
+    if (act === 'request' && /安慰我|抱抱我|哄哄我/.test(text) && understanding.polarity === 'neu') {
+      understanding.polarity = 'neg';
+      understanding.emotion = 'sadness';
+    }
+    // "你喜欢我吗" asks how she feels; it tells no feeling of the player's.
+    if (act === 'question' && /^(那)?你(会)?(喜欢|讨厌|在乎|想)(我|咱)(吗|么|不|嘛)?[？?]*$/u.test(text.replace(/[，,。！!~～\s]/g, ''))) {
+      understanding.polarity = 'neu';
+      understanding.topic = 'her';
+    }
     return understanding;
   }
 
@@ -851,7 +869,7 @@ export class LineReader {
     const rest = clauses.slice(1).join('');
     if (clauses.length > 1 && /^(嗯|嗯嗯|对|对对|对啊|对呀|好|好吧|好的|是啊|是的|没错)$/u.test(firstClause) && [...rest].length <= 10 && !/^(还|挺|很|也)?(可以|行|好|一般|凑合|还行)/u.test(rest)) return 'agreement';
     if (/^(哈哈)?(确实|可以可以)/.test(bare) || /^(这个)?(主意|办法|想法)(不错|好|可以)/.test(called)) return 'agreement';
-    if (startsWith(acts.request) || /^(滚|闭嘴|别烦|去死|快|来)/.test(bare) || /(吧|呗|嘛)$/.test(text.replace(/[\s！!。~～]+$/u, '')) && /唱|讲|画|陪|给|夸|教|推荐|聊/.test(bare)) return 'request';
+    if (startsWith(acts.request) || /^你?(推荐|介绍|帮我|给我)/.test(bare) || /^(滚|闭嘴|别烦|去死|快|来)/.test(bare) || /(吧|呗|嘛)$/.test(text.replace(/[\s！!。~～]+$/u, '')) && /唱|讲|画|陪|给|夸|教|推荐|聊/.test(bare)) return 'request';
     if (short && tokens.length > 0 && tokens[0].tag === 'v' && /^(唱|讲|画|陪|说|教)/.test(tokens[0].word)) return 'request';
     return 'statement';
   }
