@@ -813,7 +813,7 @@ export class LineReader {
     if (has(acts.farewell) && ([...bare].length <= 14 || /^(先|我先|那我)/.test(bare))) return 'farewell';
     // "你好凶" says something of her; only "你好" on its own (or before a name) greets.
     const hello = startsWith(acts.greeting) && !/^嘿嘿/.test(bare) && !(/^你好\p{Script=Han}/u.test(bare) && !/^你好(呀|啊|哇|哈|小塔|邻居|我)/u.test(bare));
-    if (hello || (/^(早|嗨|hi|哈喽)/i.test(bare) && short)) return 'greeting';
+    if (hello || (/^(早|嗨|hi|哈喽)/i.test(bare) && short) || /^(我)?(又)?来$/u.test(bare)) return 'greeting';
     // "hi 刚merge完一个PR": a hello said apart from what follows it.
     if (/^(你好|您好|嗨|哈喽|hi|hello|hey)(?:[\s，,！!~～]|$)/iu.test(original.trim())) return 'greeting';
     if (/^你?在(吗|么|嘛|不|不在|[?？]*$)/u.test(called) || /在不在|有人吗/.test(bare)) return 'greeting';
@@ -842,7 +842,7 @@ export class LineReader {
     // "你不会不理我吧": fearing the answer is still asking.
     if (/^你(不会|该不会|没)/.test(bare) && /吧$/.test(text.replace(/[\s。！!~～…]+$/u, ''))) return 'question';
     // "谁说你丑了", "啥也没干成", "还是不满意": no question.
-    const asking = /什么|为什么|怎么|咋|(?<!说)谁(?!说)|哪|几岁|几点|(?<![好十])几(?![十百千万])(?:个|口|楼|号|次|年|天|月|岁|位)|多大|多少|多高|多重|多久|多远|多长|啥(?![也都])|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是(?!不|没|很|有点|挺|会|要|觉得|想)|(\p{Script=Han})不(?!了)\1/u;
+    const asking = /什么|为什么|怎么|咋|(?<!说)谁(?!说)|哪|几岁|几点|(?<![好十])几(?![十百千万])(?:个|口|楼|号|次|年|天|月|岁|位)|多大|多少|多高|多重|多久|多远|多长|啥(?![也都])|是不是|会不会|有没有|能不能|可不可以|要不要|对不对|好不好$|记得.*(?:不|没)$|知道.*(?:不|没)$|还是(?!不|没|很|有点|挺|会|要|觉得|想)|(?<!不)(\p{Script=Han})不(?!了)\1/u;
     // In a long message without a question mark, a "是不是" in the middle is thinking aloud; a
     // clause is asked on its own, so "不是 不是我没复习" holds no "是不是".
     // "中不中 今儿俺生日": an "X不X" said first only opens what is told.
@@ -853,7 +853,7 @@ export class LineReader {
       return 'question';
     }
     if (short && acts.refusal.some((cue) => bare === cue || bare === cue + cue || (bare.startsWith(cue) && [...bare].length <= 3))) return 'refusal';
-    if (/^(没兴趣|算了)/.test(bare)) return 'refusal';
+    if (/^(没兴趣|算了)/.test(bare) || bare === '不') return 'refusal';
     // "不了不了 下次吧", "别了吧 我唱歌跑调", "不用了 耳塞戴了也没用", "不想聊这个": a no, then why.
     if (clauses.length > 1 && acts.refusal.some((cue) => firstClause === cue || firstClause === cue + cue || firstClause === `${cue}了`)) return 'refusal';
     if (/^不想(聊|说|谈|提)/.test(bare)) return 'refusal';
