@@ -221,6 +221,12 @@ describe('what a line means to her: scorn, denied insults and double negations',
     ['太好了 周末又要加班 我可真幸运', 'neg', 'cold'],
     ['你可真聪明', 'pos', 'praise'],
     ['太好了 周末不用加班', 'pos', 'happy'],
+    ['哇哦 又下雨了 真是太棒了呢', 'neg', 'cold'],
+    ['我可太幸运了 出门就踩到狗屎', 'neg', 'cold'],
+    ['真是谢谢你了啊 一点用都没有', 'neg', 'cold'],
+    ['行行行 你说的都对', 'neg', 'cold'],
+    // What was meant to be gives way to what happened.
+    ['今天本来挺开心的 出去吃了好吃的 结果回来发现钱包丢了 心情一下子就没了', 'neg', 'sad'],
     // Denied insults and two negations are kind.
     ['谁说你丑了 你一点也不丑', 'pos', 'praise'],
     ['你一点都不烦人', 'pos', 'praise'],

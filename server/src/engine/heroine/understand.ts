@@ -465,6 +465,8 @@ export class LineReader {
     }
     // "要是……" and "如果……" only suppose: their feeling counts for less.
     if (/^(要是|如果|假如|万一)/.test(text)) reading.sentiment *= 0.3;
+    // "本来挺开心的 结果……": what was meant to be gives way to what happened.
+    if (/^(今天)?(本来|原本|本以为)/.test(text)) reading.sentiment *= 0.4;
     // Later clauses and the one after a turn carry the point of a long message.
     if (/^(但是|可是|不过|其实|结果|然而|只是|后来)/.test(text)) reading.weight += 0.8;
     if (index === total - 1 && total > 1) reading.weight += 0.2;
@@ -508,8 +510,11 @@ export class LineReader {
       (/可真\p{Script=Han}{1,4}(呢|啊|哦)/u.test(text) && /这都不|这也不|连这都|这都没/.test(text)) ||
       (/(行了吧|行了行了|满意了吧|好了吧)$/.test(ending) && readings.some((reading) => reading.praiseHer > 0 || reading.sentiment > 0)) ||
       (signals.coldLaugh && /谢谢|感谢|帮大忙|真棒|真好/.test(text)) ||
-      (readings.some((reading) => /又(要|是|得|被|在)/.test(reading.text) && reading.sentiment < 0) &&
-        readings.some((reading) => reading.sentiment > 0.4 && /太好了|真棒|真幸运|可真|好极了|真不错|真行|太棒了/.test(reading.text)))
+      (readings.some((reading) => /又|还得|居然|竟然|出门就/.test(reading.text) && reading.sentiment < 0) &&
+        readings.some((reading) => reading.sentiment > 0.4 && /太好了|真棒|真幸运|可真|可太|真是太|好极了|真不错|真行|太棒了/.test(reading.text))) ||
+      // "真是谢谢你了啊 一点用都没有", "行行行 你说的都对".
+      (/真是谢谢|可真谢谢|谢谢你了啊/.test(text) && readings.some((reading) => reading.sentiment < -0.4)) ||
+      /^(行行行|好好好|对对对|是是是)[\s，,]*(你说的都对|你说得都对|你说了算|你开心就好|随你)/u.test(text)
     );
     if (sarcastic) {
       for (const reading of readings) {
