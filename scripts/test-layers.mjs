@@ -18,11 +18,13 @@ import { performance } from 'node:perf_hooks';
 
 /** @typedef {{ title: string, status: number, seconds: number, output: string }} LayerResult */
 
+// Low enough that the journeys come first, not so low that other work on a shared machine starves them.
+const NICENESS = 5;
 let niceWorks;
 /** `nice` lowers a background layer's priority where the system has it. */
 function niced(command, args) {
-  niceWorks ??= process.platform !== 'win32' && spawnSync('nice', ['-n', '10', 'true']).status === 0;
-  return niceWorks ? ['nice', ['-n', '10', command, ...args]] : [command, args];
+  niceWorks ??= process.platform !== 'win32' && spawnSync('nice', ['-n', String(NICENESS), 'true']).status === 0;
+  return niceWorks ? ['nice', ['-n', String(NICENESS), command, ...args]] : [command, args];
 }
 
 function environment(added = {}) {

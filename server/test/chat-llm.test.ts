@@ -3,7 +3,8 @@ import { type SignedIn, type TestServer, createTestServer, signUpAndIn } from '.
 import { type FakeLlm, startFakeLlm } from './support/fake-llm';
 
 const API_KEY = 'sk-chat-test-key-9876';
-const TIMEOUT_MS = 400;
+// Long enough for a model answer on a busy machine; the tests of a hanging model wait it out.
+const TIMEOUT_MS = 2_000;
 
 let fake: FakeLlm;
 let server: TestServer;

@@ -35,6 +35,8 @@ export async function startBalancer(binary: string, backends: number[]): Promise
       'defaults',
       '  mode http',
       '  timeout connect 2s',
+      // A process that is gone refuses the check at once; one that is only slow on a busy machine stays in.
+      '  timeout check 2s',
       '  timeout client 30s',
       '  timeout server 30s',
       '  retries 2',
