@@ -352,6 +352,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (comfort[u.topic]) return { situation: comfort[u.topic] };
     return { situation: 'sad' };
   }
+  // "说说你的事吧": something of hers, whatever it is.
+  if (/(说说|讲讲|聊聊|说点)你(的事|自己|的故事)?(吧|呗|嘛)?/.test(u.text) && !/说说你(对|觉得|怎么)/.test(u.text)) return { situation: 'about_her' };
   // "我能跟你说件事吗": she listens.
   if (/(我)?(能|可以|想)(跟|和|对)你(说|讲|聊)(件|个|点)?(事|话)?|跟你说件事|有件事想/.test(u.text) && [...u.text].length <= 16 && u.events.length === 0) {
     // Of her "yes" lines only those that listen ("你说，我听着").
@@ -495,7 +497,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (u.topic === 'sleep') return { situation: 'sleep' };
     if (u.topic === 'pet') return petLost(state) ? { situation: 'pet_lost' } : petIll(u, profile.pets.find((pet) => pet.name)?.name);
     if (/无聊|没劲|没意思/.test(u.text) && u.about !== 'her') return { situation: 'ask_back' };
-    return { situation: /废物|没用|蠢|傻|差劲|搞砸|笨/.test(u.text) ? 'comfort_self' : 'sad' };
+    return { situation: /废物|没用|蠢|傻|差劲|搞砸|笨|一事无成|比我强|比我好|不如别人|什么都做不好|没出息/.test(u.text) ? 'comfort_self' : 'sad' };
   }
   if (u.stance === 'cold') return { situation: 'cold' };
 

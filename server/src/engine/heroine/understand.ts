@@ -112,7 +112,7 @@ export interface LineContext {
 }
 
 /** Threads a short line goes on with when it has no topic of its own. */
-const THREADS = new Set(['breakup', 'exam', 'pet', 'work', 'school', 'family', 'friends', 'health', 'love', 'sleep']);
+const THREADS = new Set(['breakup', 'exam', 'pet', 'work', 'school', 'family', 'friends', 'health', 'love']);
 
 export interface UnderstandingLexicon {
   sentiment: Record<string, [number, Emotion]>;
@@ -781,6 +781,12 @@ export class LineReader {
       understanding.polarity = 'neg';
       understanding.emotion = 'fear';
     }
+    // Good wishes for her and hers ("替我跟外婆问好") are warm, and about her.
+    if (stance === 'care' && act === 'statement' && /你|外婆/.test(text) && !/我(?!跟|和)/.test(text.replace(/替我|代我/g, ''))) {
+      if (understanding.polarity === 'neu') understanding.polarity = 'pos';
+      if (understanding.topic === 'none' || understanding.topic === 'feeling') understanding.topic = 'her';
+    }
+    if (act === 'request' && /(说说|讲讲|聊聊|说点)你(的事|自己|的故事)?/.test(text) && (understanding.topic === 'none' || understanding.topic === 'feeling')) understanding.topic = 'her';
     // A rude order is no neutral line; asking for comfort says the player needs it.
     if (stance === 'rude' && understanding.polarity !== 'neg') {
       understanding.polarity = 'neg';
@@ -1220,7 +1226,7 @@ function stanceOf(
   if (u.polarity === 'neg' && /(他|她|他们|别人|大家|同事|老板|领导|老师|朋友|室友|妈|爸|组长).{0,4}(说|骂|嫌|怪|笑|凶|吼)(了)?我/.test(text)) return 'sad';
   if (marks.praiseHer > 0 || marks.towardHer > 0) return 'praise';
   if (u.act === 'thanks' || u.act === 'apology') return 'care';
-  if (/早点睡|注意身体|多喝水|照顾好自己|早日康复|辛苦了|你还好吗|你今天过得怎么样|你过得好吗|外婆(身体)?(怎么样|还好)/.test(text)) return 'care';
+  if (/早点睡|注意身体|多喝水|照顾好自己|早日康复|辛苦了|你还好吗|你今天过得怎么样|你过得好吗|外婆(身体)?(怎么样|还好)|替我.{0,6}问(个)?好|代我.{0,6}问(个)?好/.test(text)) return 'care';
   if (u.signals.coldLaugh || /^(哦|噢|随便|无所谓|切|无语)$/.test(text.replace(/[。.！!~～\s]/g, ''))) return 'cold';
   if (u.polarity === 'neg' && (u.about === 'self' || u.about === 'none' || u.about === 'other') && (u.emotion === 'sadness' || u.emotion === 'fear')) return 'sad';
   if (u.polarity === 'neg' && u.about !== 'her' && !['none', 'food', 'weather', 'games', 'music'].includes(u.topic)) return 'sad';
