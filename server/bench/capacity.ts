@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { benchSchema, runLoader } from './common';
+import { backendPids, benchSchema, runLoader } from './common';
 import { type Balancer, haproxyPath, startBalancer } from '../test/support/balancer';
 import { postJson, signUpAndInOverHttp } from '../test/support/http-player';
 import { type ServiceProcess, buildServiceBundle, freePort, startServiceProcess, tempDataDir } from '../test/support/service-process';
@@ -45,17 +45,6 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-async function backendPids(applicationName: string): Promise<number[]> {
-  const client = new pg.Client({ connectionString: pgUrl });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE application_name = $1', [applicationName]);
-    return rows.map((row) => row.pid);
-  } finally {
-    await client.end();
-  }
-}
-
 async function seedPlayers(base: string, count: number): Promise<string> {
   const players = [];
   for (let i = 0; i < count; i += 1) {
@@ -82,7 +71,7 @@ async function measureMix(name: string, base: string, pids: number[], applicatio
   await runLoader<LoadResult>('capacity-load.mjs', [base, '3', playersFile], 1 << 22); // warm-up
   // The refresh tokens rotated in the warm-up: sign the same players in again.
   const fresh = await seedPlayers(base, playerCount);
-  const backends = applicationName ? await backendPids(applicationName) : [];
+  const backends = applicationName ? await backendPids(pgUrl, applicationName) : [];
   const before = pids.map(cpuSeconds);
   const dbBefore = backends.map(cpuSeconds);
   const load = await runLoader<LoadResult>('capacity-load.mjs', [base, String(seconds), fresh], 1 << 22);

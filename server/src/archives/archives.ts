@@ -37,7 +37,7 @@ export interface ArchivePage {
   has_more: boolean;
 }
 
-interface ArchiveRow {
+export interface ArchiveRow {
   id: string;
   name: string;
   model_name: string;

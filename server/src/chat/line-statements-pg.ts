@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { type ArchiveRecord, INITIAL_PERSONALITY } from '../archives/archives';
+import { type ArchiveRecord, type ArchiveRow, INITIAL_PERSONALITY } from '../archives/archives';
 import type { Db } from '../db/database';
 import { codeOf, hasNul } from '../db/faults';
 import { preparedQuery } from '../db/prepared';
@@ -48,14 +48,7 @@ export type LineWritten =
   | { outcome: 'conflict'; memory: ChatMemory; version: string | null }
   | { outcome: 'missing' };
 
-interface StateRow {
-  id: string;
-  name: string;
-  model_name: string;
-  personality: string;
-  last_play_time: number;
-  created_at: number;
-  updated_at: number;
+interface StateRow extends ArchiveRow {
   stats: Array<[string, number]> | null;
   state: string | null;
   version: string | null;
