@@ -12,7 +12,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { backendPids, benchSchema, runLoader } from './common';
 import { type Balancer, haproxyPath, startBalancer } from '../test/support/balancer';
 import { postJson, signUpAndInOverHttp } from '../test/support/http-player';
