@@ -158,7 +158,7 @@ const NUM = '(\\d{1,3}|[零〇一二两三四五六七八九十]{1,4})';
 const NAME = '([\\p{Script=Han}A-Za-z][\\p{Script=Han}A-Za-z0-9]{0,5})';
 const NOT_NAMES = new Set(['什么', '啥', '谁', '你', '我', '他', '她', '它', '什么名字', '啥名字', '哪个', '这个', '那个', '笨蛋', '宝宝', '学生']);
 const NAMED_NOW = new RegExp(`^(?:它|他|她)?(?:的名字)?(?:叫|名叫|叫做)\\s*${NAME}$`, 'u');
-const NAME_END = /(?:就行|就好|就可以|好了|吧|哦|啦|呀|呢|哈|了|嘛|的|，|。|！|,|\s).*$/u;
+const NAME_END = /(?:一只|一个|另一|就行|就好|就可以|好了|吧|哦|啦|呀|呢|哈|了|嘛|的|，|。|！|,|\s).*$/u;
 
 function cleanName(raw: string | undefined): string | undefined {
   if (!raw) return undefined;
@@ -279,11 +279,11 @@ export class LineReader {
     this.petWords = Object.keys(lexicon.pets).sort((a, b) => b.length - a.length).join('|');
     const peopleWords = Object.keys(lexicon.people).sort((a, b) => b.length - a.length).join('|');
     this.patterns = {
-      name: new RegExp(`(?:我叫|叫我|我的名字(?:是|叫)|我名字(?:是|叫)|本人叫)\\s*${NAME}`, 'u'),
-      age: new RegExp(`我(?:今年|已经)?(?:都)?${NUM}(?:岁|周岁)|我(?:今年)?${NUM}了|我今年${NUM}|(?:^|[，,\\s])(?:今年|已经)${NUM}(?:岁|周岁|了)|^我${NUM}(?=[，,。！!\\s]|$)|(?:^|[，,\\s])今年${NUM}(?=$|[，,。！!\\s])`, 'u'),
+      name: new RegExp(`(?:我叫|叫我|我的名字(?:是|叫)|我名字(?:是|叫)|本人叫|我姓\\p{Script=Han}[\\s，,]*(?:叫|名叫))\\s*${NAME}`, 'u'),
+      age: new RegExp(`我(?:今年|已经)?(?:都)?${NUM}(?:岁|周岁)|我(?:今年)?${NUM}了|我今年${NUM}|(?:^|[，,\\s])(?:今年|已经)${NUM}(?:岁|周岁|了)|^我${NUM}(?=[，,。！!\\s]|$)|(?:^|[，,\\s])今年(?:刚)?(?:满)?${NUM}(?=$|[，,。！!\\s]|岁)`, 'u'),
       birthday: new RegExp(`生日(?:是|在)?\\s*${NUM}月${NUM}(?:号|日)?`, 'u'),
-      job: new RegExp(`(?:我|^|[，,\\s])(?:是|做|当)(?:个|一个|一名|名)?(${lexicon.jobs.join('|')})`, 'u'),
-      pet: new RegExp(`(?:我家里|我们家|我家|家里|我)(?:的)?(?:有|养了?|有个|养的)?(?:一|1|两)?(?:只|条|个|头)?(${this.petWords})(?:[，,]?\\s*(?:它|名字)?(?:叫|名叫|叫做)\\s*${NAME})?`, 'u'),
+      job: new RegExp(`(?:我(?:在\\p{Script=Han}{1,6}?)?|^|[，,\\s])(?:是|做|当)(?:个|一个|一名|名)?(${lexicon.jobs.join('|')})`, 'u'),
+      pet: new RegExp(`(?:我家里|我们家|我家|家里|我)(?:的)?(?:有|养了?|有个|养的)?(?:一|1|两|三)?(?:只|条|个|头)?(${this.petWords})(?:[，,]?\\s*(?:它|名字|一只|一个|老大)?(?:的名字)?(?:叫|名叫|叫做)\\s*${NAME})?`, 'u'),
       petNamed: new RegExp(`(${this.petWords})(?:的名字|名字)?(?:叫|名叫)\\s*${NAME}`, 'u'),
       person: new RegExp(`(?:我|跟|和|还好|说|^|[\\s，,])(?:有)?(?:个|一个|的|家|们家)?(${peopleWords})(?:(?:的名字)?叫\\s*${NAME})?`, 'gu'),
       relative: new RegExp(`(${peopleWords})`, 'u'),
@@ -903,7 +903,7 @@ export class LineReader {
     if (age) {
       const value = chineseNumber(age[1] ?? age[2] ?? age[3] ?? age[4] ?? age[5] ?? age[6]);
       // "今年22了" at the start of a line is the player's own age.
-      const own = /我/.test(text) || /^今年/.test(text.slice(age.index).replace(/^[，,\s]+/u, '')) && age.index === 0;
+      const own = /我|本人/.test(text) || /^今年/.test(text.slice(age.index).replace(/^[，,\s]+/u, '')) && age.index === 0;
       if (value >= 5 && value <= 99 && own && !/点|块|号|月|分|斤|公里|年级/.test(text.slice(age.index, age.index + age[0].length + 1))) slots.age = value;
     }
     const birthday = this.patterns.birthday.exec(text) ?? /生日(?:是|在)?\s*(\d{1,2})[.．/-](\d{1,2})(?!\d)/u.exec(text);
@@ -916,7 +916,7 @@ export class LineReader {
     if (city) slots.city = city;
     // A school by its name ("在实验中学上初二", "在南大读大二") before the year alone ("我读高三").
     const namedSchool = /在([\p{Script=Han}]{2,6}?)(?:读|上|念)(?:高[一二三]|初[一二三]|大[一二三四]|研[一二三]|大学|高中|初中|研究生)/u.exec(text);
-    const school = /我(?:在|正在)?(?:读|上|念)(高[一二三]|初[一二三]|大[一二三四]|研[一二三]|大学|高中|初中|研究生|研)/u.exec(text) ?? /我(?:今年|现在)(?:是)?(高[一二三]|初[一二三]|大[一二三四]|研[一二三])(?!\p{Script=Han})/u.exec(text);
+    const school = /我(?:还)?(?:在|正在)?(?:读|上|念)(高[一二三]|初[一二三]|大[一二三四]|研[一二三]|大学|高中|初中|研究生|研)/u.exec(text) ?? /我(?:今年|现在)(?:是)?(高[一二三]|初[一二三]|大[一二三四]|研[一二三])(?!\p{Script=Han})/u.exec(text);
     if (namedSchool && /(中学|小学|大学|学院|[一二三四五六七八九十]中|附中|[大]$)/u.test(namedSchool[1]) && !/^(读|上|这|那)/.test(namedSchool[1])) slots.school = namedSchool[1];
     else if (school) slots.school = school[1];
     const job = this.patterns.job.exec(text);
@@ -927,7 +927,8 @@ export class LineReader {
     const adopted = new RegExp(`(?:捡到|捡了|领养了?|收养了?|抱回了?)(?:一|1|两)?(?:只|条)?(?:小)?(${this.petWords})`, 'u').exec(text);
     const pet = this.patterns.pet.exec(text) ?? (adopted && /我/.test(text) ? adopted : null);
     if (pet) {
-      const petName = cleanName(pet[2]);
+      // "我家的鹦鹉会说话 它叫皮皮": the name in a clause of its own.
+      const petName = cleanName(pet[2]) ?? cleanName(/(?:^|[\s，,])它(?:的名字)?叫\s*([\p{Script=Han}A-Za-z][\p{Script=Han}A-Za-z0-9]{0,5})/u.exec(text.slice(pet.index))?.[1]);
       slots.pet = { kind: lexicon.pets[pet[1]], ...(petName ? { name: petName } : {}) };
     } else {
       const named = this.patterns.petNamed.exec(text);
@@ -936,7 +937,7 @@ export class LineReader {
         slots.pet = { kind: lexicon.pets[named[1]], ...(petName ? { name: petName } : {}) };
       }
     }
-    const like = /(?:我|但是|可是|不过|还|倒是)(?:就|最|超|特别|很|也|挺|平时|一直|还)*(?:喜欢|爱|稀饭)(吃|喝|听|玩|看|打)?(?:的(?:就)?是)?\s*([\p{Script=Han}A-Za-z0-9]{1,8})/u.exec(/我/.test(text) ? text : '');
+    const like = /(?:我|但是|可是|不过|还|倒是)(?:就|最|超级|超|特别|非常|真的|很|也|挺|平时|一直|还|贼)*(?:喜欢|爱|稀饭)(吃|喝|听|玩|看|打)?(?:的(?:就)?是)?\s*([\p{Script=Han}A-Za-z0-9]{1,8})/u.exec(/我/.test(text) ? text : '');
     if (like && !/^(你|您|小塔|上)/.test(like[2]) && !/不|没/.test(text.slice(Math.max(0, like.index - 1), like.index + 2))) {
       const thing = like[2].replace(/(了|啊|呀|啦|哦|的|呢|吧|额|咧|嘞|哈)+$/u, '');
       const value = like[1] === '打' && thing === '游戏' ? '游戏' : thing;
@@ -969,9 +970,13 @@ export class LineReader {
   /** The city a line says the player lives in, is from or moves to. */
   private cityOf(text: string): string | undefined {
     const { lexicon } = this;
+    // Where the player lives now before where they come from ("我老家河南的 现在在北京打工").
     const candidates = [
-      /我(?:是|住在?|在|老家在?|老家是)([\p{Script=Han}]{2,3}?)(?:人|上班|工作|读书|上学|读研|读大学|念书|住|长大|[\s，,。！!]|$)/u.exec(text)?.[1],
-      /我.{0,6}?(?:去|到|搬到|调到|回)([\p{Script=Han}]{2,3}?)(?:上班|工作|读书|上学|读研|发展|定居|生活)/u.exec(text)?.[1],
+      /(?:现在|目前)(?:在|住在?)([\p{Script=Han}]{2,3}?)(?:上班|工作|打工|读书|上学|读研|住|生活|[\s，,。！!]|$)/u.exec(text)?.[1],
+      /我(?:是|住在?|在)([\p{Script=Han}]{2,3}?)(?:人|上班|工作|打工|读书|上学|读研|读大学|念书|住|长大|的|[\s，,。！!]|$)/u.exec(text)?.[1],
+      /我.{0,6}?(?:去|到|搬到|调到|回)([\p{Script=Han}]{2,3}?)(?:上班|工作|打工|读书|上学|读研|发展|定居|生活)/u.exec(text)?.[1],
+      /(?:^|我)(?:刚|已经)?(?:搬来|搬到|来到)了?([\p{Script=Han}]{2,3}?)(?:了|啦|[\s，,。！!]|$)/u.exec(text)?.[1],
+      /我老家(?:在|是)?([\p{Script=Han}]{2,3}?)(?:人|的|[\s，,。！!]|$)/u.exec(text)?.[1],
     ];
     for (const place of candidates) {
       if (!place || /个|一|在|的|家|这|那|读|看|打|吃|不|没|很|好|太|也|都|还|就|公/.test(place[0]) || /上班|上学|学校|公司|宿舍|医院|外面|楼下|路上|地铁|床上/.test(place) || lexicon.jobs.includes(place)) continue;
