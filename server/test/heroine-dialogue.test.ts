@@ -68,6 +68,7 @@ describe('her stats follow what a line meant', () => {
     ['a cold brush-off', '我才不想理你', 'down'],
     ['a denied bad word of her', '我又没说你不好', 'up'],
     ['thanks that say 麻烦', '麻烦你了，谢谢！', 'up'],
+    ['a pet name laughed out', '哈哈胆小鬼', 'kind'],
   ])('%s: "%s"', async (_label, line, way) => {
     const archiveId = await newArchive();
     await say(archiveId, '在吗', true);

@@ -305,7 +305,8 @@ export function applyLineToMemory(memory: ChatMemory, update: LineMemoryUpdate):
     // The pet's fright is the pet's: the player was worried for it, which the pet's entry says.
     const feelings = (summary.feelings ??= {});
     // Praise and thanks are how the player treats her, not how the player's day was.
-    const towardHer = u.stance === 'praise' || u.stance === 'care';
+    // Asking whether she is afraid of films is no fear of the player's.
+    const towardHer = u.stance === 'praise' || u.stance === 'care' || (u.act === 'question' && u.asksHer);
     if (u.emotion !== 'neutral' && !towardHer && !(troubled && u.about === 'other')) feelings[u.emotion] = (feelings[u.emotion] ?? 0) + 1 + Math.abs(u.sentiment);
   }
   return added;

@@ -336,12 +336,19 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (state.answered?.name) return { situation: 'tell_name', values: { name: state.answered.name } };
   if (state.answered?.age !== undefined) return { situation: 'tell_fact', values: { value: `${state.answered.age}岁` } };
 
+  // "你还记得我们第一次见面吗", "你还借了我伞": the night they met, which she remembers.
+  if (/第一次见面|第一次遇见|怎么认识的|借了我伞|借我伞|给我撑伞|把伞(撑|借|给)/.test(u.text)) {
+    const met = content.self.facts.find((fact) => fact.id === 'first_meeting');
+    if (met) return { situation: 'self', fact: met };
+  }
   if (u.asksMemory) {
     const known = recallOf(u.asksMemory, profile, u.text, state.episodes, state.today, u.asksEvent);
     return known ? { situation: 'recall', values: { value: known } } : { situation: 'recall_none' };
   }
   if (u.topic === 'identity') return { situation: 'identity' };
   if (u.stance === 'anxious') return { situation: 'reassure' };
+  // "哈哈胆小鬼": a pet name laughed out is teasing, not an insult.
+  if (u.signals.laughs > 0 && /胆小鬼|小笨蛋|笨蛋|傻瓜|小傻|呆子|小气鬼/.test(u.text) && !/滚|闭嘴|烦死|讨厌你/.test(u.text)) return { situation: 'tease' };
   if (u.stance === 'rude') return { situation: 'rude' };
   if (u.stance === 'insult') return { situation: 'insult' };
   // "我该怎么办": what to do about the thread's trouble, answered with comfort for it.
@@ -523,7 +530,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   // "以后有机会一起去吧": an invitation, which she takes.
   if (u.act === 'statement' && /一起(去|吃|玩|看|逛|画)|下次.{0,6}一起|带你去/.test(u.text) && /吧|呗|好不好|怎么样/.test(u.text) && u.polarity !== 'neg') return { situation: 'agree' };
   // "周末一起去看电影吗": asked along, she says yes.
-  if (u.act === 'question' && /一起(去|吃|玩|看|逛|画).{0,8}(吗|么|不|呗)[？?]*$/.test(u.text)) return { situation: 'agree' };
+  if (u.act === 'question' && /一起(去|吃|玩|看|逛|画).{0,8}(吗|么|不|呗|好不好|好吗|行不行|怎么样)[？?]*$/.test(u.text)) return { situation: 'agree' };
   // "那我下次带它给你看": an offer, which she takes too.
   if (u.act === 'statement' && /(带|拿|寄|做)(它|他|她)?.{0,4}给你(看|尝|玩|听)|给你看看/.test(u.text) && u.polarity !== 'neg') return { situation: 'agree' };
   // "下次你做番茄炒蛋给我尝尝": asked to do something for the player, which she says yes to.

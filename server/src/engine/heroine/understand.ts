@@ -787,6 +787,7 @@ export class LineReader {
       if (understanding.topic === 'none' || understanding.topic === 'feeling') understanding.topic = 'her';
     }
     if (act === 'request' && /(说说|讲讲|聊聊|说点)你(的事|自己|的故事)?/.test(text) && (understanding.topic === 'none' || understanding.topic === 'feeling')) understanding.topic = 'her';
+    if (stance === 'neutral' && insultHer && signals.laughs > 0 && (understanding.topic === 'none' || understanding.topic === 'feeling')) understanding.topic = 'her';
     // A rude order is no neutral line; asking for comfort says the player needs it.
     if (stance === 'rude' && understanding.polarity !== 'neg') {
       understanding.polarity = 'neg';
@@ -815,7 +816,7 @@ export class LineReader {
     const firstClause = (clauses[0] ?? '').replace(/(啦|呀|啊|哦|哈|嘛|呢|吧|咯|喔|噢|咧|嘞)+$/u, '');
     const lastClause = clauses[clauses.length - 1] ?? bare;
     // What is left once a laugh, a call ("小塔", "姐姐") and a "你" before it are taken off the front.
-    const called = bare.replace(/^(哈哈|嘿嘿|嗯嗯?|哟|诶|喂|那个)+/u, '').replace(/^(小塔|tamsel|姐姐|学姐|学长|老妹儿?|阿姨)+/iu, '');
+    const called = bare.replace(/^(哈哈|嘿嘿|嗯嗯?|哟|诶|喂|那个)+/u, '').replace(/^(小塔|tamsel|姐姐|学姐|学长|老妹儿?|阿姨|宝贝?|宝宝|亲爱的)+/iu, '');
     if (has(acts.apology)) return 'apology';
     if (/^(不用了?)/.test(bare) && has(acts.thanks)) return 'refusal';
     // "谢谢你 车来了 我先上车" takes leave with its thanks.
@@ -825,6 +826,8 @@ export class LineReader {
     // "你好凶" says something of her; only "你好" on its own (or before a name) greets.
     const hello = startsWith(acts.greeting) && !/^嘿嘿/.test(bare) && !(/^你好\p{Script=Han}/u.test(bare) && !/^你好(呀|啊|哇|哈|小塔|邻居|我)/u.test(bare));
     if (hello || (/^(早|嗨|hi|哈喽)/i.test(bare) && short) || /^(我)?(又)?来$/u.test(bare)) return 'greeting';
+    // "宝 我来啦", "亲爱的晚上好": a pet name before the hello.
+    if (called !== bare && (acts.greeting.some((cue) => called.startsWith(cue)) || /^(我)?(又)?来$/u.test(called)) && [...called].length <= 8) return 'greeting';
     // "hi 刚merge完一个PR": a hello said apart from what follows it.
     if (/^(你好|您好|嗨|哈喽|hi|hello|hey)(?:[\s，,！!~～]|$)/iu.test(original.trim())) return 'greeting';
     if (/^你?在(吗|么|嘛|不|不在|[?？]*$)/u.test(called) || /在不在|有人吗/.test(bare)) return 'greeting';
@@ -1226,6 +1229,8 @@ function stanceOf(
   if (u.act === 'question' && /你/.test(text) && /生气了|不开心|累不累|还好吗/.test(text)) return 'care';
   if (marks.selfInsult) return 'sad';
   if (marks.rude) return 'rude';
+  // "哈哈胆小鬼": a pet name laughed out teases.
+  if (marks.insultHer && u.signals.laughs > 0 && /胆小鬼|小笨蛋|笨蛋|傻瓜|小傻|呆子|小气鬼/.test(text) && !/滚|闭嘴|烦死|讨厌你/.test(text)) return 'neutral';
   if (marks.insultHer || marks.towardHer < 0) return 'insult';
   // "他说我太自私了": hard words someone else said to the player hurt the player.
   if (u.polarity === 'neg' && /(他|她|他们|别人|大家|同事|老板|领导|老师|朋友|室友|妈|爸|组长).{0,4}(说|骂|嫌|怪|笑|凶|吼)(了)?我/.test(text)) return 'sad';
