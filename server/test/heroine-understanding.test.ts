@@ -247,6 +247,10 @@ describe('what a line means to her: scorn, denied insults and double negations',
     // Kind words to her that put the player down are a sad confession.
     ['你真好 比我好多了 我就是个没出息的东西', 'neg', 'sad'],
     ['不是说你不好 是我自己的问题', 'neg', 'sad'],
+    // Hating a thing is a dislike, not a name the player calls himself.
+    ['我讨厌下雨天', 'neg', 'share'],
+    ['我讨厌什么天气', 'neu', 'neutral'],
+    ['我真是个废物', 'neg', 'sad'],
   ])('"%s" is %s, %s', (line, polarity, stance) => {
     const u = reader.read(line);
     expect([u.polarity, u.stance]).toEqual([polarity, stance]);

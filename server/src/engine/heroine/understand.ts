@@ -427,7 +427,8 @@ export class LineReader {
         if (negated) reading.praiseHer += 1;
         else reading.insultHer = true;
       } else if (beforeSelf >= 0 || selfAt >= 0) {
-        if (!negated) reading.selfInsult = true;
+        // "我讨厌下雨天", "我好烦" tell a feeling, not a name the player calls himself.
+        if (!negated && !/^(讨厌|烦|无聊|恶心|啰嗦|冷淡|凶|滚|去死)$/.test(insult.word)) reading.selfInsult = true;
       }
     }
     if (herAt >= 0 && !insult && !relationalUsed) {
