@@ -290,7 +290,13 @@ function petTalk(u: Understanding, pet: string): ReplyPart {
   const told = u.act === 'statement' && [...u.text].length >= 5;
   // Mischief told ("把耳机线咬断了") is not good behaviour.
   const mischief = /咬|啃|打翻|抓坏|抓破|拆|弄坏|偷吃|尿|踩/.test(u.text);
-  const without = mischief ? /干了什么|还好吗|怎么样|乖|好孩子|听话|幸福|[？?]$/ : /干了什么|还好吗|怎么样|乖不乖|调皮|好些了吗|[？?]$/;
+  // A pet well again is no drama queen.
+  const recovered = /好多了|好了|康复|能吃|吃了一大|精神/.test(u.text);
+  const without = mischief
+    ? /干了什么|还好吗|怎么样|乖|好孩子|听话|幸福|[？?]$/
+    : recovered
+      ? /干了什么|还好吗|怎么样|乖不乖|调皮|好些了吗|戏精|捣蛋|闹|[？?]$/
+      : /干了什么|还好吗|怎么样|乖不乖|调皮|好些了吗|[？?]$/;
   return { situation: 'pet_talk', values: { pet }, ...(told ? { without } : {}) };
 }
 
@@ -399,7 +405,10 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     }
     if (u.topic === 'her' || u.topic === 'none') return { situation: 'about_her' };
   }
-  if (u.stance === 'praise') return { situation: 'compliment' };
+  // "我没有在怪你": she is relieved, no "你嘴真甜".
+  if (/(没有?|不)(在)?怪你/.test(u.text) && u.act === 'statement') return { situation: 'ack_answer', without: /^(?!.*(放心|也好|挺好|不错|很好|真好))/ };
+  // Her thanks for a present are for a present.
+  if (u.stance === 'praise') return bringsGift(u) ? { situation: 'compliment' } : { situation: 'compliment', without: /回礼|礼物|请你吃/ };
   // "听起来好温暖": warm words about what she just said.
   if (/^(听起来|听着|感觉)/.test(u.text) && u.polarity === 'pos' && (u.topic === 'none' || u.topic === 'feeling') && u.act === 'statement') return { situation: 'compliment' };
   // "你脸红了吧", "你是不是吃醋了": teasing her, whatever the words' feeling.
@@ -518,7 +527,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (/唱/.test(u.text)) return { situation: 'sing' };
     // "画一张可乐" asks for the cat, not for a picture of the player or the window.
     if (/给我看|让我看|看看你(的)?画/.test(u.text)) return { situation: 'draw', without: /画你|不许动|你的脸|你选一个|你想要什么/ };
-    if (/画/.test(u.text)) return /画(一张|一幅|一只|只|个|张)?(?!你|我|画)\p{Script=Han}/u.test(u.text) && !/画(一张|一幅|个|张)?我/.test(u.text) ? { situation: 'draw', without: /画你|不许动|你的脸|你选一个|你想要什么|梧桐|窗外/ } : { situation: 'draw' };
+    if (/画/.test(u.text)) return /画(一张|一幅|一只|只|个|张)?(?!你|我|画)\p{Script=Han}/u.test(u.text) && !/画(一张|一幅|个|张)?我/.test(u.text) ? { situation: 'draw', without: /画你|不许动|你的脸|你选一个|你想要什么|梧桐|窗外|画什么|画啥|想让我画/ } : { situation: 'draw' };
     if (/安慰|抱抱|陪我/.test(u.text)) return { situation: u.topic === 'feeling' || /安慰/.test(u.text) ? 'sad' : 'request' };
     if (/(做|煮|带|烤).{0,10}给我(尝|吃)/.test(u.text)) return { situation: 'agree' };
     if (u.topic === 'food') return { situation: 'food' };
@@ -570,7 +579,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   if (u.stance === 'happy' || u.signals.laughs > 0) return { situation: u.signals.laughs > 0 ? 'laugh' : 'happy' };
   if (u.topic === 'her' || u.about === 'her') {
     if (u.act === 'question') return { situation: 'about_her' };
-    return { situation: u.polarity === 'pos' ? 'compliment' : 'ack_answer' };
+    return u.polarity === 'pos' ? { situation: 'compliment', without: /回礼|礼物|请你吃/ } : { situation: 'ack_answer' };
   }
   if (u.act === 'question') return { situation: 'question_general' };
   if (u.topic === 'feeling') return { situation: u.polarity === 'neg' ? 'sad' : 'happy' };
