@@ -154,8 +154,11 @@ export async function waitForNextStop(page: Page, before: string, timeout = 10_0
  * one tap to finish it; the next tap goes on. `at` is where on the stage to tap.
  */
 export async function tapToNextStop(page: Page, before: string, at = { x: 200, y: 60 }): Promise<void> {
+  // Where the stage is, read once: its own click would wait for it to hold still before each tap.
+  const box = await page.locator('[data-testid="plot-stage"]').boundingBox();
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    await page.locator('[data-testid="plot-stage"]').click({ position: at });
+    if (box) await page.mouse.click(box.x + at.x, box.y + at.y);
+    else await page.locator('[data-testid="plot-stage"]').click({ position: at });
     const outcome = await page.waitForFunction(
       (previous) => {
         const route = location.hash.replace(/^#\//, '').split('?')[0];
