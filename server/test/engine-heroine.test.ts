@@ -214,6 +214,8 @@ describe('what she answers a line, given the conversation so far', () => {
     ['the night they met', '你还记得我们第一次见面吗', {}, 'self'],
     ['a pet name laughed out', '哈哈胆小鬼', {}, 'tease'],
     ['asked to the cinema', '下次我们一起去看电影好不好', {}, 'agree'],
+    ['a good night told by its reason', '好吧，明天还要早起', {}, 'farewell', /路上/],
+    ['a first hello is no reunion', '你好', {}, 'greeting', /好久不见/],
     ['blame feared', '你会不会怪我', {}, 'reassure'],
     ['whether to quit, in a work thread', '你说我是不是该换个工作', { thread: 'work' }, 'comfort_work'],
     ['a sunny day is no day for an umbrella', '今天天气好好', {}, 'weather', /带伞/],

@@ -416,6 +416,8 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
   // "我要是你，我也会……" is the player siding with her.
   if (/^(我)?(要是|如果|假如|换(成|做)?)(我)?(是)?你/.test(u.text) && u.act === 'statement') return { situation: 'agree' };
 
+  // "好吧，明天还要早起": a good night by its reason.
+  if (/明天(还|一早)?(要|得)早起|(要|得)早点睡了|该睡了/.test(u.text) && u.act !== 'question') return { situation: 'farewell', without: ON_THE_WAY };
   switch (u.act) {
     case 'farewell':
       // "我去洗澡了，一会儿聊" is a pause, not good night; a good night is said at home, not "路上小心".
@@ -426,8 +428,11 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
       return { situation: 'thanks' };
     case 'apology':
       return { situation: 'sorry' };
-    case 'greeting':
-      return { situation: 'greeting' };
+    case 'greeting': {
+      // A first hello is no "好久不见" or "又来了".
+      const stranger = !profile.name && state.episodes.length === 0 && profile.pets.length === 0 && profile.likes.length === 0;
+      return stranger ? { situation: 'greeting', without: /好久不见|又来|又是你|还知道来|等你好久|又见面|回来了/ } : { situation: 'greeting' };
+    }
     default:
       break;
   }
