@@ -406,7 +406,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     if (u.topic === 'her' || u.topic === 'none') return { situation: 'about_her' };
   }
   // "我没有在怪你": she is relieved, no "你嘴真甜".
-  if (/(没有?|不)(在)?怪你/.test(u.text) && u.act === 'statement') return { situation: 'ack_answer', without: /^(?!.*(放心|也好|挺好|不错|很好|真好))/ };
+  if (/(没有?|不)(在)?怪你/.test(u.text) && u.act === 'statement') return { situation: 'ack_answer', without: /^(?!.*(放心|也好|挺好|不错|很好|真好))|一般|还行|凑合|听起来/ };
   // Her thanks for a present are for a present.
   if (u.stance === 'praise') return bringsGift(u) ? { situation: 'compliment' } : { situation: 'compliment', without: /回礼|礼物|请你吃/ };
   // "听起来好温暖": warm words about what she just said.
@@ -539,7 +539,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     return { situation: 'request' };
   }
   // "嗯，我会试试的": she is glad of it, no "原来是这样".
-  if (/我(会|就)?(试试|努力|注意|加油|尽量)/.test(u.text) && u.polarity !== 'neg' && u.act !== 'question') return { situation: 'ack_answer', without: /^(?!.*(放心|也好|挺好|不错|很好|真好))/ };
+  if (/我(会|就)?(试试|努力|注意|加油|尽量)/.test(u.text) && u.polarity !== 'neg' && u.act !== 'question') return { situation: 'ack_answer', without: /^(?!.*(放心|也好|挺好|不错|很好|真好))|一般|还行|凑合|听起来/ };
   if (u.act === 'agreement') return { situation: 'agree' };
   // "以后有机会一起去吧": an invitation, which she takes.
   if (u.act === 'statement' && /一起(去|吃|玩|看|逛|画)|下次.{0,6}一起|带你去/.test(u.text) && /吧|呗|好不好|怎么样/.test(u.text) && u.polarity !== 'neg') return { situation: 'agree' };
