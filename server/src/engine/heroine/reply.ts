@@ -431,7 +431,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     case 'greeting': {
       // A first hello is no "好久不见" or "又来了".
       const stranger = !profile.name && state.episodes.length === 0 && profile.pets.length === 0 && profile.likes.length === 0;
-      return stranger ? { situation: 'greeting', without: /好久不见|又来|又是你|还知道来|等你好久|又见面|回来了/ } : { situation: 'greeting' };
+      return stranger ? { situation: 'greeting', without: /好久不见|又来|也来|又是你|还知道来|等你好久|又见面|回来了|今天也/ } : { situation: 'greeting' };
     }
     default:
       break;
@@ -539,7 +539,7 @@ function coreOf(content: HeroineContent, u: Understanding, state: DialogueState)
     return { situation: 'request' };
   }
   // "嗯，我会试试的": she is glad of it, no "原来是这样".
-  if (/我(会|就)?(试试|努力|注意|加油|尽量)/.test(u.text) && u.polarity !== 'neg' && u.act !== 'question') return { situation: 'ack_answer', without: /^(?!.*(放心|也好|挺好|不错|很好|真好))|一般|还行|凑合|听起来/ };
+  if (/我(会|就)?(试试|努力|注意|加油|尽量)|不用客气|不客气/.test(u.text) && u.polarity !== 'neg' && u.act !== 'question') return { situation: 'ack_answer', without: /^(?!.*(放心|也好|挺好|不错|很好|真好))|一般|还行|凑合|听起来/ };
   if (u.act === 'agreement') return { situation: 'agree' };
   // "以后有机会一起去吧": an invitation, which she takes.
   if (u.act === 'statement' && /一起(去|吃|玩|看|逛|画)|下次.{0,6}一起|带你去/.test(u.text) && /吧|呗|好不好|怎么样/.test(u.text) && u.polarity !== 'neg') return { situation: 'agree' };

@@ -1225,7 +1225,9 @@ function stanceOf(
   if (
     (u.act === 'question' || /别不理我/.test(text)) && !u.asksMemory &&
     /我/.test(text) &&
-    /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦|没出息|丢人|可笑|很傻|看不起|矫情|怪我/.test(text)
+    /讨厌|嫌|烦|理我|打扰|生气|不想.*(说话|理)|无聊|讨人厌|说错话|抱怨|很菜|太菜|差劲|没用|麻烦|没出息|丢人|可笑|很傻|看不起|矫情|怪我/.test(text) &&
+    // "我是不是很差劲" doubts oneself; only with her in it ("你会不会觉得我很差劲") is it worry about her.
+    (/你|您/.test(text) || /讨厌|嫌|理我|打扰|生气|不想.*(说话|理)|说错话|怪我/.test(text))
   ) return 'anxious';
   if (u.act === 'question' && /你/.test(text) && /生气了|不开心|累不累|还好吗/.test(text)) return 'care';
   if (marks.selfInsult) return 'sad';
