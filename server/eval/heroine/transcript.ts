@@ -2,9 +2,11 @@
  * Prints a long conversation with the built-in heroine through the real chat service, for reading:
  * one archive over two weeks of days, each day in another of her six personalities, with a
  * break-up, a birthday, a pet and an exam, and the diary she writes after each day. Markdown on
- * standard output.
+ * standard output. The days below were written alongside the engine; a file of other days (the same
+ * shape, e.g. `transcript-days.json`, written by someone who never read her material) plays those.
  *
  *   npx tsx eval/heroine/transcript.ts > transcript.md
+ *   npx tsx eval/heroine/transcript.ts eval/heroine/transcript-days.json > transcript.md
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +20,9 @@ const DAY = 86_400_000;
 let now = Date.parse('2027-03-01T20:00:00+08:00');
 const clock = () => now;
 
-const days: Array<{ day: number; personality: string; lines: string[] }> = [
+type Day = { day: number; personality: string; lines: string[] };
+
+const writtenDays: Day[] = [
   {
     day: 0,
     personality: 'default',
@@ -168,6 +172,9 @@ const days: Array<{ day: number; personality: string; lines: string[] }> = [
     ],
   },
 ];
+
+const daysFile = process.argv[2];
+const days: Day[] = daysFile ? (JSON.parse(fs.readFileSync(daysFile, 'utf8')) as Day[]) : writtenDays;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsel-heroine-transcript-'));
 const app = await buildServer({ config: { ...loadConfig({ TAMSEL_DATA_DIR: dataDir, TAMSEL_TIMEZONE: 'Asia/Shanghai' }), logLevel: 'warn', quotas: { chat: 10_000, tts: 10 } }, clock });
