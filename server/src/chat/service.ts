@@ -33,18 +33,18 @@ import { keptLineStatements } from './kept-lines';
 import { anyChapterDone, chapterMark, dueChapter, offeredChapters, setChapterMark, storyStageOf } from './chapters';
 import { type LineStatements, lineStatements } from './line-statements-pg';
 
-export const ARCHIVE_MISSING_MESSAGE = '存档不存在或已被删除';
+const ARCHIVE_MISSING_MESSAGE = '存档不存在或已被删除';
 export const CONVERSATION_ENDED_MESSAGE = '对话已结束';
-export const ENGINE_TIMEOUT_MESSAGE = '她想了太久还没回答，请稍后再试';
-export const ENGINE_DOWN_MESSAGE = '对话服务暂时不可用，请稍后再试';
+const ENGINE_TIMEOUT_MESSAGE = '她想了太久还没回答，请稍后再试';
+const ENGINE_DOWN_MESSAGE = '对话服务暂时不可用，请稍后再试';
 
-export interface StoryEvent {
+interface StoryEvent {
   /** A chapter's event (story tables) or "personality_change". */
   event_name: string;
   data: Record<string, string>;
 }
 
-export interface ChatReply {
+interface ChatReply {
   message: string;
   stats: StatChange[];
   event: StoryEvent[];
@@ -53,7 +53,7 @@ export interface ChatReply {
   personality: string;
 }
 
-export interface HistoryLine {
+interface HistoryLine {
   seq: number;
   conversation_id: string;
   is_user: boolean;
@@ -63,7 +63,7 @@ export interface HistoryLine {
   created_at: number;
 }
 
-export interface HistoryPage {
+interface HistoryPage {
   lines: HistoryLine[];
   has_more: boolean;
   open_conversation_id: string | null;
@@ -79,14 +79,14 @@ function parseStats(text: string): StatChange[] {
   }
 }
 
-export interface ConfirmReply {
+interface ConfirmReply {
   archive_id: string;
   personality: string;
   /** Whether this confirmation changed the personality. */
   changed: boolean;
 }
 
-export interface FinishReply {
+interface FinishReply {
   archive_id: string;
   conversation_id: string | null;
   diary: DiaryEntry | null;
@@ -97,7 +97,7 @@ const HEROINE_PROPOSALS: Record<string, ProposalSpec> = {
   rebel: { type: 'integer', min: -MAX_DELTA_PER_LINE, max: MAX_DELTA_PER_LINE, description: '这句话让你的叛逆心变化' },
 };
 
-export interface ChatServiceOptions {
+interface ChatServiceOptions {
   db: Db;
   clock: Clock;
   archives: ArchiveService;
@@ -118,10 +118,18 @@ export interface ChatServiceOptions {
 
 const MEMORY_CACHE_SIZE = 5000;
 /** Tries of a line's write that found her memory changed by another process, before it gives up. */
-const LINE_WRITE_TRIES = 12;
+const LINE_WRITE_TRIES = 24;
+
+/**
+ * A short, random wait before a write that lost to another process tries again: without it the
+ * same process can lose every round to the others' next lines of that archive.
+ */
+function afterLostWrite(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 40)));
+}
 
 /** The day's unit of a line: taken in the line's transaction, or by its one write statement. */
-export interface LineUnit {
+interface LineUnit {
   take(trx: Db): Promise<void>;
   claim(): DailyUnitClaim;
 }
@@ -135,7 +143,7 @@ class MemoryChanged extends Error {
 }
 
 /** Thrown when a line's write kept losing to writes of other processes; nothing was written. */
-export class LineWriteContention extends Error {
+class LineWriteContention extends Error {
   constructor() {
     super('her memory kept changing under the line');
     this.name = 'LineWriteContention';
@@ -218,6 +226,7 @@ export class ChatService {
         } finally {
           this.written.delete(archiveId);
         }
+        await afterLostWrite(attempt);
       }
     });
   }
@@ -515,7 +524,10 @@ export class ChatService {
         });
       } catch (error) {
         // A deadlock with another kind of write: the next try checks the memory's version again.
-        if (isRetryableConflict(error) && attempt < LINE_WRITE_TRIES) continue;
+        if (isRetryableConflict(error) && attempt < LINE_WRITE_TRIES) {
+          await afterLostWrite(attempt);
+          continue;
+        }
         throw error;
       } finally {
         // Cached reads of the account's archives may predate the write.
@@ -529,6 +541,7 @@ export class ChatService {
       if (attempt >= LINE_WRITE_TRIES) throw new LineWriteContention();
       current = onto(written.memory);
       expected = written.version;
+      await afterLostWrite(attempt);
     }
   }
 
@@ -726,13 +739,13 @@ function clamp(value: number): number {
 }
 
 /** For a reply shown while it is written: where the words go, and the player leaving. */
-export interface LiveReply {
+interface LiveReply {
   stream?: ReplyStream;
   signal?: AbortSignal;
 }
 
 /** An engine failure as the app sees it: a clear status, never a hang or a made-up reply. */
-export function engineFailure(error: unknown): DomainError {
+function engineFailure(error: unknown): DomainError {
   if (error instanceof EngineError && error.code === 'timeout') {
     return new DomainError('engine_timeout', ENGINE_TIMEOUT_MESSAGE, { cause: error });
   }
