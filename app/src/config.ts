@@ -12,7 +12,7 @@ export interface EnvRecord {
   statusUrl: string;
 }
 
-export type EnvName = 'dev' | 'test' | 'main';
+type EnvName = 'dev' | 'test' | 'main';
 
 /** Where `npm start` runs the reference service. */
 const LOCAL_SERVICE_URL = 'http://127.0.0.1:8787';
@@ -34,7 +34,7 @@ export const ENV: Readonly<Record<EnvName, Readonly<EnvRecord>>> = Object.freeze
   main: Object.freeze({ loginUrl: '', apiUrl: '', statusUrl: '' }),
 });
 
-export interface Channel {
+interface Channel {
   id: string;
   name: string;
 }

@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 
-export interface RouteRecord {
+interface RouteRecord {
   /** Path without the leading "/". */
   path: string;
   title: string;

@@ -14,7 +14,7 @@ export const FIRST_SCREEN_ART: readonly string[] = Object.freeze([
   '/static/app-icon/maskable-512.png',
 ]);
 
-export interface ManifestIcon {
+interface ManifestIcon {
   src: string;
   sizes: string;
   type: string;

@@ -36,7 +36,7 @@ declare module 'fastify' {
   }
 }
 
-export interface BuildOptions extends Omit<ServiceOptions, 'log'> {
+interface BuildOptions extends Omit<ServiceOptions, 'log'> {
   /** Where log lines go (standard output when absent). */
   logStream?: DestinationStream;
 }

@@ -142,7 +142,7 @@ export interface StatusConfig {
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-export const DEFAULT_STATUS: StatusConfig = {
+const DEFAULT_STATUS: StatusConfig = {
   forceVersionCode: 0,
   latestVersionCode: APP_VERSION_CODE,
   versionName: APP_VERSION_NAME,

@@ -54,7 +54,7 @@ export interface ServiceOptions {
   storyTables?: StoryTables;
 }
 
-export interface CreatedServices {
+interface CreatedServices {
   services: Services;
   database: DatabaseHandle;
   operations: Operations;

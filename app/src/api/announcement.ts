@@ -49,9 +49,9 @@ export interface UnreadSummary {
   categories: CategoryUnread[];
 }
 
-export type InfoResult = { ok: true; info: UnreadSummary } | { ok: false };
+type InfoResult = { ok: true; info: UnreadSummary } | { ok: false };
 
-export type ListResult =
+type ListResult =
   | { ok: true; items: Announcement[]; nextCursor: number | null; hasMore: boolean; unreadCount: number }
   | { ok: false };
 

@@ -2,7 +2,7 @@
  * The one error class of sign-in and the API layer. Callers decide by `code`, never by the message,
  * which is a ready-to-show Chinese text and may change. `cause` keeps the underlying failure.
  */
-export type AppErrorCode =
+type AppErrorCode =
   /** A 401 the request layer could not repair. */
   | 'UNAUTHORIZED'
   /** The stored sign-in is unusable; the user must sign in again. */

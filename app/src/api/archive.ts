@@ -40,7 +40,7 @@ export interface ServerArchive {
   [extra: string]: unknown;
 }
 
-export interface ArchiveListBody {
+interface ArchiveListBody {
   archives?: ServerArchive[];
   [extra: string]: unknown;
 }

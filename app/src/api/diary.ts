@@ -21,7 +21,7 @@ export interface DiaryEntry {
   time: number;
 }
 
-export type DiaryPageResult =
+type DiaryPageResult =
   | { ok: true; list: DiaryEntry[]; nextCursor?: number; hasMore: boolean }
   | { ok: false; status: number; error: string };
 

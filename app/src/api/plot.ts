@@ -13,7 +13,7 @@ const MISSING_ARCHIVE_ID = '缺少存档 ID（archive_id）';
 const MISSING_OPTION_ID = '缺少选项 ID（option_id）';
 const MISSING_CHOICE_ID = '缺少选择点 ID（choice_id）';
 
-export type PlotOptionField = 'archive_id' | 'option_id' | 'choice_id';
+type PlotOptionField = 'archive_id' | 'option_id' | 'choice_id';
 
 /** An argument was empty; nothing was sent. */
 class PlotOptionArgumentError extends Error {

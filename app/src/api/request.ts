@@ -31,7 +31,7 @@ export interface ApiResponse<T = unknown> {
   error?: string;
 }
 
-export interface ApiRequestOptions {
+interface ApiRequestOptions {
   method?: string;
   data?: unknown;
   /** For a streamed answer: each event as it arrives (the response's data is the last one's). */

@@ -30,10 +30,10 @@ export interface SkinCatalogueItem {
   meta: SkinRecord;
 }
 
-export type SkinFailure = { ok: false; status: number; error: string };
-export type SkinListResult = { ok: true; list: SkinCatalogueItem[] } | SkinFailure;
-export type SkinEquipResult = { ok: true } | SkinFailure;
-export type SkinRedeemResult = { ok: true; skinId: string; granted: boolean } | SkinFailure;
+type SkinFailure = { ok: false; status: number; error: string };
+type SkinListResult = { ok: true; list: SkinCatalogueItem[] } | SkinFailure;
+type SkinEquipResult = { ok: true } | SkinFailure;
+type SkinRedeemResult = { ok: true; skinId: string; granted: boolean } | SkinFailure;
 
 /** The payload of a body: the body itself when it is an array, else its `data` when present. */
 function unwrap(body: unknown): unknown {

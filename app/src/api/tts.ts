@@ -10,7 +10,7 @@ const logger = createLogger('api/tts');
 
 const TTS_PATH = '/tts/';
 
-export interface TtsAnswer {
+interface TtsAnswer {
   audio?: string;
   [extra: string]: unknown;
 }

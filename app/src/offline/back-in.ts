@@ -4,7 +4,7 @@
  * one: so the page asks the service first, and while the system says it is online it asks again,
  * less and less often, until the service answers; then it reloads into the app.
  */
-export interface BackInPorts {
+interface BackInPorts {
   /** True when the app's page answers again. */
   serviceAnswers(): Promise<boolean>;
   reload(): void;
@@ -14,7 +14,7 @@ export interface BackInPorts {
   cancel(handle: unknown): void;
 }
 
-export const FIRST_RETRY_MS = 1_000;
+const FIRST_RETRY_MS = 1_000;
 export const LONGEST_RETRY_MS = 30_000;
 
 export function goBackInWhenReachable(ports: BackInPorts): void {

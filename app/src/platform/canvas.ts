@@ -19,7 +19,7 @@ export interface CanvasGradientLike {
 export type PaintStyle = string | CanvasGradientLike;
 
 /** Path and fill calls that both surfaces share, with the standard 2D meanings. */
-export interface CanvasPathCalls {
+interface CanvasPathCalls {
   beginPath(): void;
   closePath(): void;
   moveTo(x: number, y: number): void;
@@ -88,7 +88,7 @@ export interface CanvasService {
 
 /* ------------------------------------------------------------------ browser */
 
-export interface BrowserCanvasOptions {
+interface BrowserCanvasOptions {
   /** Where elements are looked up; the document unless given. */
   root?: ParentNode;
   /** Device pixel ratio; `window.devicePixelRatio` unless given. */
@@ -309,7 +309,7 @@ export class RecordingCanvasNode implements Canvas2DNode {
   }
 }
 
-export interface RecordingLegacyOptions {
+interface RecordingLegacyOptions {
   /** Offer `createCircularGradient`; true unless given. */
   circularGradient?: boolean;
   /** Offer `draw`; true unless given. Without it nothing is ever committed. */
@@ -456,7 +456,7 @@ export function paintedShapes(calls: DrawCall[]): PaintedShape[] {
   return shapes;
 }
 
-export interface RecordingCanvasOptions {
+interface RecordingCanvasOptions {
   legacy?: RecordingLegacyOptions;
 }
 

@@ -10,7 +10,7 @@ export interface PageNoticeTarget {
   deliver(entry: PageEntry, notice: PageNotice, options?: Query): boolean | void;
 }
 
-export interface PageStackOptions {
+interface PageStackOptions {
   knownRoutes?: readonly string[];
   target?: PageNoticeTarget;
   onQuit?: () => void;

@@ -1,6 +1,6 @@
 import type { Query } from './types';
 
-export interface ParsedPageUrl {
+interface ParsedPageUrl {
   /** Route without the leading "/" and without the query. */
   route: string;
   options: Query;

@@ -6,8 +6,8 @@
  * lets a test or a launch parameter decide what the SDK reports.
  */
 
-export const TAPTAP_PLUGIN_MODULE = 'utsTaptapCompliance';
-export const TAPTAP_PLUGIN_LABEL = 'TapTap 合规认证';
+const TAPTAP_PLUGIN_MODULE = 'utsTaptapCompliance';
+const TAPTAP_PLUGIN_LABEL = 'TapTap 合规认证';
 
 /** App event through which the native side may also deliver a compliance result. */
 export const COMPLIANCE_NATIVE_DISPATCH_EVENT = 'taptap-compliance-native-dispatch';
@@ -92,7 +92,7 @@ export interface SimulatedScreen {
 }
 
 /** What the SDK's anti-addiction screen tells the player, by limit code. */
-export const LIMIT_NOTICE_TEXT: Readonly<Record<number, string>> = Object.freeze({
+const LIMIT_NOTICE_TEXT: Readonly<Record<number, string>> = Object.freeze({
   [ComplianceCode.PERIOD_RESTRICT]: '根据国家防沉迷规定，当前时段无法进行游戏。',
   [ComplianceCode.DURATION_LIMIT]: '根据国家防沉迷规定，你今日的游戏时长已用完。',
 });

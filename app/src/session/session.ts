@@ -9,13 +9,13 @@ import type { Platform } from '../platform';
 import { createComplianceRecord, type ComplianceRecord } from './compliance-record';
 
 /** The one callback exchange that may run at a time, keyed by its code and state. */
-export interface CallbackFlight {
+interface CallbackFlight {
   task: Promise<unknown> | null;
   key: string;
   processingRaised: boolean;
 }
 
-export interface SignInSession {
+interface SignInSession {
   /** The running login completion; every caller joins it. */
   completion: Promise<void> | null;
   callbackFlight: CallbackFlight;

@@ -9,13 +9,13 @@ export interface Account {
   createdAt: number;
 }
 
-export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,32}$/;
-export const PASSWORD_MIN_LENGTH = 8;
-export const PASSWORD_MAX_LENGTH = 128;
+const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,32}$/;
+const PASSWORD_MIN_LENGTH = 8;
+const PASSWORD_MAX_LENGTH = 128;
 
 const ACCOUNT_CACHE_SIZE = 10_000;
 
-export type RegisterResult =
+type RegisterResult =
   | { ok: true; account: Account }
   | { ok: false; error: string };
 
@@ -24,7 +24,7 @@ export function usernameKey(username: string): string {
   return username.trim().toLowerCase();
 }
 
-export function checkRegistration(username: string, password: string, confirm: string): string | null {
+function checkRegistration(username: string, password: string, confirm: string): string | null {
   if (!USERNAME_PATTERN.test(username.trim())) {
     return '用户名需为 3-32 个字符，仅支持字母、数字、点、短横线和下划线';
   }

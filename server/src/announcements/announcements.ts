@@ -10,7 +10,7 @@ import {
   loadAnnouncements,
 } from './loader';
 
-export interface AnnouncementListItem {
+interface AnnouncementListItem {
   announcement_id: number;
   title: string;
   content: string;
@@ -20,7 +20,7 @@ export interface AnnouncementListItem {
   created_at: number;
 }
 
-export interface AnnouncementPage {
+interface AnnouncementPage {
   announcements: AnnouncementListItem[];
   /** Where the next page starts, null on the last page. */
   next_cursor: number | null;
@@ -29,19 +29,19 @@ export interface AnnouncementPage {
   unread_count: number;
 }
 
-export interface CategorySummary {
+interface CategorySummary {
   category: AnnouncementCategory;
   has_unread: boolean;
   unread_count: number;
 }
 
-export interface UnreadSummary {
+interface UnreadSummary {
   has_unread: boolean;
   unread_count: number;
   categories: CategorySummary[];
 }
 
-export interface AnnouncementSettings {
+interface AnnouncementSettings {
   dir: string;
   maxBytes: number;
   /** Reload when a file in the folder changes. */

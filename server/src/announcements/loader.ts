@@ -37,12 +37,12 @@ export interface LoadProblem {
   message: string;
 }
 
-export interface LoadResult {
+interface LoadResult {
   announcements: Announcement[];
   problems: LoadProblem[];
 }
 
-export const MAX_TITLE_LENGTH = 80;
+const MAX_TITLE_LENGTH = 80;
 const MAX_ID = 2_147_483_647;
 const FRONT_MATTER_KEYS = new Set(['id', 'category', 'title', 'published_at', 'image']);
 const REQUIRED_KEYS = ['id', 'category', 'title', 'published_at'] as const;
@@ -53,7 +53,7 @@ const PUBLISH_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(Z
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B-\u001F\u007F\u200B-\u200F\u202A-\u202E\u2066-\u2069]/g;
 
-export class AnnouncementFileError extends Error {}
+class AnnouncementFileError extends Error {}
 
 function fail(message: string): never {
   throw new AnnouncementFileError(message);
@@ -69,7 +69,7 @@ function unquote(raw: string): string {
 }
 
 /** Splits the front matter from the body; only `key: value` lines are accepted in it. */
-export function splitFrontMatter(text: string): { fields: Map<string, string>; body: string } {
+function splitFrontMatter(text: string): { fields: Map<string, string>; body: string } {
   const normalised = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
   if (!normalised.startsWith('---\n')) fail('文件须以 --- 开头的头信息开始');
   const end = normalised.indexOf('\n---', 3);
@@ -92,7 +92,7 @@ export function splitFrontMatter(text: string): { fields: Map<string, string>; b
 }
 
 /** Epoch seconds of an ISO 8601 time with offset, or fails. */
-export function parsePublishTime(value: string): number {
+function parsePublishTime(value: string): number {
   const match = PUBLISH_TIME.exec(value);
   if (!match) fail(`published_at 须为带时区的时间，例如 2026-12-20T10:00:00+08:00：${value}`);
   const [, year, month, day, hour, minute, second = '00'] = match;
@@ -113,7 +113,7 @@ export function parsePublishTime(value: string): number {
 }
 
 /** A packaged picture under /static/ or an http(s) address; nothing else reaches the app. */
-export function checkImageAddress(value: string): string {
+function checkImageAddress(value: string): string {
   if (value === '') return '';
   if (/^\/static\/[A-Za-z0-9._\-/]+$/.test(value) && !value.split('/').includes('..')) return value;
   try {
@@ -158,12 +158,12 @@ export function parseAnnouncement(file: string, text: string): Announcement {
 }
 
 /** Files the loader reads: Markdown files that are not drafts (leading "_" or ".") or the folder's README. */
-export function isAnnouncementFile(name: string): boolean {
+function isAnnouncementFile(name: string): boolean {
   return name.endsWith('.md') && !/^[._]/.test(name) && name.toLowerCase() !== 'readme.md';
 }
 
 /** Newest first; the id breaks ties so the order never depends on the file system. */
-export function compareAnnouncements(a: Announcement, b: Announcement): number {
+function compareAnnouncements(a: Announcement, b: Announcement): number {
   return b.publishedAt - a.publishedAt || b.id - a.id;
 }
 

@@ -13,7 +13,7 @@ import type { ChoiceOption } from '../plot/choice-table';
 import { type RecordChoiceResult, type StatChange, recordChoice } from '../plot/choices';
 
 /** Stats every new archive starts with: neutral affection and rebellion. */
-export const INITIAL_STATS: Readonly<Record<string, number>> = { like: 0, rebel: 0 };
+const INITIAL_STATS: Readonly<Record<string, number>> = { like: 0, rebel: 0 };
 export const INITIAL_PERSONALITY = 'default';
 
 /** The archive as the API answers it (snake_case, times in seconds). */
@@ -28,9 +28,9 @@ export interface ArchiveRecord {
   updated_at: number;
 }
 
-export type CreateResult = { ok: true; archive: ArchiveRecord } | { ok: false; reason: 'limit_reached' };
+type CreateResult = { ok: true; archive: ArchiveRecord } | { ok: false; reason: 'limit_reached' };
 
-export interface ArchivePage {
+interface ArchivePage {
   archives: ArchiveRecord[];
   page: number;
   page_size: number;

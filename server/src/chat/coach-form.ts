@@ -26,22 +26,22 @@ import type { CoachContent, CoachLine } from '../engine/coach/lines';
 import { type CoachMemory, type CoachMemoryStore, newMemory } from './coach-memory';
 import { chatForm } from './forms';
 
-export const COACH_MODEL_NAME = 'tamsel-gomoku';
-export const ARCHIVE_MISSING_MESSAGE = '存档不存在或已被删除';
+const COACH_MODEL_NAME = 'tamsel-gomoku';
+const ARCHIVE_MISSING_MESSAGE = '存档不存在或已被删除';
 /** Longest comment a model may give; the bubble is sized for a line or two. */
-export const MAX_COMMENT_CHARS = 60;
+const MAX_COMMENT_CHARS = 60;
 
 /** Events too small to mention twice in a row. */
 const MINOR: ReadonlySet<CoachEventKind> = new Set(['ai_open_three', 'player_open_three']);
 
 
-export interface CoachReply {
+interface CoachReply {
   archive_id: string;
   memory_id: string;
   message: string;
 }
 
-export interface CoachFormOptions {
+interface CoachFormOptions {
   archives: ArchiveService;
   memories: CoachMemoryStore;
   content: CoachContent;
@@ -120,10 +120,10 @@ function fill(line: CoachLine, event: CoachEvent): string {
 }
 
 /** The event spoken about, with the kinds of the other events of the same exchange. */
-export type Spoken = CoachEvent & { with?: CoachEventKind[] };
+type Spoken = CoachEvent & { with?: CoachEventKind[] };
 
 /** A written line for the event that this game has not heard; a line that refers back comes first. */
-export function pickLine(
+function pickLine(
   content: CoachContent,
   event: Spoken,
   memory: CoachMemory,

@@ -22,7 +22,7 @@ export interface CoachMemory {
 /** Upper bound of what one game remembers; a 15 x 15 game has at most 113 exchanges. */
 const KEPT = 120;
 /** A game untouched this long is over; its memory goes when the account starts another one. */
-export const MEMORY_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+const MEMORY_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
 export function newMemory(): CoachMemory {
   return { id: `g-${crypto.randomUUID()}`, used: [], said: [], moments: [], fresh: true };

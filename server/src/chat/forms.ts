@@ -30,7 +30,7 @@ export interface BodySchema {
 }
 
 /** Where a form notes what it did; the route hands it the request's own log. */
-export interface FormLog {
+interface FormLog {
   debug(detail: object, message: string): void;
 }
 

@@ -4,7 +4,7 @@ import { chatForm } from './forms';
 import type { ChatService } from './service';
 
 /** The longest line she reads; longer ones are refused, never cut. */
-export const MAX_LINE_CHARS = 500;
+const MAX_LINE_CHARS = 500;
 export const EMPTY_LINE_MESSAGE = '消息不能为空';
 export const LONG_LINE_MESSAGE = `消息太长了，请控制在 ${MAX_LINE_CHARS} 字以内`;
 
@@ -16,7 +16,7 @@ const heroineBody = Type.Object({
 });
 
 /** Control characters other than line breaks and tabs never reach the engine or her memory. */
-export function cleanLine(text: string): string {
+function cleanLine(text: string): string {
   // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '').trim();
 }

@@ -15,7 +15,7 @@ import { type ChatMemory, type ConversationSummary, parseMemory } from './memory
  * row while another line is being written.
  */
 
-export interface LineState {
+interface LineState {
   archive: ArchiveRecord | null;
   /** Null when the stored memory is still the version the caller named. */
   memory: ChatMemory | null;
@@ -23,7 +23,7 @@ export interface LineState {
   version: string | null;
 }
 
-export interface LineWrite {
+interface LineWrite {
   accountId: string;
   archiveId: string;
   /** The memory's version the line was worked out on; another one means it lost a race. */
@@ -42,7 +42,7 @@ export interface LineWrite {
   unit: DailyUnitClaim | null;
 }
 
-export type LineWritten =
+type LineWritten =
   | { outcome: 'written'; stats: StatChange[]; version: string }
   /** Her memory changed since it was read: nothing was written; here is the stored one. */
   | { outcome: 'conflict'; memory: ChatMemory; version: string | null }

@@ -27,7 +27,7 @@ export const MAIN_STORY_2 = {
 /** Lines after a confirmed personality change before the next may be proposed. */
 export const PERSONALITY_COOLDOWN_LINES = 10;
 
-export interface PersonalityRule {
+interface PersonalityRule {
   from: string;
   to: string;
   when: string;
@@ -39,7 +39,7 @@ export interface PersonalityRule {
  * holds is proposed. The tables refuse a change without a transition plot, so every change the
  * app is told about has one. The gaps between a change and its way back keep her from flickering.
  */
-export function personalityRules(tables: StoryTables = STORY_TABLES): PersonalityRule[] {
+function personalityRules(tables: StoryTables = STORY_TABLES): PersonalityRule[] {
   return tables.personalities.flatMap((personality) =>
     personality.changes.map((change) => ({
       from: personality.name,

@@ -1,7 +1,7 @@
 import pg from 'pg';
 
 /** Channel the database triggers announce changes on (see migrations/0005-play-order-and-change-feed.ts). */
-export const CHANGE_CHANNEL = 'tamsel_changes';
+const CHANGE_CHANNEL = 'tamsel_changes';
 
 /**
  * What changed in the database, as short texts: `a:<account id>` (that account's archives) and
@@ -21,7 +21,7 @@ export function localChangeFeed(): ChangeFeed {
   return { live: true, onChange: () => {}, onResume: () => {}, close: async () => {} };
 }
 
-export interface PgChangeFeedOptions {
+interface PgChangeFeedOptions {
   connectionString: string;
   applicationName: string;
   onError(error: Error): void;

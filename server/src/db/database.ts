@@ -68,7 +68,7 @@ export interface DatabaseOptions {
 }
 
 /** Thrown when the database did not answer a statement in time (answered 503, like an outage). */
-export class QueryTimeoutError extends Error {
+class QueryTimeoutError extends Error {
   readonly code = 'QUERY_TIMEOUT';
   constructor(ms: number) {
     super(`the database did not answer within ${ms} ms`);

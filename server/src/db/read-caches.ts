@@ -13,7 +13,7 @@ export function readCacheSwitch(database: DatabaseHandle, setting: 'auto' | 'on'
 }
 
 /** What a change names: an account's archives (`a:<account id>`) or a revoked sign-in (`s:<session id>`). */
-export type ChangeKind = 'a' | 's';
+type ChangeKind = 'a' | 's';
 
 /**
  * Subscribes a cache's owner to the change feed: `drop` hears the ids of `kind` that any process

@@ -8,7 +8,7 @@ export interface DiaryEntry {
   diary_time: number;
 }
 
-export interface DiaryPage {
+interface DiaryPage {
   diaries: DiaryEntry[];
   /** Pass back as `cursor` for the next (older) page; null at the end. */
   next_cursor: number | null;

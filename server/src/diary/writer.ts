@@ -4,7 +4,7 @@ import type { Episode, PlayerProfile } from '../engine/heroine/profile';
 import type { Emotion } from '../engine/heroine/understand';
 import { seededRandom } from '../engine/heroine/scripted';
 
-export interface DiaryInput {
+interface DiaryInput {
   personality: string;
   summary: ConversationSummary;
   /** Everything she knows about the player (the name is how she calls them). */
@@ -29,13 +29,13 @@ const TIMES_OF_DAY: Array<[number, string]> = [
   [24, '深夜'],
 ];
 
-export function timeOfDay(ms: number, timeZone: string): string {
+function timeOfDay(ms: number, timeZone: string): string {
   const hour = Number(new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', hourCycle: 'h23' }).format(new Date(ms)));
   return TIMES_OF_DAY.find(([until]) => hour < until)?.[1] ?? '晚上';
 }
 
 /** "昨天", "下周", "3月14号": when an episode happens, seen from the day it was told. */
-export function whenOf(episode: Episode): string {
+function whenOf(episode: Episode): string {
   const days = Math.round((Date.parse(`${episode.day}T12:00:00Z`) - Date.parse(`${episode.toldOn}T12:00:00Z`)) / 86_400_000);
   const named: Record<string, string> = { '-2': '前天', '-1': '昨天', '0': '今天', '1': '明天', '2': '后天' };
   if (named[String(days)]) return named[String(days)];
@@ -45,7 +45,7 @@ export function whenOf(episode: Episode): string {
 }
 
 /** The player's strongest feeling over the conversation, when there was one. */
-export function playerFeeling(summary: ConversationSummary): Emotion | undefined {
+function playerFeeling(summary: ConversationSummary): Emotion | undefined {
   let best: Emotion | undefined;
   let weight = 0.9;
   for (const [feeling, raw] of Object.entries(summary.feelings ?? {}) as Array<[Emotion, number]>) {

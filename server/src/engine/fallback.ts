@@ -1,6 +1,6 @@
 import { type Engine, type EngineAnswer, EngineError, type EngineTask } from './types';
 
-export type FallbackLog = (message: string, detail: Record<string, unknown>) => void;
+type FallbackLog = (message: string, detail: Record<string, unknown>) => void;
 
 /**
  * A model server first, the scripted engine when it fails: while the built-in engine can speak, a

@@ -2,7 +2,7 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import { plainModelText } from './model-text';
 import { type Engine, type EngineAnswer, EngineError, type EngineTask, type ProposalSpec, type ReplyStream, clampProposals } from './types';
 
-export interface OpenAiEngineConfig {
+interface OpenAiEngineConfig {
   /** Base address of an OpenAI-compatible server (".../v1"), or the full chat-completions address. */
   url: string;
   model: string;
@@ -22,8 +22,8 @@ export interface OpenAiEngineConfig {
 /** Largest answer body read from the model server; anything longer is garbage for a chat turn. */
 const MAX_BODY_BYTES = 1 << 20;
 const DEFAULT_MAX_REPLY_CHARS = 600;
-export const DEFAULT_MAX_TOKENS = 512;
-export const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
+const DEFAULT_MAX_TOKENS = 512;
+const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
 
 /**
  * How the answer's shape is asked for, strictest first. Servers that know no JSON schema (older
@@ -49,7 +49,7 @@ function describeSpec(name: string, spec: ProposalSpec): string {
 }
 
 /** The messages sent for a task: persona, memory and format first, then the turns, then the line. */
-export function buildMessages(task: EngineTask): Array<{ role: 'system' | 'user' | 'assistant'; content: string }> {
+function buildMessages(task: EngineTask): Array<{ role: 'system' | 'user' | 'assistant'; content: string }> {
   const parts = [task.instructions.trim()];
   const facts = Object.entries(task.facts);
   if (facts.length > 0) {
@@ -75,7 +75,7 @@ export function buildMessages(task: EngineTask): Array<{ role: 'system' | 'user'
 }
 
 /** Cuts a reply to plain, printable text: no markup, no control characters, bounded length. */
-export function cleanReply(text: string, maxChars: number): string {
+function cleanReply(text: string, maxChars: number): string {
   const printable = plainModelText(text);
   const characters = [...printable];
   return characters.length > maxChars ? characters.slice(0, maxChars).join('') : printable;
@@ -160,7 +160,7 @@ class ReplyTextReader {
 }
 
 /** The JSON schema of a turn's answer, built from the proposals the role accepts. */
-export function answerSchema(proposals: Record<string, ProposalSpec>, maxReplyChars: number): Record<string, unknown> {
+function answerSchema(proposals: Record<string, ProposalSpec>, maxReplyChars: number): Record<string, unknown> {
   const properties: Record<string, unknown> = {};
   for (const [name, spec] of Object.entries(proposals)) {
     if (spec.type === 'integer') properties[name] = { type: 'integer', minimum: spec.min, maximum: spec.max };

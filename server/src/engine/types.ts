@@ -88,7 +88,7 @@ export interface Engine {
   respond(task: EngineTask): Promise<EngineAnswer>;
 }
 
-export type EngineErrorCode =
+type EngineErrorCode =
   /** The engine took longer than its time-out. */
   | 'timeout'
   /** The engine could not be reached, or answered with a server fault. */

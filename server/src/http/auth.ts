@@ -7,7 +7,7 @@ declare module 'fastify' {
   }
 }
 
-export const UNAUTHORIZED_MESSAGE = '登录已过期，请重新登录';
+const UNAUTHORIZED_MESSAGE = '登录已过期，请重新登录';
 
 function bearerToken(header: string | undefined): string {
   if (!header) return '';

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 /** The header in which the app names the player's time zone (an IANA name such as "Asia/Shanghai"). */
-export const TIME_ZONE_HEADER = 'x-time-zone';
+const TIME_ZONE_HEADER = 'x-time-zone';
 
 const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
 

@@ -30,7 +30,7 @@ export interface ValidationIssue {
 }
 
 /** A body that breaks a schema checked outside Fastify's own route validation (a chat form's). */
-export class SchemaValidationError extends Error {
+class SchemaValidationError extends Error {
   readonly statusCode = 400;
   constructor(readonly validation: ValidationIssue[]) {
     super('body does not match its schema');

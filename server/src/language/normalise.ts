@@ -12,7 +12,7 @@ import { LANGUAGE_CONTENT_DIR } from './segmenter';
 
 export type EmojiFeeling = 'joy' | 'love' | 'sadness' | 'anger' | 'fear' | 'neutral';
 
-export interface NormalisationTable {
+interface NormalisationTable {
   emoji: Record<string, [string, EmojiFeeling]>;
   words: Record<string, string>;
   english: Record<string, string>;
@@ -46,7 +46,7 @@ export interface NormalisedText {
 
 let table: NormalisationTable | undefined;
 
-export function loadNormalisationTable(file = path.join(LANGUAGE_CONTENT_DIR, 'normalise.json')): NormalisationTable {
+function loadNormalisationTable(file = path.join(LANGUAGE_CONTENT_DIR, 'normalise.json')): NormalisationTable {
   const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as NormalisationTable;
   return { emoji: raw.emoji ?? {}, words: raw.words ?? {}, english: raw.english ?? {} };
 }

@@ -8,12 +8,12 @@ import { sql } from 'kysely';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 
-export interface RateWindow {
+interface RateWindow {
   max: number;
   windowMs: number;
 }
 
-export interface CounterState {
+interface CounterState {
   count: number;
   /** Seconds until the window ends (at least 1). */
   retryAfterSeconds: number;

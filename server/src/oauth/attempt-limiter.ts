@@ -16,7 +16,7 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { counterKey, type RateCounters } from '../limits/rate-counter';
 
-export interface AttemptLimits {
+interface AttemptLimits {
   /** Failed passwords one address may try against one account per window. */
   perAccountAddress: number;
   /** Failed sign-ins and registration posts one address may make per window. */

@@ -22,7 +22,7 @@ export const AUTHORIZE_PARAM_NAMES = [
 
 const MAX_STATE_LENGTH = 1024;
 
-export type AuthorizeCheck =
+type AuthorizeCheck =
   /** Client or redirect address cannot be trusted: show the error, never redirect. */
   | { kind: 'fatal'; message: string }
   /** Trusted client and address: the error goes back to the app. */

@@ -1,7 +1,7 @@
 import { OAUTH_CLIENT_IDS, OAUTH_REDIRECT_URI } from '@tamsel/app/shared/oauth';
 
 /** Public clients (no secret): the app's three platform builds, all returning through one address. */
-export const APP_REDIRECT_URI = OAUTH_REDIRECT_URI;
+const APP_REDIRECT_URI = OAUTH_REDIRECT_URI;
 
 export interface OAuthClient {
   id: string;

@@ -4,7 +4,7 @@ import type { Db } from '../db/database';
 import { hashToken, randomToken } from '../security/crypto';
 import { readCookie } from './csrf';
 
-export const SIGN_IN_COOKIE = 'tamsel_signin';
+const SIGN_IN_COOKIE = 'tamsel_signin';
 const COOKIE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /**

@@ -7,7 +7,7 @@ import { ReadCache } from '../db/read-cache';
 import { followChanges } from '../db/read-caches';
 import { hashToken, randomToken, verifyPkce } from '../security/crypto';
 
-export interface TokenSettings {
+interface TokenSettings {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   authCodeTtlSeconds: number;
@@ -22,7 +22,7 @@ export interface IssuedTokens {
 }
 
 /** Error answers of the token endpoint, as RFC 6749 section 5.2 names them. */
-export type TokenErrorCode = 'invalid_request' | 'invalid_client' | 'invalid_grant' | 'unsupported_grant_type';
+type TokenErrorCode = 'invalid_request' | 'invalid_client' | 'invalid_grant' | 'unsupported_grant_type';
 
 export class TokenError extends Error {
   constructor(
@@ -37,14 +37,14 @@ export class TokenError extends Error {
   }
 }
 
-export interface CodeRequest {
+interface CodeRequest {
   accountId: string;
   clientId: string;
   redirectUri: string;
   codeChallenge: string;
 }
 
-export interface CodeExchange {
+interface CodeExchange {
   code: string;
   clientId: string;
   redirectUri: string;

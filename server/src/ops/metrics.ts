@@ -1,7 +1,7 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 /** What the metrics read at scrape time from the parts that own the numbers. */
-export interface MetricSources {
+interface MetricSources {
   pool(): { total: number; idle: number; waiting: number } | null;
   voice(): { workers: number; busy: number; queued: number } | null;
 }

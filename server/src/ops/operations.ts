@@ -46,7 +46,7 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-export interface ReadinessReport {
+interface ReadinessReport {
   ready: boolean;
   checks: { database: string; migrations: string; voice: string; serving: string };
 }

@@ -1,7 +1,7 @@
 import { type DatabaseHandle, type DatabaseOptions, openDatabase } from '../db/database';
 import { isDatabaseUnavailable } from '../db/faults';
 
-export class DatabaseUnreachableError extends Error {
+class DatabaseUnreachableError extends Error {
   readonly code = 'DATABASE_UNREACHABLE';
 }
 

@@ -6,9 +6,9 @@ import { stringEnum } from '../http/schemas';
 import { ApiError } from '../http/errors';
 import type { PluginOptions } from '../services';
 
-export const DEFAULT_ANNOUNCEMENT_PAGE_SIZE = 20;
-export const MAX_ANNOUNCEMENT_PAGE_SIZE = 50;
-export const MAX_READ_IDS = 100;
+const DEFAULT_ANNOUNCEMENT_PAGE_SIZE = 20;
+const MAX_ANNOUNCEMENT_PAGE_SIZE = 50;
+const MAX_READ_IDS = 100;
 const MAX_ID = 2_147_483_647;
 
 /**

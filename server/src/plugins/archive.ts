@@ -7,15 +7,15 @@ import { counterKey } from '../limits/rate-counter';
 import type { PluginOptions } from '../services';
 
 export const ARCHIVE_NOT_FOUND_MESSAGE = '存档不存在或已被删除';
-export const MAX_PAGE_SIZE = 50;
-export const DEFAULT_PAGE_SIZE = 9;
+const MAX_PAGE_SIZE = 50;
+const DEFAULT_PAGE_SIZE = 9;
 
 const archiveId = Type.String({ minLength: 1, maxLength: 64 });
 // The name is checked by the shared rule; the bound here only stops absurd bodies early.
 const archiveName = Type.String({ maxLength: 200 });
 
 /** Response shapes: they also let Fastify serialise answers without generic JSON.stringify. */
-export const archiveRecordSchema = Type.Object({
+const archiveRecordSchema = Type.Object({
   archive_id: Type.String(),
   archive_name: Type.String(),
   model_name: Type.String(),

@@ -19,7 +19,7 @@ const archiveBody = Type.Object({ archive_id: Type.String({ minLength: 1, maxLen
 /** What the route itself reads of a line's body; the form it names checks the rest. */
 const lineBody = Type.Object({ model_name: Type.Optional(Type.String()) });
 
-export const HISTORY_PAGE_MAX = 50;
+const HISTORY_PAGE_MAX = 50;
 const HISTORY_PAGE_DEFAULT = 20;
 
 const historyQuery = Type.Object({
@@ -28,7 +28,7 @@ const historyQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: HISTORY_PAGE_MAX })),
 });
 
-export const UNKNOWN_CHAT_MODEL_MESSAGE = '未知的对话模型';
+const UNKNOWN_CHAT_MODEL_MESSAGE = '未知的对话模型';
 
 type Live = { stream?: ReplyStream; signal?: AbortSignal };
 

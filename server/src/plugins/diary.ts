@@ -5,7 +5,7 @@ import { ApiError } from '../http/errors';
 import type { PluginOptions } from '../services';
 import { ARCHIVE_NOT_FOUND_MESSAGE } from './archive';
 
-export const DIARY_PAGE_SIZE = { default: 20, max: 50 } as const;
+const DIARY_PAGE_SIZE = { default: 20, max: 50 } as const;
 
 export default async function diaryPlugin(fastify: FastifyInstance, { services }: PluginOptions): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

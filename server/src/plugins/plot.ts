@@ -7,7 +7,7 @@ import { ARCHIVE_NOT_FOUND_MESSAGE } from './archive';
 
 const id = Type.String({ minLength: 1, maxLength: 128 });
 
-export const PLOT_CODES = {
+const PLOT_CODES = {
   optionNotInChoice: 400001,
   optionNotFound: 404001,
   alreadyChosen: 409002,

@@ -8,11 +8,11 @@ import { ApiError } from '../http/errors';
 import type { PluginOptions } from '../services';
 import { findSkin } from '../skins/skins';
 
-export const ARCHIVE_NOT_FOUND_MESSAGE = '存档不存在或已被删除';
-export const SKIN_NOT_OWNED_MESSAGE = '你还未拥有该皮肤';
-export const REDEEM_FAILED_MESSAGE = '兑换码无效或已被使用';
+const ARCHIVE_NOT_FOUND_MESSAGE = '存档不存在或已被删除';
+const SKIN_NOT_OWNED_MESSAGE = '你还未拥有该皮肤';
+const REDEEM_FAILED_MESSAGE = '兑换码无效或已被使用';
 
-export function redeemTooFrequentMessage(seconds: number): string {
+function redeemTooFrequentMessage(seconds: number): string {
   return `兑换太频繁了，请 ${seconds} 秒后再试`;
 }
 

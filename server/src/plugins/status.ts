@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { StatusConfig } from '../config';
 import type { PluginOptions } from '../services';
 
-export function versionFile(status: StatusConfig) {
+function versionFile(status: StatusConfig) {
   return {
     forceVersionCode: status.forceVersionCode,
     latestVersionCode: status.latestVersionCode,
@@ -28,7 +28,7 @@ export async function readVersionFile(statusDir: string, status: StatusConfig): 
   return versionFile(status);
 }
 
-export function healthFile(status: StatusConfig) {
+function healthFile(status: StatusConfig) {
   return { status: status.healthStatus, message: status.healthMessage };
 }
 

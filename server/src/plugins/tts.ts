@@ -11,10 +11,10 @@ import { QueueFullError } from '../voice/synthesis-queue';
 import { prepareSpeechText } from '../voice/text';
 import { isPersonality, type Personality } from '../voice/voices';
 
-export const ARCHIVE_NOT_FOUND_MESSAGE = '存档不存在或已被删除';
-export const SYNTHESIS_FAILED_MESSAGE = '语音生成失败，请稍后重试';
-export const REMOTE_FAILED_MESSAGE = '云端语音服务暂时不可用，请稍后重试';
-export const AUDIO_GONE_MESSAGE = '语音地址无效或已过期';
+const ARCHIVE_NOT_FOUND_MESSAGE = '存档不存在或已被删除';
+const SYNTHESIS_FAILED_MESSAGE = '语音生成失败，请稍后重试';
+const REMOTE_FAILED_MESSAGE = '云端语音服务暂时不可用，请稍后重试';
+const AUDIO_GONE_MESSAGE = '语音地址无效或已过期';
 export const VOICE_BUSY_MESSAGE = '语音生成繁忙，请稍后再试';
 
 const ttsBody = Type.Object(

@@ -27,14 +27,14 @@ export function timingSafeEqualText(a: string, b: string): boolean {
 }
 
 /** RFC 7636 S256: unpadded base64url of the SHA-256 of the verifier. */
-export function s256Challenge(verifier: string): string {
+function s256Challenge(verifier: string): string {
   return crypto.createHash('sha256').update(verifier, 'ascii').digest('base64url');
 }
 
 const VERIFIER_PATTERN = /^[A-Za-z0-9\-._~]{43,128}$/;
 const CHALLENGE_PATTERN = /^[A-Za-z0-9\-_]{43}$/;
 
-export function isWellFormedVerifier(verifier: string): boolean {
+function isWellFormedVerifier(verifier: string): boolean {
   return VERIFIER_PATTERN.test(verifier);
 }
 

@@ -7,21 +7,21 @@ import type { Clock } from '../clock';
 import { usernameKey } from '../accounts/accounts';
 import type { Db } from '../db/database';
 
-export interface SkinDefinition {
+interface SkinDefinition {
   id: string;
   name: string;
   /** Owned by every account without a grant. */
   isDefault: boolean;
 }
 
-export const DEFAULT_SKIN_ID = 'default';
+const DEFAULT_SKIN_ID = 'default';
 
-export const SKIN_CATALOGUE: readonly SkinDefinition[] = Object.freeze([
+const SKIN_CATALOGUE: readonly SkinDefinition[] = Object.freeze([
   { id: DEFAULT_SKIN_ID, name: '默认', isDefault: true },
   { id: 'maid', name: '女仆装', isDefault: false },
 ]);
 
-export interface ListedSkin {
+interface ListedSkin {
   skin_id: string;
   name: string;
   is_default: boolean;

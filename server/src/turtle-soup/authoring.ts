@@ -17,7 +17,7 @@ export interface RiddleSketch {
   bottom: string;
 }
 
-export interface RiddleDraft extends RiddleSketch {
+interface RiddleDraft extends RiddleSketch {
   facts: Fact[];
   irrelevant: IrrelevantDetail[];
   key_points: KeyPoint[];
@@ -25,7 +25,7 @@ export interface RiddleDraft extends RiddleSketch {
 }
 
 /** One statement of the bottom: a clause, as written and as the host reads it. */
-export interface Statement {
+interface Statement {
   text: string;
   canonical: string;
   words: string[];
@@ -129,7 +129,7 @@ export function uncoveredStatements(riddle: Pick<Riddle, 'bottom' | 'facts'>): S
 }
 
 /** A fact written so broadly that it answers questions it does not speak of, and why. */
-export interface BroadFact {
+interface BroadFact {
   id: string;
   reason: string;
 }

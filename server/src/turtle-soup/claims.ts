@@ -69,7 +69,7 @@ function trueWords(riddle: Riddle): string {
 
 const NUMERAL = /[零一二两三四五六七八九十百千万几\d]/;
 
-export interface MatchResult {
+interface MatchResult {
   spans: Span[];
   score: number;
 }
@@ -145,7 +145,7 @@ const SCOPE = /[，,。；;：:！？!?的就才却但]/;
  * 别/无/非 in the eight characters before it ("为了不破坏" and "又不想破坏" both deny it), not
  * counting question forms ("是不是") or words that only look like a negation ("别人").
  */
-export function negatedBefore(text: string, index: number, verb = false): boolean {
+function negatedBefore(text: string, index: number, verb = false): boolean {
   if (index < 0) return false;
   let start = index;
   while (start > 0 && index - start < 8 && !SCOPE.test(text[start - 1])) start -= 1;
@@ -165,7 +165,7 @@ export function negatedBefore(text: string, index: number, verb = false): boolea
  * Verbs of knowing: a negation before them does not reach the clause after them. Not verbs of
  * thinking: "不觉得奇怪" does think it is not strange.
  */
-export const KNOWING = /(知道|晓得|清楚|记得|发现|注意到|意识到|明白|懂|确定)/g;
+const KNOWING = /(知道|晓得|清楚|记得|发现|注意到|意识到|明白|懂|确定)/g;
 /** Words of avoiding what follows ("怕", "以免"). */
 const AVOIDING = /(?<!不)(害怕|生怕|怕|担心|以免|免得|避免|防止|以防)/;
 

@@ -39,7 +39,7 @@ export interface HostVoice {
   surrender: string;
 }
 
-export const HOST_VOICE_FILE = path.join(RIDDLE_DIR, 'host/voice.json');
+const HOST_VOICE_FILE = path.join(RIDDLE_DIR, 'host/voice.json');
 
 export function loadHostVoice(file: string = HOST_VOICE_FILE): HostVoice {
   const voice = JSON.parse(fs.readFileSync(file, 'utf8')) as HostVoice;

@@ -9,7 +9,7 @@ import { addWords } from '../language/segmenter';
 import { RIDDLE_DIR } from './riddles';
 import { words } from './text';
 
-export const THESAURUS_FILE = path.join(RIDDLE_DIR, 'host/thesaurus.json');
+const THESAURUS_FILE = path.join(RIDDLE_DIR, 'host/thesaurus.json');
 
 interface ThesaurusFile {
   synonyms: string[][];
@@ -25,7 +25,7 @@ interface ThesaurusFile {
   kinds?: Record<string, string[]>;
 }
 
-export interface Lexicon {
+interface Lexicon {
   /** Every synonym replaced by its group's first form, longest words first, left to right. */
   canonical(text: string): string;
   /** The contrast groups a (canonical) word belongs to. */
@@ -64,7 +64,7 @@ function checkWords(value: unknown, name: string): string[] {
   return value as string[];
 }
 
-export function buildLexicon(data: ThesaurusFile): Lexicon {
+function buildLexicon(data: ThesaurusFile): Lexicon {
   const synonyms = checkGroups(data.synonyms, 'synonyms');
   const forms = new Map<string, string>();
   for (const group of synonyms) {

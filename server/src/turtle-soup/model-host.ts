@@ -42,7 +42,7 @@ function riddleContext(riddle: Riddle): Record<string, unknown> {
 }
 
 /** Letters and digits only, synonyms read as one form: "候 鸟、迁·徙" reads as "候鸟迁徙". */
-export function bare(text: string): string {
+function bare(text: string): string {
   return lexicon().canonical(normalize(text).replace(/[^\p{L}\p{N}]/gu, ''));
 }
 

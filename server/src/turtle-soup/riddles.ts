@@ -236,7 +236,7 @@ export interface RiddleBank {
   byId(id: string): Riddle | undefined;
 }
 
-export function makeBank(riddles: Riddle[]): RiddleBank {
+function makeBank(riddles: Riddle[]): RiddleBank {
   const index = new Map(riddles.map((riddle) => [riddle.id, riddle]));
   return { riddles, byId: (id) => index.get(id) };
 }

@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export interface AudioCacheBounds {
+interface AudioCacheBounds {
   maxDiskBytes: number;
   maxMemoryBytes: number;
 }

@@ -17,7 +17,7 @@
  */
 import { SpeechError } from './synthesis-errors';
 
-export interface QueueLimits {
+interface QueueLimits {
   /** Pieces run at once (the synthesis workers, or requests to a speech endpoint). */
   slots: number;
   accountSlots: number;
@@ -31,7 +31,7 @@ export interface QueueLimits {
  * Runs one piece; `signal` aborts when the piece times out. `urgent`: its account had nothing
  * running (a player's line arriving while others keep the slots busy).
  */
-export type PieceRunner<T> = (signal: AbortSignal, urgent: boolean) => Promise<T>;
+type PieceRunner<T> = (signal: AbortSignal, urgent: boolean) => Promise<T>;
 
 export class QueueFullError extends Error {
   constructor(readonly retryAfterSeconds: number) {

@@ -37,7 +37,7 @@ export interface SynthesiserStatus {
 /** Memory one synthesis worker holds at its peak (voice data, program memory, encoder): 101 MiB measured with 60-character pieces. */
 export const WORKER_MEMORY_BYTES = 104 * 1024 * 1024;
 
-export interface PoolSettings {
+interface PoolSettings {
   /** Most workers at once; fewer when the memory ceiling allows fewer. */
   maxWorkers: number;
   /** Ceiling of all workers together. */
@@ -63,7 +63,7 @@ interface PoolJob {
   reject: (error: Error) => void;
 }
 
-export function defaultWorkerCount(): number {
+function defaultWorkerCount(): number {
   return Math.max(1, Math.min(8, os.availableParallelism() - 1));
 }
 
@@ -211,7 +211,7 @@ export class EmbeddedSynthesiser implements Synthesiser {
   }
 }
 
-export interface RemoteSpeechOptions {
+interface RemoteSpeechOptions {
   /** The speech endpoint's full address, e.g. http://127.0.0.1:8000/v1/audio/speech */
   url: string;
   model: string;

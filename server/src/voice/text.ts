@@ -2,15 +2,15 @@
  * What the synthesiser is given. The app already strips stage directions; the service still refuses
  * a text that is empty, too long or has nothing to read aloud, and drops what cannot be spoken.
  */
-export type SpeechTextProblem = 'empty' | 'too_long' | 'unspeakable';
+type SpeechTextProblem = 'empty' | 'too_long' | 'unspeakable';
 
-export const SPEECH_TEXT_MESSAGES: Record<SpeechTextProblem, (limit: number) => string> = {
+const SPEECH_TEXT_MESSAGES: Record<SpeechTextProblem, (limit: number) => string> = {
   empty: () => '朗读文本不能为空',
   too_long: (limit) => `朗读文本过长（最多 ${limit} 个字）`,
   unspeakable: () => '朗读文本中没有可朗读的文字',
 };
 
-export type SpeechTextCheck = { ok: true; text: string } | { ok: false; problem: SpeechTextProblem; message: string };
+type SpeechTextCheck = { ok: true; text: string } | { ok: false; problem: SpeechTextProblem; message: string };
 
 // Emoji, pictographs, their joiners and selectors, and control characters are never read aloud.
 const UNSPOKEN = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Cc}\p{Cf}\p{Co}\p{Cn}]|\ufe0e|\ufe0f|\u20e3/gu;

@@ -16,7 +16,7 @@ import { type Synthesiser, type SynthesiserStatus } from './synthesiser';
 import type { SharedVoiceShare } from './voice-leases';
 import { type Personality, type RemoteVoice, voiceSettingFor } from './voices';
 
-export interface TtsServiceOptions {
+interface TtsServiceOptions {
   synthesiser: Synthesiser;
   queue: SynthesisQueue;
   /** The account's share counted with the other service processes (none when this one is alone). */
@@ -31,7 +31,7 @@ export interface TtsServiceOptions {
   log?: (message: string, detail: Record<string, unknown>) => void;
 }
 
-export interface SpokenText {
+interface SpokenText {
   /** The whole text. */
   audio: string;
   /** Each piece in reading order. */

@@ -30,7 +30,7 @@ export interface SharedVoiceShare {
 /** Long enough that renewals every third of it survive a slow moment of the database. */
 export const VOICE_LEASE_TTL_MS = 30_000;
 
-export interface VoiceLeaseOptions {
+interface VoiceLeaseOptions {
   /** Pieces one account may have waiting or being made over all processes. */
   share: number;
   /** How long a process's leases count without being renewed. */

@@ -13,7 +13,7 @@ import { archiveIdOf } from './game-screen';
 
 const PLOT_URL = '/pages/plot/plot';
 
-export interface ChatEffectsHost {
+interface ChatEffectsHost {
   voice(): ChatVoice | null;
   openTokenLimit(type: TokenLimitType): void;
   toast(message: string, type: string): void;

@@ -25,7 +25,7 @@ import { isRecord } from '../../utils/records';
 
 const logger = createLogger('pages/game/chat-voice');
 
-export interface ChatVoiceHost {
+interface ChatVoiceHost {
   /** The conversation is open and the reply being voiced is still the newest one. */
   isReplyCurrent(): boolean;
   /** The voice call met the daily limit: the screen opens its dialog of that type. */
@@ -80,7 +80,7 @@ function volumeOf(value: unknown, fallback: number): number {
  * What to play for a voice answer: its pieces in order when the service sent them (her voice starts
  * after the first sentence), else the one address of the whole text.
  */
-export function voiceAddresses(data: unknown): string[] {
+function voiceAddresses(data: unknown): string[] {
   if (!isRecord(data)) return [];
   const parts = Array.isArray(data.parts) ? data.parts.filter((part): part is string => typeof part === 'string' && part !== '') : [];
   if (parts.length > 0) return parts;

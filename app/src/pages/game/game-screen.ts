@@ -38,7 +38,7 @@ export function miniGameEntries(): GameEntry[] {
 
 export type Overlay = 'menu' | 'gamePicker' | 'skin' | 'diary' | 'archiveDetail' | 'rename' | 'tokenLimit';
 
-export interface GameScreenState {
+interface GameScreenState {
   /** The current save as last stored (the screen subscribes to it). */
   archive: CurrentArchive | null;
   overlays: Overlay[];
@@ -78,7 +78,7 @@ export function archiveIdOf(archive: CurrentArchive | null): string {
   return id === undefined || id === null ? '' : String(id).trim();
 }
 
-export interface GameScreenHost {
+interface GameScreenHost {
   toast(message: string, type: string): void;
   /** Runs `step` once the page has drawn its current state. */
   afterRender(step: () => void): void;

@@ -121,7 +121,7 @@ function firstPresent(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null);
 }
 
-export type CoachErrorKind = 'ignore' | 'unauthorized' | 'server' | 'network';
+type CoachErrorKind = 'ignore' | 'unauthorized' | 'server' | 'network';
 
 /** What a coach failure means for the screen. */
 export function classifyCoachError(error: unknown, isUnauthorized: (value: unknown) => boolean): CoachErrorKind {
@@ -145,7 +145,7 @@ export interface BoardController {
   destroy(): void;
 }
 
-export interface PlayFlowDeps {
+interface PlayFlowDeps {
   createController(hooks: GomokuHooks): BoardController;
   postChat(body: GomokuChatBody): Promise<CoachReply>;
   voice: CoachVoice;

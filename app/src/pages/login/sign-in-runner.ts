@@ -56,7 +56,7 @@ const MENU_URL = `/${MENU_ROUTE}`;
 export type ToastType = 'success' | 'warning' | 'error' | 'info';
 
 /** What the runner changes on the page; the page renders it. */
-export interface SignInView {
+interface SignInView {
   signIn: SignInState;
   isLoading: boolean;
   loadingText: string;

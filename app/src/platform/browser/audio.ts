@@ -17,7 +17,7 @@ function holder(): HTMLElement | null {
   return found;
 }
 
-export function createElementPlayer(kind: 'built-in' | 'native' = 'built-in'): AudioPlayer {
+function createElementPlayer(kind: 'built-in' | 'native' = 'built-in'): AudioPlayer {
   const element = new Audio();
   element.preload = 'auto';
   element.dataset.player = kind;

@@ -1,5 +1,5 @@
 /** One Server-Sent Event: its name ("message" when unnamed) and its data, parsed as JSON when it is JSON. */
-export interface StreamEvent {
+interface StreamEvent {
   event: string;
   data: unknown;
 }

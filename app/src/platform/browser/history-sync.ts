@@ -12,7 +12,7 @@ export interface HistoryPort {
   onFirstActivation(handler: () => void): void;
 }
 
-export interface HistoryRouter {
+interface HistoryRouter {
   pages(): readonly PageEntry[];
   pressBackKey(): void;
   subscribe(listener: (pages: readonly PageEntry[]) => void): () => void;

@@ -1,9 +1,9 @@
 import type { DownloadResult, HttpRequest, HttpResponse, HttpService } from '../types';
 import { EventStreamParser } from './event-stream';
 
-export const DEFAULT_TIMEOUT_MS = 60000;
+const DEFAULT_TIMEOUT_MS = 60000;
 
-export class HttpTransportError extends Error {
+class HttpTransportError extends Error {
   constructor(message: string, readonly timedOut = false) {
     super(message);
     this.name = 'HttpTransportError';

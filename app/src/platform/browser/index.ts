@@ -12,7 +12,7 @@ import { HistorySync, windowHistoryPort } from './history-sync';
 import { retryBrokenPicturesWhenOnline } from './image-retry';
 import { createBrowserUi } from './ui';
 
-export interface BrowserPlatformOptions {
+interface BrowserPlatformOptions {
   routes: readonly string[];
   entryRoute: string;
   trustedIntentOrigins: readonly string[];
@@ -21,7 +21,7 @@ export interface BrowserPlatformOptions {
   updater?: AppUpdater;
 }
 
-export interface BrowserPlatform extends Platform {
+interface BrowserPlatform extends Platform {
   router: PageStack;
   app: Platform['app'] & { start(): void };
 }

@@ -82,7 +82,7 @@ export interface CoachEvent {
   point?: { x: number; y: number };
 }
 
-export interface GameReading {
+interface GameReading {
   /** Events of the newest exchange, most important first. */
   events: CoachEvent[];
   stones: number;
@@ -92,7 +92,7 @@ export type GameStatus = 'start' | 'playing' | 'ended';
 export type GameWinner = 'player' | 'ai' | 'draw';
 
 /** Empty points where `role` would complete five, in board order. */
-export function winningPoints(board: Board, role: Role): Array<{ x: number; y: number }> {
+function winningPoints(board: Board, role: Role): Array<{ x: number; y: number }> {
   const points: Array<{ x: number; y: number }> = [];
   for (let x = 0; x < BOARD_SIZE; x += 1) {
     for (let y = 0; y < BOARD_SIZE; y += 1) {
@@ -103,7 +103,7 @@ export function winningPoints(board: Board, role: Role): Array<{ x: number; y: n
 }
 
 /** Whether the stone on (x, y) stands in a run of exactly three with both ends open. */
-export function makesOpenThree(board: Board, x: number, y: number, role: Role): boolean {
+function makesOpenThree(board: Board, x: number, y: number, role: Role): boolean {
   const held = board[x][y];
   board[x][y] = EMPTY;
   try {
@@ -186,7 +186,7 @@ export function readGame(moves: readonly CoachMove[], status: GameStatus, winner
   return { events, stones: moves.length };
 }
 
-export interface BoardProblem {
+interface BoardProblem {
   /** Field path as the error names it ("data.0.data.moves.3"). */
   field: string;
   message: string;

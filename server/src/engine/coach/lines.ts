@@ -22,7 +22,7 @@ export interface CoachContent {
   events: Record<CoachEventKind, CoachLine[]>;
 }
 
-export const COACH_LINES_FILE = path.join(REPO_ROOT, 'server/content/coach/lines.json');
+const COACH_LINES_FILE = path.join(REPO_ROOT, 'server/content/coach/lines.json');
 
 /** Loads and checks the lines; a broken file stops the service with every problem listed. */
 export function loadCoachContent(file: string = COACH_LINES_FILE): CoachContent {

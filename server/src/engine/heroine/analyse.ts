@@ -16,7 +16,7 @@ export interface LineAnalysis {
 const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
 
 /** Word-like segments of a line, lower-cased for Latin letters. */
-export function segmentWords(text: string): string[] {
+function segmentWords(text: string): string[] {
   const words: string[] = [];
   for (const part of segmenter.segment(text)) {
     if (part.isWordLike) words.push(part.segment.toLowerCase());

@@ -19,7 +19,7 @@ export function isPersonality(value: unknown): value is Personality {
 }
 
 /** Where the story of the archive stands ("early", then each chapter's stage); story lines may be limited to one stage. */
-export const STORY_STAGES: readonly string[] = ['early', ...STORY_TABLES.chapters.map((chapter) => chapter.stage)];
+const STORY_STAGES: readonly string[] = ['early', ...STORY_TABLES.chapters.map((chapter) => chapter.stage)];
 export type StoryStage = string;
 
 export interface IntentDefinition {
@@ -88,7 +88,7 @@ export interface SelfSheet {
 }
 
 /** Her character sheet needs at least this many facts, so most questions about her find one. */
-export const MIN_SELF_FACTS = 40;
+const MIN_SELF_FACTS = 40;
 
 export interface HeroineContent {
   intents: IntentDefinition[];
@@ -100,7 +100,7 @@ export interface HeroineContent {
 }
 
 /** Situations the dialogue engine answers; every personality needs lines for each. */
-export const SITUATIONS = [
+const SITUATIONS = [
   'comfort_breakup', 'comfort_self', 'comfort_work', 'comfort_exam', 'exam_before', 'exam_good', 'interview_before',
   'interview_bad', 'birthday_today', 'birthday_soon', 'pet_tell', 'pet_ask_name', 'pet_ill', 'health', 'sleep', 'family',
   'love', 'music', 'friends', 'reassure', 'insult', 'cold', 'identity', 'recall', 'recall_none', 'confused', 'echo', 'laugh',
@@ -110,7 +110,7 @@ export const SITUATIONS = [
 ] as const;
 
 /** Intents the engine itself relies on; every personality needs lines for each. */
-export const REQUIRED_INTENTS = [
+const REQUIRED_INTENTS = [
   'greeting',
   'farewell',
   'about_her',
@@ -138,16 +138,16 @@ export const REQUIRED_INTENTS = [
 ] as const;
 
 /** Placeholders a line may use; the engine fills them or skips the line. */
-export const PLACEHOLDERS = ['call', 'name', 'favourite', 'word', 'value', 'pet', 'what'] as const;
+const PLACEHOLDERS = ['call', 'name', 'favourite', 'word', 'value', 'pet', 'what'] as const;
 
 /** A line is one chat bubble (an opener or her question back may join it): about four lines on a small phone. */
-export const MAX_LINE_CHARS = 60;
+const MAX_LINE_CHARS = 60;
 
 /**
  * Values the engine hands only to some situations ({word} goes to intents with nouns); a line that
  * needs one elsewhere is skipped every time, so it is written material no player ever meets.
  */
-export const SITUATION_VALUES: Readonly<Record<string, readonly string[]>> = {
+const SITUATION_VALUES: Readonly<Record<string, readonly string[]>> = {
   value: ['recall', 'tell_fact'],
   pet: ['pet_tell', 'pet_talk', 'pet_ill'],
   what: ['followup_exam'],
@@ -344,7 +344,7 @@ export function validateHeroineContent(raw: {
 }
 
 /** Problems of her character sheet: enough facts, each askable and tellable, a frame per personality. */
-export function validateSelfSheet(raw: unknown): string[] {
+function validateSelfSheet(raw: unknown): string[] {
   const problems: string[] = [];
   const sheet = raw as { facts?: unknown; frames?: Record<string, { before?: unknown; after?: unknown }> } | null;
   if (!Array.isArray(sheet?.facts)) return ['self.json: "facts" must be a list'];

@@ -37,7 +37,7 @@ export function askedOf(value: string | undefined): Asked | null {
 /** Words a shy one-word line may be that are no name ("嗯嗯", "还行", "秘密"). */
 const NO_NAME = /^(嗯+|哦+|啊+|好+|行|对|是|没有?|不要|不|还行|一般|秘密|保密|随便|你猜|不告诉你|哈+|呵+|谢谢|在|在吗)$/u;
 
-export interface ReplyPart {
+interface ReplyPart {
   situation: string;
   values?: Record<string, string>;
   /** A fact of her sheet, said in the personality's frame instead of a pool line. */
@@ -46,7 +46,7 @@ export interface ReplyPart {
   without?: RegExp;
 }
 
-export interface ReplyPlan {
+interface ReplyPlan {
   /** Said first: something due (a birthday, an exam result she waits for). */
   opener?: ReplyPart;
   core: ReplyPart;
@@ -117,7 +117,7 @@ const SLOT_SITUATIONS: Record<string, (profile: PlayerProfile) => string | undef
 const DAY_WORDS: Record<string, string> = { '-2': '前天', '-1': '昨天', '0': '今天', '1': '明天', '2': '后天' };
 
 /** "后天", "下周", "3月14号": a day as seen from today. */
-export function dayWord(day: string, today: string): string {
+function dayWord(day: string, today: string): string {
   const days = Math.round((Date.parse(`${day}T12:00:00Z`) - Date.parse(`${today}T12:00:00Z`)) / 86_400_000);
   if (DAY_WORDS[String(days)]) return DAY_WORDS[String(days)];
   if (days > 2 && days <= 9) return `下周${['日', '一', '二', '三', '四', '五', '六'][new Date(`${day}T12:00:00Z`).getUTCDay()]}`;
@@ -135,7 +135,7 @@ function recallEvent(kind: EventKind, episodes: Episode[], today: string): strin
 }
 
 /** What she remembers for a memory question, in a few words; undefined when she does not know. */
-export function recallOf(key: string, profile: PlayerProfile, text: string, episodes: Episode[] = [], today = '', event?: EventKind): string | undefined {
+function recallOf(key: string, profile: PlayerProfile, text: string, episodes: Episode[] = [], today = '', event?: EventKind): string | undefined {
   if (key === 'event') return recallEvent(event ?? 'exam', episodes, today);
   if (key === 'birthday' && today && profile.birthday === today.slice(5) && /今天/.test(text)) return '今天是你的生日';
   if (key === 'pet') {
@@ -159,7 +159,7 @@ export function recallOf(key: string, profile: PlayerProfile, text: string, epis
 }
 
 /** The fact of her sheet a question is about: most cue characters matched wins. */
-export function factFor(content: HeroineContent, text: string): SelfFact | undefined {
+function factFor(content: HeroineContent, text: string): SelfFact | undefined {
   let best: SelfFact | undefined;
   let bestScore = 0;
   // "听啥歌" asks what "听什么歌" asks.

@@ -60,7 +60,7 @@ function fill(text: string, facts: Record<string, string>, values: Record<string
  * written on every line, so each is a 32-bit digest of the line's place in the material (and of
  * what it says back), in base 36.
  */
-export function lineKey(place: string): string {
+function lineKey(place: string): string {
   let hash = 0x811c9dc5;
   for (let i = 0; i < place.length; i += 1) {
     hash ^= place.charCodeAt(i);
