@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyRequest } from 'fastify';
 import { DomainError, type DomainErrorCode } from '../domain-error';
 import type { ValidationIssue } from './validation';
 import { isDatabaseUnavailable, isUnstorableText, sqliteFaultCode } from '../db/faults';
@@ -102,10 +102,6 @@ export function describeError(error: FastifyError | ApiError | DomainError | Err
     return { statusCode, code: statusCode, message };
   }
   return { statusCode: 500, code: 500, message: SERVER_ERROR_MESSAGE };
-}
-
-export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply {
-  return reply.code(error.statusCode).send({ code: error.code, message: error.message });
 }
 
 /**

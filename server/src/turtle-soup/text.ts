@@ -139,12 +139,6 @@ export function isSmallTalk(text: string): boolean {
   return SMALL_TALK.test(compact(text));
 }
 
-/** A rhetorical question ("难道…", "不是…吗") is about the plain proposition, not its negation. */
-export function isRhetorical(text: string): boolean {
-  const flat = normalize(text);
-  return flat.includes('难道') || /(吗|么)[?？!！。.~～]*$/.test(flat);
-}
-
 /** Stable small hash, to vary the host's wording without randomness in tests. */
 export function hashText(text: string): number {
   let hash = 2166136261;
