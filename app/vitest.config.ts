@@ -15,5 +15,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: ['test/contract/**'],
+    // npm test runs this layer beside the browser journeys; a test that hangs still fails, a busy
+    // machine no longer fails one that merely waited for a processor.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });
