@@ -127,12 +127,17 @@ describe('the OpenAI-compatible engine', () => {
       request.body.response_format ? { status: 400, body: 'response_format not supported' } : { content: { reply: '好呀' } },
     );
     const model = engine();
-    expect((await model.respond(task())).text).toBe('好呀');
-    const formats = () => fake.requests.map((request) => (request.body.response_format as { type?: string } | undefined)?.type ?? 'none');
+    // A line of its own, so a late request of an earlier test on this busy fake is not counted here.
+    const line = task({ message: '一步一步退' });
+    expect((await model.respond(line)).text).toBe('好呀');
+    const formats = () =>
+      fake.requests
+        .filter((request) => JSON.stringify(request.body.messages ?? []).includes('一步一步退'))
+        .map((request) => (request.body.response_format as { type?: string } | undefined)?.type ?? 'none');
     expect(formats()).toEqual(['json_schema', 'json_object', 'none']);
 
     fake.requests.length = 0;
-    await model.respond(task());
+    await model.respond(line);
     expect(formats()).toEqual(['none']);
 
     fake.requests.length = 0;
